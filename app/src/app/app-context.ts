@@ -1,0 +1,22 @@
+// The shared services that every screen is built with: one instance each for the whole run.
+import type { RestProvider } from "../providers/rest/rest-provider.ts";
+import type { AppConfig } from "./config.ts";
+import type { Nav } from "./nav.ts";
+import type { Platform } from "./platform.ts";
+import type { Screens } from "./screens.ts";
+import type { SessionEvents } from "./session-events.ts";
+import type { SessionStore } from "./session-store.ts";
+import type { Texts } from "./texts.ts";
+import type { Toaster } from "./toaster.ts";
+
+export interface AppContext {
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  readonly nav: Nav;
+  readonly rest: RestProvider;
+  readonly store: SessionStore;
+  readonly events: SessionEvents;
+  readonly texts: Texts;
+  readonly toaster: Toaster;
+  readonly screens: Screens;
+}

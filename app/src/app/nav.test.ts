@@ -1,0 +1,169 @@
+import { describe, expect, it } from "vitest";
+import { FakeLog } from "../testing/fake-log.ts";
+import { Nav, type NavParams, type Page, type PageClass } from "./nav.ts";
+
+/** A screen whose guard answers from a script and records each time it runs. */
+function screen(
+  name: string,
+  guard?: (page: Page & { runs: number; params: NavParams }) => unknown,
+): PageClass {
+  const cls = class implements Page {
+    runs = 0;
+    readonly params: NavParams;
+    constructor(params: NavParams) {
+      this.params = params;
+    }
+    canEnter(): unknown {
+      this.runs++;
+      return guard ? guard(this) : undefined;
+    }
+  };
+  Object.defineProperty(cls, "name", { value: name });
+  return cls;
+}
+
+function makeNav() {
+  const log = new FakeLog();
+  const nav = new Nav((C, params) => new (C as unknown as new (p: NavParams) => Page)(params), log);
+  const names = () => nav.stack.map((e) => e.pageClass.name);
+  return { nav, log, names };
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const A = screen("A");
+const B = screen("B");
+
+describe("Nav", () => {
+  it.each([
+    ["true", () => true, true],
+    ["nothing", () => undefined, true],
+    ["a promise of true", async () => true, true],
+    ["a promise of nothing", async () => undefined, true],
+    ["a truthy non-boolean", () => 0, true],
+    ["false", () => false, false],
+    ["a promise of false", async () => false, false],
+    [
+      "a throw",
+      () => {
+        throw new Error("boom");
+      },
+      false,
+    ],
+    ["a rejection", () => Promise.reject(new Error("boom")), false],
+  ])("a guard giving %s on push, root and back", async (_label, guard, enters) => {
+    const G = screen("G", guard);
+    const { nav, names } = makeNav();
+    await nav.setRoot(A);
+    expect(await nav.push(G)).toBe(enters);
+    expect(names()).toEqual(enters ? ["A", "G"] : ["A"]);
+
+    expect(await nav.setRoot(G)).toBe(enters);
+    expect(names()).toEqual(enters ? ["G"] : ["A"]);
+
+    // Back onto G: G's guard decides whether B may close.
+    const { nav: nav2, names: names2 } = makeNav();
+    const Open = screen("Open");
+    await nav2.setRoot(Open);
+    await nav2.push(B);
+    nav2.stack[0] && Object.assign(nav2.stack[0].page, { canEnter: guard });
+    expect(await nav2.pop()).toBe(enters);
+    expect(names2()).toEqual(enters ? ["Open"] : ["Open", "B"]);
+  });
+
+  it("logs a guard that throws", async () => {
+    const { nav, log } = makeNav();
+    await nav.push(
+      screen("Bad", () => {
+        throw new Error("boom");
+      }),
+    );
+    expect(log.errors.map((e) => e.line)).toEqual(["Entry guard of Bad failed"]);
+  });
+
+  it("builds each screen before its guard runs, with its named parameters", async () => {
+    const { nav } = makeNav();
+    await nav.setRoot(A);
+    await nav.push(B, { course: { id: 12 }, favorites: true });
+    const top = nav.top?.page as unknown as { params: NavParams; runs: number };
+    expect(top.runs).toBe(1);
+    expect(top.params.get("favorites")).toBe(true);
+    expect(top.params.get("course")).toEqual({ id: 12 });
+    expect(top.params.get("missing")).toBeUndefined();
+  });
+
+  it("keeps the shown screen while a guard is pending, and the first outcome counts", async () => {
+    const { nav, names } = makeNav();
+    await nav.setRoot(A);
+    const gate = deferred<boolean>();
+    const pending = nav.push(screen("Slow", () => gate.promise));
+    await Promise.resolve();
+    expect(names()).toEqual(["A"]);
+    gate.resolve(false);
+    gate.resolve(true);
+    expect(await pending).toBe(false);
+    expect(names()).toEqual(["A"]);
+  });
+
+  it("carries out requests one at a time in the order made", async () => {
+    const { nav, names } = makeNav();
+    const gate = deferred<boolean>();
+    const first = nav.setRoot(screen("Slow", () => gate.promise));
+    const second = nav.push(B);
+    await Promise.resolve();
+    expect(names()).toEqual([]);
+    gate.resolve(true);
+    await Promise.all([first, second]);
+    expect(names()).toEqual(["Slow", "B"]);
+  });
+
+  it("a guard that asks for another root while pending ends with that root", async () => {
+    const { nav, names } = makeNav();
+    const Signin = screen("Signin");
+    let asked: Promise<boolean> | undefined;
+    const Home = screen("Home", async () => {
+      asked = nav.setRoot(Signin);
+      return true;
+    });
+    expect(await nav.setRoot(Home)).toBe(true);
+    await asked;
+    expect(names()).toEqual(["Signin"]);
+  });
+
+  it("going back re-runs the guard of the same screen below and shows it as it was", async () => {
+    const { nav } = makeNav();
+    await nav.setRoot(A);
+    const below = nav.top;
+    await nav.push(B);
+    await nav.pop();
+    expect(nav.top).toBe(below);
+    expect(below?.page).toMatchObject({ runs: 2 });
+  });
+
+  it("does nothing on back from a lone root, and every root shows no back control", async () => {
+    const { nav, names } = makeNav();
+    await nav.setRoot(A);
+    expect(await nav.pop()).toBe(false);
+    expect(names()).toEqual(["A"]);
+    await nav.push(B);
+    const [root, top] = nav.stack;
+    expect(root && nav.isRoot(root)).toBe(true);
+    expect(top && nav.isRoot(top)).toBe(false);
+  });
+
+  it("making a screen the root twice builds a new screen each time", async () => {
+    const { nav } = makeNav();
+    await nav.setRoot(A);
+    const first = nav.top?.page;
+    await nav.setRoot(A);
+    expect(nav.top?.page).not.toBe(first);
+  });
+});

@@ -1,0 +1,133 @@
+// The navigation model: a stack of screens, entry guards, and one navigation request at a time.
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import type { DebugLog } from "../platform/debug-log.ts";
+
+/**
+ * A screen: a plain class whose optional entry guard runs each time it is about to become the top screen.
+ * The guard gives true, false or nothing, at once or as a promise; only an exact false keeps the screen out.
+ */
+export interface Page {
+  canEnter?(): unknown;
+}
+
+/** Named navigation parameters; a parameter that was not given reads as undefined. */
+export class NavParams {
+  readonly #data: Readonly<Record<string, unknown>>;
+
+  constructor(data: Readonly<Record<string, unknown>> = {}) {
+    this.#data = data;
+  }
+
+  get(name: string): unknown {
+    return Object.hasOwn(this.#data, name) ? this.#data[name] : undefined;
+  }
+}
+
+export type PageClass<P extends Page = Page> = new (...args: never[]) => P;
+
+export interface NavEntry {
+  readonly id: number;
+  readonly pageClass: PageClass;
+  readonly page: Page;
+  readonly params: NavParams;
+}
+
+export type PageFactory = (pageClass: PageClass, params: NavParams) => Page;
+
+export class Nav {
+  /** Bottom first; the last entry is shown. */
+  stack: NavEntry[] = [];
+  /** The text beside the back arrow; the start-up empties it. */
+  backButtonText = "";
+  readonly #build: PageFactory;
+  readonly #log: DebugLog;
+  #queue: Promise<unknown> = Promise.resolve();
+  #nextId = 1;
+
+  constructor(build: PageFactory, log: DebugLog) {
+    this.#build = build;
+    this.#log = log;
+    makeAutoObservable<Nav, "stack">(this, { stack: observableRef });
+  }
+
+  get top(): NavEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** A root entry shows the menu button (where its screen has one); any other shows the back control. */
+  isRoot(entry: NavEntry): boolean {
+    return this.stack[0] === entry;
+  }
+
+  setBackButtonText(text: string): void {
+    this.backButtonText = text;
+  }
+
+  /** Replaces the whole stack by a new screen, unless its guard gives exactly false. Resolves true when done. */
+  setRoot(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return this.#enqueue(async () => {
+      const entry = this.#entry(pageClass, params);
+      if (!entry || !(await this.#enter(entry))) return false;
+      runInAction(() => {
+        this.stack = [entry];
+      });
+      return true;
+    });
+  }
+
+  /** Opens a new screen on top with named parameters, unless its guard gives exactly false. */
+  push(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+    return this.#enqueue(async () => {
+      const entry = this.#entry(pageClass, params);
+      if (!entry || !(await this.#enter(entry))) return false;
+      runInAction(() => {
+        this.stack = [...this.stack, entry];
+      });
+      return true;
+    });
+  }
+
+  /** Closes the top screen, unless the guard of the screen below gives exactly false. */
+  pop(): Promise<boolean> {
+    return this.#enqueue(async () => {
+      const below = this.stack[this.stack.length - 2];
+      if (!below) return false;
+      if (!(await this.#enter(below))) return false;
+      runInAction(() => {
+        this.stack = this.stack.slice(0, -1);
+      });
+      return true;
+    });
+  }
+
+  #entry(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): NavEntry | undefined {
+    try {
+      return this.#create(pageClass, params);
+    } catch (error) {
+      this.#log.error(`Building ${pageClass.name} failed`, error);
+      return undefined;
+    }
+  }
+
+  #create(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): NavEntry {
+    const navParams = new NavParams(params);
+    return { id: this.#nextId++, pageClass, page: this.#build(pageClass, navParams), params: navParams };
+  }
+
+  /** Runs the entry guard; only an exact false (or a guard that fails) keeps the screen out. */
+  async #enter(entry: NavEntry): Promise<boolean> {
+    if (!entry.page.canEnter) return true;
+    try {
+      return (await entry.page.canEnter()) !== false;
+    } catch (error) {
+      this.#log.error(`Entry guard of ${entry.pageClass.name} failed`, error);
+      return false;
+    }
+  }
+
+  #enqueue(request: () => Promise<boolean>): Promise<boolean> {
+    const result = this.#queue.then(request, request);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,16 @@
+// The platform facilities that the app core reaches the outside world through, chosen once at start.
+import type { DebugLog } from "../platform/debug-log.ts";
+import type { HttpClient } from "../platform/http.ts";
+import type { KeyValueStore } from "../platform/key-value-store.ts";
+import type { PlatformShell } from "../platform/shell.ts";
+import type { TextTable, TextTableLoader } from "../platform/text-loader.ts";
+
+export interface Platform {
+  kv: KeyValueStore;
+  http: HttpClient;
+  shell: PlatformShell;
+  log: DebugLog;
+  texts: TextTableLoader;
+  /** The table in force before the start-up puts one in force. */
+  initialTexts: TextTable;
+}

@@ -1,0 +1,86 @@
+// The session store: the keys `user`, `settings` and `pushTokenIsStored` over the platform's key-value store.
+import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts";
+import type { KeyValueStore } from "../platform/key-value-store.ts";
+
+export type SessionKey = "user" | "settings" | "pushTokenIsStored";
+
+/**
+ * Every operation joins one promise chain, so writes and clears take effect in the order they were
+ * issued and a read issued after a write sees it, although callers never wait for writes.
+ */
+export class SessionStore {
+  readonly #kv: KeyValueStore;
+  #chain: Promise<unknown>;
+
+  constructor(kv: KeyValueStore) {
+    this.#kv = kv;
+    this.#chain = kv.ready();
+  }
+
+  /** Completes once the store is open. */
+  ready(): Promise<void> {
+    return this.#chain.then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  /** The stored text under `key`, or null when nothing is stored. */
+  get(key: SessionKey): Promise<string | null> {
+    return this.#enqueue(() => this.#kv.getItem(key));
+  }
+
+  set(key: SessionKey, value: string): Promise<void> {
+    return this.#enqueue(() => this.#kv.setItem(key, value));
+  }
+
+  clear(): Promise<void> {
+    return this.#enqueue(() => this.#kv.clear());
+  }
+
+  /** The stored `UserRecord`; null when there is none, the text is empty or it is not a JSON object. */
+  async readUser(): Promise<UserRecord | null> {
+    return parseObject(await this.get("user"));
+  }
+
+  writeUser(record: UserRecord): Promise<void> {
+    return this.set("user", JSON.stringify(record));
+  }
+
+  async readSettings(): Promise<SettingsRecord | null> {
+    return parseObject(await this.get("settings"));
+  }
+
+  writeSettings(record: SettingsRecord): Promise<void> {
+    return this.set("settings", JSON.stringify(record));
+  }
+
+  /** The push flag: true or false as written, null when absent (which is not false). */
+  async readPushTokenIsStored(): Promise<boolean | null> {
+    const text = await this.get("pushTokenIsStored");
+    if (text === "true") return true;
+    if (text === "false") return false;
+    return null;
+  }
+
+  writePushTokenIsStored(value: boolean): Promise<void> {
+    return this.set("pushTokenIsStored", value ? "true" : "false");
+  }
+
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#chain.then(operation, operation);
+    this.#chain = result.catch(() => undefined);
+    return result;
+  }
+}
+
+/** A stored record text that is empty or not a JSON object counts as no record. */
+function parseObject<T extends object>(text: string | null): T | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as T) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,3 @@
+// The sign-in screen: the first root at every start.
+
+export class SigninPage {}

@@ -1,0 +1,76 @@
+// Picture addresses: folder, default picture, the "?v=" suffix and a file name kept to one segment.
+import { describe, expect, it } from "vitest";
+import { type PictureFolder, PictureFolders, pictureFolderUrl, pictureUrl } from "./pictures.ts";
+
+const BASE = "https://club.example/velmora/api";
+
+describe("pictureUrl", () => {
+  it.each<[string, PictureFolder, string | null | undefined, number | undefined, string]>([
+    [
+      "a course banner",
+      PictureFolders.courseBanners,
+      "pilates.jpg",
+      undefined,
+      `${BASE}/images/courses/pilates.jpg`,
+    ],
+    [
+      "a course without thumbnail",
+      PictureFolders.courseThumbnails,
+      "",
+      undefined,
+      `${BASE}/images/courses/thumbnails/default.jpg`,
+    ],
+    [
+      "an event without banner",
+      PictureFolders.eventBanners,
+      null,
+      undefined,
+      `${BASE}/images/events/default.jpg`,
+    ],
+    [
+      "an event thumbnail with the time",
+      PictureFolders.eventThumbnails,
+      "gara.png",
+      1717000000123,
+      `${BASE}/images/events/thumbnails/gara.png?v=1717000000123`,
+    ],
+    [
+      "an event without thumbnail: no suffix",
+      PictureFolders.eventThumbnails,
+      "",
+      1717000000123,
+      `${BASE}/images/events/thumbnails/default.jpg`,
+    ],
+    [
+      "a coach thumbnail",
+      PictureFolders.coachThumbnails,
+      "anna.jpg",
+      undefined,
+      `${BASE}/images/coaches/thumbnails/anna.jpg`,
+    ],
+    [
+      "a coach without thumbnail",
+      PictureFolders.coachThumbnails,
+      undefined,
+      undefined,
+      `${BASE}/images/coaches/thumbnails/default.jpg`,
+    ],
+    ["a coach without banner: nothing", PictureFolders.coachBanners, "", undefined, ""],
+    ["no avatar: nothing", PictureFolders.avatars, null, 5, ""],
+    ["an avatar with the time", PictureFolders.avatars, "u7.jpg", 5, `${BASE}/images/avatars/u7.jpg?v=5`],
+    ["the club map", PictureFolders.generalImages, "map.jpg", 42, `${BASE}/images/map.jpg?v=42`],
+    [
+      "a name that is not a plain segment",
+      PictureFolders.generalImages,
+      "a b#1?/x.jpg",
+      undefined,
+      `${BASE}/images/a%20b%231%3F%2Fx.jpg`,
+    ],
+  ])("%s", (_case, folder, file, time, expected) => {
+    expect(pictureUrl(BASE, folder, file, time)).toBe(expected);
+  });
+
+  it("gives the avatar folder's own address for the menu header", () => {
+    expect(pictureFolderUrl(BASE, PictureFolders.avatars)).toBe(`${BASE}/images/avatars/`);
+  });
+});

@@ -1,0 +1,282 @@
+// The app's only client of the club server: the request procedure, failure reporting and every operation.
+import {
+  type AuthenticateBody,
+  type AuthenticatedRecord,
+  type CalendarRecord,
+  CONNECTION_TIMEOUT,
+  type CoachRecord,
+  type CountryRecord,
+  type CourseRecord,
+  type CreateUserBody,
+  type EventsRecords,
+  type FavoriteBody,
+  type ForgotPasswordBody,
+  type Id,
+  INVALID_VALIDATION_TOKEN,
+  type InsertReminderBody,
+  type PageRecord,
+  type ReminderRecord,
+  type RestResponse,
+  type SettingsRecord,
+  type StoreTokenBody,
+  type UpdateUserBody,
+} from "../../../../protocol/src/index.ts";
+import type { SessionEvents } from "../../app/session-events.ts";
+import type { SessionStore } from "../../app/session-store.ts";
+import type { Texts } from "../../app/texts.ts";
+import type { Toaster } from "../../app/toaster.ts";
+import type { DebugLog } from "../../platform/debug-log.ts";
+import type { HttpClient, HttpMethod, HttpOutcome, HttpRequest } from "../../platform/http.ts";
+
+export interface RestProviderDeps {
+  /** Scheme and host of the club server followed by "/velmora/api", no trailing slash. */
+  baseUrl: string;
+  http: HttpClient;
+  store: SessionStore;
+  events: SessionEvents;
+  texts: Texts;
+  toaster: Toaster;
+  log: DebugLog;
+}
+
+/** A record the client makes itself when it has no reply to give: only these two fields. */
+export interface FailureRecord extends RestResponse<never> {
+  status: false;
+  message: string;
+}
+
+export const CONNECTION_TOAST_TEXT =
+  "There was an error submitting the request. Please check your internet connection";
+
+/** How long the connection toast stays, and how long after it is shown no other one appears. */
+export const CONNECTION_TOAST_WINDOW_MS = 5000;
+
+/** An optional id that is absent or falsy (0, "") selects the form of a path without id. */
+export type OptionalId = Id | null | undefined;
+
+export class RestProvider {
+  readonly baseUrl: string;
+  /** No extra request headers: the token travels as a path segment, never as a header or cookie. */
+  readonly httpOptions: { readonly headers: Readonly<Record<string, string>> } = { headers: {} };
+  /** The latest failure record; each failure hands its caller a copy, so no later failure changes it. */
+  restdata: Readonly<FailureRecord> = { status: false, message: "" };
+  /** True from the moment a connection toast is asked for until 5000 ms after it was shown. */
+  toastIsShowed = false;
+
+  readonly #http: HttpClient;
+  readonly #store: SessionStore;
+  readonly #events: SessionEvents;
+  readonly #texts: Texts;
+  readonly #toaster: Toaster;
+  readonly #log: DebugLog;
+
+  constructor(deps: RestProviderDeps) {
+    this.baseUrl = deps.baseUrl;
+    this.#http = deps.http;
+    this.#store = deps.store;
+    this.#events = deps.events;
+    this.#texts = deps.texts;
+    this.#toaster = deps.toaster;
+    this.#log = deps.log;
+  }
+
+  // Open operations: they send only what the caller gives.
+
+  /** `showMessage` false keeps a refusal silent (the first, quiet try of a social sign-in). */
+  authenticateUser(
+    fields: AuthenticateBody,
+    showMessage: boolean,
+  ): Promise<RestResponse<AuthenticatedRecord[]>> {
+    return this.#send("POST", "/authenticate/", fields, showMessage);
+  }
+
+  createUser(fields: CreateUserBody): Promise<RestResponse> {
+    return this.#send("POST", "/user/add/", fields);
+  }
+
+  forgotPassword(fields: ForgotPasswordBody): Promise<RestResponse> {
+    return this.#send("POST", "/forgotpassword/", fields);
+  }
+
+  getPageContent(page: string): Promise<RestResponse<PageRecord[]>> {
+    return this.#send("GET", path`/page/${page}/`);
+  }
+
+  /** Carries its own id and token from the body; the store is not read. */
+  updateUser(fields: UpdateUserBody): Promise<RestResponse> {
+    return this.#send("PUT", path`/user/${fields.id}/${fields.validation_token}/`, fields);
+  }
+
+  storeToken(fields: StoreTokenBody): Promise<RestResponse> {
+    return this.#send("POST", "/token/", fields);
+  }
+
+  // Member operations: the token comes from the stored member record, read afresh on every call.
+
+  getSettings(): Promise<RestResponse<SettingsRecord[]>> {
+    return this.#member("GET", (token) => path`/settings/${token}/`);
+  }
+
+  getEvents(id?: OptionalId): Promise<RestResponse<EventsRecords>> {
+    return this.#member("GET", (token) => (id ? path`/event/${id}/${token}/` : path`/event/${token}/`));
+  }
+
+  getCountries(): Promise<RestResponse<CountryRecord[]>> {
+    return this.#member("GET", (token) => path`/countries/${token}/`);
+  }
+
+  getCourses(id?: OptionalId): Promise<RestResponse<CourseRecord[]>> {
+    return this.#member("GET", (token) =>
+      id ? path`/course/${id}/${token}/` : path`/course/list/${token}/`,
+    );
+  }
+
+  getCalendar(id?: OptionalId): Promise<RestResponse<CalendarRecord[]>> {
+    return this.#member("GET", (token) => (id ? path`/calendar/${id}/${token}/` : path`/calendar/${token}/`));
+  }
+
+  insertFavorite(fields: FavoriteBody): Promise<RestResponse> {
+    return this.#member("POST", (token) => path`/favorite/${token}/`, fields);
+  }
+
+  /** `course` is the course's id. */
+  deleteFavorite(course: Id): Promise<RestResponse> {
+    return this.#member("DELETE", (token) => path`/favorite/${course}/${token}/`);
+  }
+
+  getCoaches(id?: OptionalId): Promise<RestResponse<CoachRecord[]>> {
+    return this.#member("GET", (token) => (id ? path`/coach/${id}/${token}/` : path`/coach/list/${token}/`));
+  }
+
+  getReminder(id?: OptionalId): Promise<RestResponse<ReminderRecord[]>> {
+    return this.#member("GET", (token) => (id ? path`/reminder/${id}/${token}/` : path`/reminder/${token}/`));
+  }
+
+  insertReminder(fields: InsertReminderBody): Promise<RestResponse> {
+    return this.#member("POST", (token) => path`/reminder/${token}/`, fields);
+  }
+
+  /** Sends the record as the screen holds it; the id in the path is the record's own. */
+  updateReminder(fields: ReminderRecord): Promise<RestResponse> {
+    return this.#member("PUT", (token) => path`/reminder/${fields.id}/${token}/`, fields);
+  }
+
+  deleteReminder(id: Id): Promise<RestResponse> {
+    return this.#member("DELETE", (token) => path`/reminder/${id}/${token}/`);
+  }
+
+  // Failure reporting.
+
+  /** The connection toast, at most one per 5000 ms; resolves once it is shown (or held back). */
+  async throwConnectionException(): Promise<void> {
+    if (this.toastIsShowed) return;
+    this.toastIsShowed = true;
+    const text = await this.#texts.get(CONNECTION_TOAST_TEXT);
+    this.#toaster.present(text, "toast-warning");
+    // The window runs from when the member sees the toast, not from when it was asked for.
+    setTimeout(() => {
+      this.toastIsShowed = false;
+    }, CONNECTION_TOAST_WINDOW_MS);
+  }
+
+  /** A refusal's message, looked up in the text tables, as an error toast; resolves once it is shown. */
+  async throwServiceException(message: string): Promise<void> {
+    const text = await this.#texts.get(message);
+    this.#toaster.present(text, "toast-error");
+  }
+
+  /** Ends the session; the sign-in screen's handler of `user:sessionexpired` shows the expiry toast. */
+  throwTokenException(): void {
+    // The store's own chain runs the clear once it is ready, and in the order issued: a sign-in that
+    // writes a new record after this point is not wiped by it.
+    this.#store
+      .clear()
+      .catch((error: unknown) => this.#log.error("The session store was not cleared", error));
+    this.#events.publish("user:sessionexpired");
+  }
+
+  // The request procedure.
+
+  async #member<R>(
+    method: HttpMethod,
+    pathFor: (token: string) => string,
+    body?: object,
+  ): Promise<RestResponse<R>> {
+    const token = await this.#token();
+    if (token === null) {
+      this.throwTokenException();
+      return this.#failure(INVALID_VALIDATION_TOKEN);
+    }
+    return this.#send(method, pathFor(token), body);
+  }
+
+  /** The stored member's token, or null (with its log line) when there is no usable one. */
+  async #token(): Promise<string | null> {
+    await this.#store.ready();
+    const user = await this.#store.readUser();
+    if (user === null) {
+      this.#log.log("USER DATA NOT RETRIEVED");
+      return null;
+    }
+    const token = user.validation_token;
+    if (typeof token !== "string" || token === "") {
+      this.#log.log("USER TOKEN NOT EXISTS");
+      return null;
+    }
+    return token;
+  }
+
+  async #send<R>(
+    method: HttpMethod,
+    route: string,
+    body?: object,
+    showRefusal = true,
+  ): Promise<RestResponse<R>> {
+    const url = this.baseUrl + route;
+    const request: HttpRequest = body === undefined ? { method, url } : { method, url, body };
+    let outcome: HttpOutcome;
+    try {
+      outcome = await this.#http.request(request);
+    } catch {
+      // The adapter promises never to reject; should one break that promise, a screen still gets an envelope.
+      outcome = { ok: false, status: 0, statusText: "request failed" };
+    }
+    if (!outcome.ok) return this.#connectionFailure(outcome.status, outcome.statusText);
+    const reply = outcome.body;
+    if (!isEnvelope(reply)) return this.#connectionFailure(outcome.status, "reply is not an envelope");
+    if (!reply.status) {
+      if (reply.message === INVALID_VALIDATION_TOKEN) {
+        this.throwTokenException();
+      } else if (showRefusal && typeof reply.message === "string" && reply.message !== "") {
+        await this.throwServiceException(reply.message);
+      }
+    }
+    return reply as RestResponse<R>;
+  }
+
+  async #connectionFailure(status: number, statusText: string): Promise<FailureRecord> {
+    // Only the status and its text: the address carries the token, the body may carry a digest.
+    this.#log.log(`CONNECTION ERROR ${status} ${statusText}`);
+    await this.throwConnectionException();
+    return this.#failure(CONNECTION_TIMEOUT);
+  }
+
+  #failure(message: string): FailureRecord {
+    this.restdata = { status: false, message };
+    return { ...this.restdata };
+  }
+}
+
+/** A reply parsed as JSON counts as an envelope only when it is an object (not null, not a list). */
+function isEnvelope(value: unknown): value is RestResponse {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Builds a path whose every parameter is exactly one percent-encoded segment. */
+function path(literals: TemplateStringsArray, ...params: ReadonlyArray<Id | null | undefined>): string {
+  let out = literals[0] ?? "";
+  params.forEach((param, i) => {
+    out += encodeURIComponent(param ?? "") + (literals[i + 1] ?? "");
+  });
+  return out;
+}

@@ -1,0 +1,104 @@
+// The test driver: the whole app on fakes, exposed the way a member meets it.
+import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts";
+import type { AppContext } from "../app/app-context.ts";
+import { type AppModule, createAppModule } from "../app/app-module.ts";
+import { readConfig } from "../app/config.ts";
+import type { Page, PageClass } from "../app/nav.ts";
+import type { Screens } from "../app/screens.ts";
+import type { Toast } from "../app/toaster.ts";
+import { SigninPage } from "../pages/signin/signin.page.ts";
+import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
+import { FakeLog } from "./fake-log.ts";
+import { FakeShell } from "./fake-shell.ts";
+import { MemoryStore } from "./memory-store.ts";
+import { ScriptedHttp } from "./scripted-http.ts";
+
+export const TEST_ORIGIN = "https://club.test";
+export const BASE_URL = `${TEST_ORIGIN}/velmora/api`;
+
+export interface StartOptions {
+  /** A member stored before the start (a record, or a raw text to store as it stands). */
+  user?: UserRecord | string;
+  settings?: SettingsRecord;
+  /** Screens beside the sign-in screen, as a later screen's test registers them. */
+  screens?: Partial<Screens>;
+}
+
+export class TestApp {
+  readonly kv = new MemoryStore();
+  readonly http = new ScriptedHttp(BASE_URL);
+  readonly log = new FakeLog();
+  readonly shell = new FakeShell();
+  #module: AppModule | undefined;
+
+  /** Builds the app, has the platform report ready and waits until the start-up and navigation settle. */
+  async start(options: StartOptions = {}): Promise<this> {
+    this.boot(options);
+    this.shell.fireReady();
+    await this.settle();
+    return this;
+  }
+
+  /** Builds the app without firing the ready signal: the state before the platform is ready. */
+  boot(options: StartOptions = {}): this {
+    if (options.user !== undefined) {
+      const text = typeof options.user === "string" ? options.user : JSON.stringify(options.user);
+      this.kv.data.set("user", text);
+    }
+    if (options.settings) this.kv.data.set("settings", JSON.stringify(options.settings));
+    const config = readConfig({}, TEST_ORIGIN);
+    this.#module = createAppModule(
+      {
+        kv: this.kv,
+        http: this.http,
+        shell: this.shell,
+        log: this.log,
+        texts: bundledTexts,
+        initialTexts: italianTable,
+      },
+      config,
+      { SigninPage, ...options.screens },
+    );
+    return this;
+  }
+
+  get module(): AppModule {
+    if (!this.#module) throw new Error("The test app has not been started");
+    return this.#module;
+  }
+
+  get app(): AppContext {
+    return this.module.context;
+  }
+
+  /** The screen on top of the navigation stack. */
+  top<P extends Page = Page>(): P {
+    const entry = this.app.nav.top;
+    if (!entry) throw new Error("The navigation stack is empty");
+    return entry.page as P;
+  }
+
+  /** The screen classes of the stack, bottom first. */
+  stack(): PageClass[] {
+    return this.app.nav.stack.map((entry) => entry.pageClass);
+  }
+
+  get toasts(): Toast[] {
+    return this.app.toaster.toasts;
+  }
+
+  /** The stored record under `user`, parsed, or undefined. */
+  storedUser(): UserRecord | undefined {
+    const text = this.kv.data.get("user");
+    return text === undefined ? undefined : (JSON.parse(text) as UserRecord);
+  }
+
+  /** Lets every pending promise chain run to its end (store, scripted HTTP, navigation, lookups). */
+  async settle(): Promise<void> {
+    for (let i = 0; i < 200; i++) await Promise.resolve();
+  }
+}
+
+export async function startApp(options: StartOptions = {}): Promise<TestApp> {
+  return new TestApp().start(options);
+}

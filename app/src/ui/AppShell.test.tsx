@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { act } from "preact/test-utils";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page, PageClass } from "../app/nav.ts";
+import { TestApp } from "../testing/test-app.ts";
+import { views } from "../views.ts";
+import { AppShell, type ScreenView } from "./AppShell.tsx";
+import { Header } from "./Header.tsx";
+
+class HomePage implements Page {}
+class DetailPage implements Page {}
+
+const screenViews = new Map<PageClass, ScreenView>([
+  ...views,
+  [HomePage, () => <Header title="Home" />],
+  [DetailPage, () => <Header title="Dettaglio" />],
+]);
+
+let container: HTMLElement;
+
+async function mount(t: TestApp): Promise<void> {
+  container = document.createElement("div");
+  document.body.append(container);
+  await act(async () => {
+    createRoot(container).render(<AppShell module={t.module} views={screenViews} />);
+    await t.settle();
+  });
+}
+
+const member = { id: 1, username: "Giulia <b>", image: "", validation_token: "t" };
+
+describe("the shell view", () => {
+  afterEach(() => container.remove());
+
+  it("shows the menu button on a root and the back arrow on a screen opened on top", async () => {
+    const t = await new TestApp().start({ user: member, screens: { HomePage } });
+    await mount(t);
+    const visible = () => container.querySelector("section.screen:not([hidden])");
+    expect(visible()?.querySelector('button[aria-label="Menu"]')).not.toBeNull();
+
+    await act(async () => {
+      await t.app.nav.push(DetailPage);
+    });
+    expect(visible()?.querySelector('button[aria-label="Menu"]')).toBeNull();
+    expect(container.querySelectorAll("section.screen")).toHaveLength(2);
+
+    await act(async () => {
+      visible()?.querySelector<HTMLButtonElement>('button[aria-label="Indietro"]')?.click();
+      await t.settle();
+    });
+    expect(t.stack()).toEqual([HomePage]);
+  });
+
+  it("opens the side menu from the menu button, shows the member as text, and closes on every tap", async () => {
+    const t = await new TestApp().start({ user: member, screens: { HomePage } });
+    await mount(t);
+    const menu = container.querySelector(".side-menu") as HTMLElement;
+    expect(menu.classList.contains("open")).toBe(false);
+    await act(async () => {
+      (container.querySelector('button[aria-label="Menu"]') as HTMLButtonElement).click();
+    });
+    expect(menu.classList.contains("open")).toBe(true);
+    expect(menu.querySelector(".menu-header-name")?.textContent).toBe("Giulia <b>");
+    expect(menu.querySelector(".avatar")?.getAttribute("style")).toBeNull();
+    const labels = [...menu.querySelectorAll(".menu-item")].map((item) => item.textContent);
+    expect(labels).toEqual(["Home", "Logout"]);
+    await act(async () => {
+      (menu.querySelectorAll(".menu-item")[0] as HTMLButtonElement).click();
+      await t.settle();
+    });
+    expect(menu.classList.contains("open")).toBe(false);
+  });
+
+  it("renders a toast's emphasis and never runs markup from its text", async () => {
+    const t = await new TestApp().start();
+    await mount(t);
+    const w = window as unknown as { hacked?: boolean };
+    await act(async () => {
+      t.app.toaster.present(
+        'Ciao <strong>Anna</strong><img src="x" onerror="window.hacked=true">',
+        "toast-info",
+      );
+    });
+    const toast = container.querySelector(".toast.toast-info");
+    expect(toast?.innerHTML).toBe("Ciao <strong>Anna</strong>");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.hacked).toBeUndefined();
+  });
+});

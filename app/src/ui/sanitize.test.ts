@@ -1,0 +1,33 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from "vitest";
+import { sanitizeRich, sanitizeToast } from "./sanitize.ts";
+
+describe("sanitizeToast", () => {
+  it.each([
+    [
+      "Congratulazioni<strong>Anna</strong>!<br />Ti sei appena <i>iscritto</i>",
+      "Congratulazioni<strong>Anna</strong>!<br>Ti sei appena <i>iscritto</i>",
+    ],
+    ['<img src=x onerror="alert(1)">Ciao', "Ciao"],
+    ['<b onclick="x()">grassetto</b>', "<b>grassetto</b>"],
+    ['<a href="javascript:alert(1)">link</a><script>alert(1)</script>', "link"],
+    ["<em>a</em> &amp; <u>b</u>", "<em>a</em> &amp; b"],
+  ])("keeps only bold, italics and line breaks of %j", (markup, expected) => {
+    expect(sanitizeToast(markup)).toBe(expected);
+  });
+});
+
+describe("sanitizeRich", () => {
+  it("keeps formatting and drops scripts, handlers and styles", () => {
+    const clean = sanitizeRich(
+      '<p>Uno <em>due</em></p><script>alert(1)</script><img src="a.jpg" onerror="alert(1)"><p style="color:red">tre</p><style>*{}</style>',
+    );
+    expect(clean).toBe('<p>Uno <em>due</em></p><img src="a.jpg"><p>tre</p>');
+  });
+
+  it("opens links outside the app without a way back into it", () => {
+    expect(sanitizeRich('<a href="https://example.org">sito</a>')).toBe(
+      '<a href="https://example.org" target="_blank" rel="noopener noreferrer">sito</a>',
+    );
+  });
+});
