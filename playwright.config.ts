@@ -53,11 +53,12 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: "node server/src/main.ts",
+    command: "node --disable-warning=ExperimentalWarning server/src/main.ts",
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,
     stdout: "pipe",
-    env: { HOST: "127.0.0.1", PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: "warn" },
+    // The e2e build is the production build with scripted social sign-in facilities (see app/src/main.tsx).
+    env: { HOST: "127.0.0.1", PORT: String(port), DATA_DIR: dataDir, APP_DIR: "app/dist-e2e", LOG_LEVEL: "warn" },
   },
 });

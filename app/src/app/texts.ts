@@ -21,22 +21,23 @@ export class Texts {
 
   /** Puts a language's table in force. */
   use(lang: string): Promise<void> {
-    this.#pending = this.#pending.then(async () => {
-      const table = await this.#loader.load(lang);
-      runInAction(() => {
-        this.current = table;
-      });
+    return this.#load(lang, (table) => {
+      this.current = table;
     });
-    return this.#pending;
   }
 
   /** Sets the table that is consulted when the table in force lacks a key. */
   setDefaultLang(lang: string): Promise<void> {
+    return this.#load(lang, (table) => {
+      this.fallback = table;
+    });
+  }
+
+  /** Loads one after another, so a lookup waits for every table asked for before it. */
+  #load(lang: string, apply: (table: TextTable) => void): Promise<void> {
     this.#pending = this.#pending.then(async () => {
       const table = await this.#loader.load(lang);
-      runInAction(() => {
-        this.fallback = table;
-      });
+      runInAction(() => apply(table));
     });
     return this.#pending;
   }

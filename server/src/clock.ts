@@ -1,0 +1,40 @@
+// Time helpers: UTC instants as ISO text for bookkeeping, and the club's local date-time for events.
+export type Clock = () => Date;
+
+export const systemClock: Clock = () => new Date();
+
+/** "YYYY-MM-DDTHH:mm:ss" in the club's time zone, the form in which events are stored. */
+export function localDateTime(instant: Date, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  }).formatToParts(instant);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
+  return `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}:${part("second")}`;
+}
+
+/** Accepts "YYYY-MM-DDTHH:mm" or with seconds, and a plain date as its midnight; gives the stored form. */
+export function normalizeLocalDateTime(text: string): string | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(text);
+  if (match === null) return null;
+  const [, year, month, day, hour = "00", minute = "00", second = "00"] = match;
+  const check = new Date(
+    Date.UTC(Number(year), Number(month) - 1, Number(day), Number(hour), Number(minute)),
+  );
+  if (
+    check.getUTCMonth() !== Number(month) - 1 ||
+    check.getUTCDate() !== Number(day) ||
+    Number(hour) > 23 ||
+    Number(minute) > 59 ||
+    Number(second) > 59
+  ) {
+    return null;
+  }
+  return `${year}-${month}-${day}T${hour}:${minute}:${second}`;
+}

@@ -1,0 +1,48 @@
+// Opens the club database on either engine (a SQLite file by default, PostgreSQL for postgres:// addresses) and migrates it.
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
+import pg from "pg";
+import * as initial from "./migrations/20250101T000000-initial.ts";
+import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
+import type { DB } from "./types.ts";
+
+export type Engine = "sqlite" | "postgres";
+
+export interface Database {
+  db: Kysely<DB>;
+  engine: Engine;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+export function openDatabase(url: string): Database {
+  if (isPostgresUrl(url)) {
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
+  }
+  const path = url.startsWith("file:") ? url.slice("file:".length) : url;
+  mkdirSync(dirname(path), { recursive: true });
+  return {
+    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: new NodeSqliteDatabase(path) }) }),
+    engine: "sqlite",
+  };
+}
+
+// Listed by hand rather than read from the folder, so the set is fixed by the code that runs.
+const migrations: Record<string, Migration> = {
+  "20250101T000000-initial": initial,
+};
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrate(db: Kysely<DB>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((result) => result.status === "Error");
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
+  }
+}

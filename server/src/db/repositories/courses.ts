@@ -1,0 +1,71 @@
+// Courses with the member's favourite mark, and the weekly timetable.
+import type { Kysely } from "kysely";
+import type { Course, DB } from "../types.ts";
+
+export type MemberCourse = Course & { favorite: boolean };
+
+export interface CalendarEntry {
+  id: number;
+  day: number;
+  start_time: string;
+  end_time: string;
+  course_id: number;
+  name: string;
+}
+
+export class CoursesRepository {
+  readonly #db: Kysely<DB>;
+
+  constructor(db: Kysely<DB>) {
+    this.#db = db;
+  }
+
+  #withFavorite(memberId: number) {
+    return this.#db
+      .selectFrom("courses")
+      .leftJoin("favorites", (join) =>
+        join.onRef("favorites.course_id", "=", "courses.id").on("favorites.user_id", "=", memberId),
+      )
+      .selectAll("courses")
+      .select("favorites.user_id as favorite_of")
+      .orderBy("courses.position")
+      .orderBy("courses.id");
+  }
+
+  async list(memberId: number): Promise<MemberCourse[]> {
+    const rows = await this.#withFavorite(memberId).execute();
+    return rows.map(({ favorite_of, ...course }) => ({ ...course, favorite: favorite_of !== null }));
+  }
+
+  async byId(id: number, memberId: number): Promise<MemberCourse | undefined> {
+    const row = await this.#withFavorite(memberId).where("courses.id", "=", id).executeTakeFirst();
+    if (row === undefined) return undefined;
+    const { favorite_of, ...course } = row;
+    return { ...course, favorite: favorite_of !== null };
+  }
+
+  async exists(id: number): Promise<boolean> {
+    const row = await this.#db.selectFrom("courses").select("id").where("id", "=", id).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Lessons in week order: by day, then start time. */
+  calendar(courseId?: number): Promise<CalendarEntry[]> {
+    let query = this.#db
+      .selectFrom("calendar")
+      .innerJoin("courses", "courses.id", "calendar.course_id")
+      .select([
+        "calendar.id",
+        "calendar.day",
+        "calendar.start_time",
+        "calendar.end_time",
+        "calendar.course_id",
+        "courses.name",
+      ])
+      .orderBy("calendar.day")
+      .orderBy("calendar.start_time")
+      .orderBy("calendar.id");
+    if (courseId !== undefined) query = query.where("calendar.course_id", "=", courseId);
+    return query.execute();
+  }
+}

@@ -1,0 +1,56 @@
+// Member sessions: one token per sign-in, kept as its SHA-256 and valid until it goes unused for too long.
+import type { Kysely } from "kysely";
+import { newToken, TOKEN_PATTERN, tokenDigest } from "../../services/tokens.ts";
+import type { DB } from "../types.ts";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Recording every use would write on every read; an hour is fine against a limit of days.
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+export class SessionsRepository {
+  readonly #db: Kysely<DB>;
+  readonly #ttlMs: number;
+
+  constructor(db: Kysely<DB>, ttlDays: number) {
+    this.#db = db;
+    this.#ttlMs = ttlDays * DAY_MS;
+  }
+
+  async create(userId: number, now: Date): Promise<string> {
+    const token = newToken();
+    const at = now.toISOString();
+    await this.#db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom("sessions")
+        .where("user_id", "=", userId)
+        .where("last_used_at", "<", new Date(now.getTime() - this.#ttlMs).toISOString())
+        .execute();
+      await trx
+        .insertInto("sessions")
+        .values({ user_id: userId, token_hash: tokenDigest(token), created_at: at, last_used_at: at })
+        .execute();
+    });
+    return token;
+  }
+
+  /** The member whose token this is, or null for a malformed, unknown or expired token. */
+  async memberOf(token: string, now: Date): Promise<number | null> {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    const session = await this.#db
+      .selectFrom("sessions")
+      .select(["id", "user_id", "last_used_at"])
+      .where("token_hash", "=", tokenDigest(token))
+      .executeTakeFirst();
+    if (session === undefined) return null;
+    const idle = now.getTime() - Date.parse(session.last_used_at);
+    if (idle > this.#ttlMs) return null;
+    if (idle > TOUCH_INTERVAL_MS) {
+      await this.#db
+        .updateTable("sessions")
+        .set({ last_used_at: now.toISOString() })
+        .where("id", "=", session.id)
+        .execute();
+    }
+    return session.user_id;
+  }
+}

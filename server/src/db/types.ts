@@ -1,0 +1,130 @@
+// The database tables as Kysely sees them; flags are stored as 0/1 and times as ISO 8601 text on both engines.
+import type { Generated, Insertable, Selectable } from "kysely";
+
+export interface UsersTable {
+  id: Generated<number>;
+  first_name: string;
+  email: string;
+  /** The e-mail address trimmed and in lower case: the unique key that sign-in compares. */
+  email_key: string;
+  password_hash: string;
+  gender: string | null;
+  /** "YYYY-MM-DD" */
+  birthdate: string | null;
+  country: string | null;
+  image: string | null;
+  referral_code: string | null;
+  default_language: string | null;
+  role: number;
+  active: number;
+  reset_code_hash: string | null;
+  reset_expires_at: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+}
+
+export interface SettingsTable {
+  name: string;
+  value: string;
+}
+
+export interface PagesTable {
+  name: string;
+  body: string;
+}
+
+export interface CoursesTable {
+  id: Generated<number>;
+  name: string;
+  thumbnail: string | null;
+  banner: string | null;
+  description: string | null;
+  position: number;
+}
+
+export interface CalendarTable {
+  id: Generated<number>;
+  course_id: number;
+  /** 1 (Monday) to 7 (Sunday) */
+  day: number;
+  /** "HH:mm" */
+  start_time: string;
+  end_time: string;
+}
+
+export interface CoachesTable {
+  id: Generated<number>;
+  first_name: string;
+  last_name: string;
+  role: string;
+  thumbnail: string | null;
+  banner: string | null;
+  description: string | null;
+  position: number;
+}
+
+export interface CoachCoursesTable {
+  coach_id: number;
+  course_id: number;
+  position: number;
+}
+
+export interface EventsTable {
+  id: Generated<number>;
+  title: string;
+  category: string;
+  /** Local date-time of the club, "YYYY-MM-DDTHH:mm:ss" */
+  date: string;
+  duedate: string | null;
+  thumbnail: string | null;
+  banner: string | null;
+  location: string | null;
+  partner: string | null;
+  description: string | null;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  course_id: number;
+}
+
+export interface RemindersTable {
+  id: Generated<number>;
+  user_id: number;
+  /** "HH:mm:ss" */
+  hours: string;
+  /** Day numbers 1 to 7, ascending, joined by "," */
+  days: string;
+  label: string;
+  notification: number;
+  event: number;
+  active: number;
+}
+
+export interface DB {
+  users: UsersTable;
+  sessions: SessionsTable;
+  settings: SettingsTable;
+  pages: PagesTable;
+  courses: CoursesTable;
+  calendar: CalendarTable;
+  coaches: CoachesTable;
+  coach_courses: CoachCoursesTable;
+  events: EventsTable;
+  favorites: FavoritesTable;
+  reminders: RemindersTable;
+}
+
+export type User = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type Course = Selectable<CoursesTable>;
+export type Coach = Selectable<CoachesTable>;
+export type ClubEvent = Selectable<EventsTable>;
+export type Reminder = Selectable<RemindersTable>;

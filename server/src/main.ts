@@ -1,0 +1,152 @@
+// The club server's command line: start (the default), seed, import <file>, create-member <e-mail> <name>.
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve, sep } from "node:path";
+import { text } from "node:stream/consumers";
+import { type Config, loadConfig } from "./config.ts";
+import { type ClubContent, checkClubContent, importClubContent } from "./db/club-content.ts";
+import { migrate, openDatabase } from "./db/database.ts";
+import { emailKey, UsersRepository } from "./db/repositories/users.ts";
+import { isEmpty, seedDemoClub } from "./db/seed.ts";
+import { buildServer } from "./server.ts";
+import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
+import { hashSecret } from "./services/passwords.ts";
+import { ensurePictureFolders, preparePicture, sizeFor } from "./services/pictures.ts";
+import { appDigest, newAccessCode } from "./services/tokens.ts";
+
+const USAGE = `usage: npm run club -- <command>
+  start                        start the server (the default)
+  seed                         load the demo club into an empty database
+  import <file.json>           replace the club's content with the file's (see server/README.md)
+  create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed`;
+
+function mailerFor(config: Config): Mailer {
+  return config.smtpUrl === null
+    ? outboxMailer(join(config.dataDir, "outbox"), config.mailFrom)
+    : smtpMailer(config.smtpUrl, config.mailFrom);
+}
+
+async function start(config: Config): Promise<void> {
+  const { db } = openDatabase(config.databaseUrl);
+  await migrate(db);
+  const fresh = await isEmpty(db);
+  if (fresh) await seedDemoClub(db, config, new Date());
+  await ensurePictureFolders(join(config.dataDir, "images"));
+  const mailer = mailerFor(config);
+  const app = await buildServer({ db, config, mailer });
+  app.log.info({ mail: mailer.destination }, "mail goes to this destination");
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal }, "stopping: finishing requests in flight");
+    await app.close();
+    await db.destroy();
+    process.exit(0);
+  };
+  process.on("SIGINT", (signal) => void stop(signal));
+  process.on("SIGTERM", (signal) => void stop(signal));
+
+  await app.listen({ host: config.host, port: config.port });
+  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
+  console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
+  console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
+  if (fresh) console.log(`  demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+  console.log("  press Ctrl-C to stop\n");
+}
+
+async function withDatabase(
+  config: Config,
+  work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<void>,
+) {
+  const { db } = openDatabase(config.databaseUrl);
+  try {
+    await migrate(db);
+    await work(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** Pictures are named relative to the file, and only files inside its folder may be read. */
+export async function importFile(config: Config, file: string): Promise<void> {
+  const content: unknown = JSON.parse(await readFile(file, "utf8"));
+  const problems = checkClubContent(content);
+  if (problems.length > 0) throw new Error(`${file} is not valid:\n  ${problems.join("\n  ")}`);
+  const base = dirname(resolve(file));
+  const imagesDir = join(config.dataDir, "images");
+  await withDatabase(config, async (db) => {
+    await ensurePictureFolders(imagesDir);
+    await importClubContent(db, imagesDir, content as ClubContent, async (reference, folder) => {
+      const path = resolve(base, reference);
+      if (!path.startsWith(base + sep))
+        throw new Error(`picture ${reference} lies outside the folder of ${file}`);
+      return preparePicture(await readFile(path), sizeFor(folder));
+    });
+  });
+}
+
+async function createMember(
+  config: Config,
+  email: string | undefined,
+  name: string | undefined,
+): Promise<void> {
+  if (email === undefined || name === undefined || !email.includes("@") || name.trim() === "") {
+    throw new Error(`create-member needs an e-mail address and a name\n${USAGE}`);
+  }
+  const typed = process.stdin.isTTY ? "" : ((await text(process.stdin)).split(/\r?\n/)[0] ?? "");
+  const password = typed === "" ? newAccessCode(12) : typed;
+  await withDatabase(config, async (db) => {
+    const users = new UsersRepository(db);
+    if ((await users.findByEmail(email)) !== undefined) throw new Error(`${email} already has an account`);
+    await users.create({
+      first_name: name.trim(),
+      email: email.trim(),
+      password_hash: await hashSecret(appDigest(password), config.passwordPepper),
+      gender: null,
+      birthdate: null,
+      country: null,
+      image: null,
+      referral_code: null,
+      default_language: config.clubLanguage,
+      role: 1,
+      active: 1,
+      reset_code_hash: null,
+      reset_expires_at: null,
+      created_at: new Date().toISOString(),
+    });
+  });
+  console.log(`member ${emailKey(email)} created`);
+  if (typed === "") console.log(`password: ${password}`);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = "start", ...args] = argv;
+  const config = loadConfig();
+  switch (command) {
+    case "start":
+      return start(config);
+    case "seed":
+      await withDatabase(config, (db) => seedDemoClub(db, config, new Date()));
+      console.log(`demo club seeded; demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+      return;
+    case "import": {
+      const [file] = args;
+      if (file === undefined) throw new Error(`import needs a file\n${USAGE}`);
+      await importFile(config, file);
+      console.log(`club content imported from ${file}`);
+      return;
+    }
+    case "create-member":
+      return createMember(config, args[0], args[1]);
+    default:
+      throw new Error(`unknown command ${command}\n${USAGE}`);
+  }
+}
+
+if (import.meta.main) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exitCode = 1;
+  });
+}

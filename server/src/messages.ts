@@ -1,0 +1,84 @@
+// The server's refusal messages and mail texts in the club's languages; the app shows them as sent.
+import { INVALID_VALIDATION_TOKEN } from "../../protocol/src/index.ts";
+
+export interface Messages {
+  invalidToken: string;
+  wrongCredentials: string;
+  accountDisabled: string;
+  emailTaken: string;
+  unknownEmail: string;
+  invalidRequest: string;
+  tooManyAttempts: string;
+  courseNotFound: string;
+  eventNotFound: string;
+  coachNotFound: string;
+  pageNotFound: string;
+  mailFailed: string;
+  serverError: string;
+  accessCodeSubject: string;
+  accessCodeText: (name: string, code: string) => string;
+}
+
+const it: Messages = {
+  invalidToken: INVALID_VALIDATION_TOKEN,
+  wrongCredentials: "Indirizzo e-mail o password non corretti",
+  accountDisabled: "Questo account è stato disattivato. Rivolgiti alla segreteria del club",
+  emailTaken: "Esiste già un account con questo indirizzo e-mail",
+  unknownEmail: "Non risulta alcun account con questo indirizzo e-mail",
+  invalidRequest: "Richiesta non valida: controlla i dati inseriti",
+  tooManyAttempts: "Troppi tentativi. Riprova tra qualche minuto",
+  courseNotFound: "Corso non trovato",
+  eventNotFound: "Evento non trovato",
+  coachNotFound: "Istruttore non trovato",
+  pageNotFound: "Pagina non trovata",
+  mailFailed: "Non è stato possibile inviare l'e-mail. Riprova più tardi",
+  serverError: "Si è verificato un errore sul server. Riprova più tardi",
+  accessCodeSubject: "Il tuo codice di accesso al Velmora Club",
+  accessCodeText: (name, code) =>
+    [
+      `Ciao ${name},`,
+      "",
+      "abbiamo ricevuto una richiesta di nuovi dati di accesso per il tuo account.",
+      "",
+      `Il tuo codice di accesso è: ${code}`,
+      "",
+      "Accedi all'app inserendo questo codice come password entro 24 ore: da quel momento diventerà la tua nuova password.",
+      "Se non hai fatto tu la richiesta, ignora questa e-mail: la tua password attuale resta valida.",
+      "",
+      "Velmora Club",
+    ].join("\n"),
+};
+
+const en: Messages = {
+  invalidToken: INVALID_VALIDATION_TOKEN,
+  wrongCredentials: "Wrong e-mail address or password",
+  accountDisabled: "This account has been disabled. Please contact the club's front desk",
+  emailTaken: "An account with this e-mail address already exists",
+  unknownEmail: "There is no account with this e-mail address",
+  invalidRequest: "Invalid request: please check the data you entered",
+  tooManyAttempts: "Too many attempts. Please try again in a few minutes",
+  courseNotFound: "Course not found",
+  eventNotFound: "Event not found",
+  coachNotFound: "Coach not found",
+  pageNotFound: "Page not found",
+  mailFailed: "The e-mail could not be sent. Please try again later",
+  serverError: "A server error occurred. Please try again later",
+  accessCodeSubject: "Your Velmora Club access code",
+  accessCodeText: (name, code) =>
+    [
+      `Hello ${name},`,
+      "",
+      "we received a request for new access data for your account.",
+      "",
+      `Your access code is: ${code}`,
+      "",
+      "Sign in to the app with this code as your password within 24 hours: from then on it is your new password.",
+      "If you did not ask for it, ignore this e-mail: your current password keeps working.",
+      "",
+      "Velmora Club",
+    ].join("\n"),
+};
+
+export function messagesFor(language: "it" | "en"): Messages {
+  return language === "en" ? en : it;
+}

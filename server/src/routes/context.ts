@@ -1,0 +1,42 @@
+// What every route module gets: the repositories, the settings, the messages and the member check.
+import type { FastifyRequest } from "fastify";
+import type { Clock } from "../clock.ts";
+import type { Config } from "../config.ts";
+import type { CoachesRepository } from "../db/repositories/coaches.ts";
+import type { ContentRepository } from "../db/repositories/content.ts";
+import type { CoursesRepository } from "../db/repositories/courses.ts";
+import type { EventsRepository } from "../db/repositories/events.ts";
+import type { SessionsRepository } from "../db/repositories/sessions.ts";
+import type { UsersRepository } from "../db/repositories/users.ts";
+import type { Messages } from "../messages.ts";
+import type { Mailer } from "../services/mail.ts";
+
+export interface Repositories {
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  content: ContentRepository;
+  courses: CoursesRepository;
+  coaches: CoachesRepository;
+  events: EventsRepository;
+}
+
+/** A rate limit named by its bucket: true while the key is within its allowance. */
+export type Limiter = (request: FastifyRequest, key: string) => Promise<boolean>;
+
+export interface RouteContext {
+  repos: Repositories;
+  config: Config;
+  messages: Messages;
+  mailer: Mailer;
+  clock: Clock;
+  limits: {
+    perAddress: Limiter;
+    perEmail: Limiter;
+    recoveryPerEmail: Limiter;
+  };
+}
+
+/** The member that a token in the path belongs to, or null when it is no valid token. */
+export function memberOf(context: RouteContext, token: string): Promise<number | null> {
+  return context.repos.sessions.memberOf(token, context.clock());
+}

@@ -1,0 +1,34 @@
+// Every ISO 3166 country with its name in the club's language, sorted by name.
+import type { FastifyInstance } from "fastify";
+import countries from "i18n-iso-countries";
+import english from "i18n-iso-countries/langs/en.json" with { type: "json" };
+import italian from "i18n-iso-countries/langs/it.json" with { type: "json" };
+import type { CountryRecord } from "../../../protocol/src/index.ts";
+import { ok, refuse } from "../envelope.ts";
+import { memberOf, type RouteContext } from "./context.ts";
+import { type TokenParams, tokenParams } from "./schemas.ts";
+
+countries.registerLocale(italian);
+countries.registerLocale(english);
+
+export function countryList(language: "it" | "en"): CountryRecord[] {
+  const names = countries.getNames(language, { select: "official" });
+  const collator = new Intl.Collator(language);
+  return Object.entries(names)
+    .map(([code, name]) => ({ code, name }))
+    .sort((a, b) => collator.compare(a.name, b.name));
+}
+
+export async function countryRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  // Built once: the list never changes while the server runs.
+  const list = countryList(context.config.clubLanguage);
+  app.get<{ Params: TokenParams }>(
+    "/countries/:token/",
+    { schema: { params: tokenParams } },
+    async (request) => {
+      if ((await memberOf(context, request.params.token)) === null)
+        return refuse(context.messages.invalidToken);
+      return ok(list);
+    },
+  );
+}

@@ -1,0 +1,28 @@
+// JSON schemas of the path segments and bodies; anything they refuse becomes a clean refusal.
+export const DIGEST = { type: "string", pattern: "^[0-9a-f]{40}$" } as const;
+export const EMAIL = { type: "string", minLength: 3, maxLength: 254 } as const;
+
+/** The token is checked by the session lookup, which answers "INVALID VALIDATION TOKEN" for any bad form. */
+const TOKEN = { type: "string", maxLength: 128 } as const;
+const ID = { type: "string", pattern: "^[1-9][0-9]{0,9}$" } as const;
+
+export const tokenParams = {
+  type: "object",
+  required: ["token"],
+  properties: { token: TOKEN },
+} as const;
+
+export const idTokenParams = {
+  type: "object",
+  required: ["id", "token"],
+  properties: { id: ID, token: TOKEN },
+} as const;
+
+export interface TokenParams {
+  token: string;
+}
+
+export interface IdTokenParams {
+  id: string;
+  token: string;
+}

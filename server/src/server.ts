@@ -1,0 +1,177 @@
+// buildServer(deps): the Fastify instance with its plugins, the operations under /velmora/api, the pictures and the app.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import type { Kysely } from "kysely";
+import { SERVICE_PATH } from "../../protocol/src/index.ts";
+import { type Clock, systemClock } from "./clock.ts";
+import type { Config } from "./config.ts";
+import { CoachesRepository } from "./db/repositories/coaches.ts";
+import { ContentRepository } from "./db/repositories/content.ts";
+import { CoursesRepository } from "./db/repositories/courses.ts";
+import { EventsRepository } from "./db/repositories/events.ts";
+import { SessionsRepository } from "./db/repositories/sessions.ts";
+import { UsersRepository } from "./db/repositories/users.ts";
+import type { DB } from "./db/types.ts";
+import { refuse } from "./envelope.ts";
+import { redactUrl } from "./log.ts";
+import { messagesFor } from "./messages.ts";
+import { authRoutes } from "./routes/auth.ts";
+import { coachRoutes } from "./routes/coaches.ts";
+import type { Limiter, RouteContext } from "./routes/context.ts";
+import { countryRoutes } from "./routes/countries.ts";
+import { courseRoutes } from "./routes/courses.ts";
+import { eventRoutes } from "./routes/events.ts";
+import { imageRoutes } from "./routes/images.ts";
+import { pageRoutes } from "./routes/pages.ts";
+import { settingsRoutes } from "./routes/settings.ts";
+import type { Mailer } from "./services/mail.ts";
+
+export interface ServerDeps {
+  db: Kysely<DB>;
+  config: Config;
+  mailer: Mailer;
+  clock?: Clock;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+}
+
+/** JSON bodies of this API are a few fields; anything larger is refused before it is parsed. */
+const BODY_LIMIT = 16 * 1024;
+const MINUTE = 60 * 1000;
+
+function originAllowed(origin: string, allowed: string[]): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(":*")) return entry === origin;
+    const base = entry.slice(0, -2);
+    return (
+      origin === base || (origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1)))
+    );
+  });
+}
+
+function isOperation(url: string): boolean {
+  return url.startsWith(`${SERVICE_PATH}/`) && !url.startsWith(`${SERVICE_PATH}/images/`);
+}
+
+export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
+  const { db, config, mailer } = deps;
+  const messages = messagesFor(config.clubLanguage);
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // Long enough that an overlong segment reaches its schema and gets a refusal rather than a 414.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
+    methods: ["GET", "POST", "PUT", "DELETE"],
+  });
+  await app.register(rateLimit, { global: false });
+
+  const limiterKeys = new WeakMap<FastifyRequest, string>();
+  function limiter(
+    max: number,
+    timeWindow: number,
+    keyOf: (request: FastifyRequest, key: string) => string,
+  ): Limiter {
+    const check = app.createRateLimit({
+      max,
+      timeWindow,
+      keyGenerator: (request) => limiterKeys.get(request) ?? "",
+    });
+    return async (request, key) => {
+      limiterKeys.set(request, keyOf(request, key));
+      const result = await check(request);
+      return result.isAllowed || !result.isExceeded;
+    };
+  }
+
+  const context: RouteContext = {
+    repos: {
+      users: new UsersRepository(db),
+      sessions: new SessionsRepository(db, config.tokenTtlDays),
+      content: new ContentRepository(db),
+      courses: new CoursesRepository(db),
+      coaches: new CoachesRepository(db),
+      events: new EventsRepository(db),
+    },
+    config,
+    messages,
+    mailer,
+    clock: deps.clock ?? systemClock,
+    limits: {
+      perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
+      perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),
+      // Each request sends a mail: a few an hour is all a member needs.
+      recoveryPerEmail: limiter(3, 60 * MINUTE, (_request, key) => key),
+    },
+  };
+
+  app.addHook("onRequest", async (request, reply) => {
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      // Only the code: a parser's message can quote the body, and the body can hold a digest.
+      request.log.info(
+        { code: error.code, validation: error.validation?.map((v) => v.message) },
+        "request refused",
+      );
+      if (isOperation(request.url)) return reply.code(200).send(refuse(messages.invalidRequest));
+      return reply.code(status).send({ status: false, message: messages.invalidRequest });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ status: false, message: messages.serverError });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ status: false, message: `Not found: ${request.method}` });
+  });
+
+  await app.register(
+    async (api) => {
+      await authRoutes(api, context);
+      await pageRoutes(api, context);
+      await settingsRoutes(api, context);
+      await eventRoutes(api, context);
+      await countryRoutes(api, context);
+      await courseRoutes(api, context);
+      await coachRoutes(api, context);
+      await imageRoutes(api, join(config.dataDir, "images"));
+    },
+    { prefix: SERVICE_PATH },
+  );
+
+  if (existsSync(join(config.appDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", index: "index.html" });
+  } else {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run npm run build, then start again.\n"),
+    );
+  }
+
+  return app;
+}

@@ -1,0 +1,141 @@
+// The test driver: a club server on a real engine with a temporary DATA_DIR, a log capture and an outbox.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import type { AuthenticatedRecord, RestResponse } from "../../../protocol/src/index.ts";
+import { type Config, loadConfig } from "../../src/config.ts";
+import { type Engine, migrate, openDatabase } from "../../src/db/database.ts";
+import { seedDemoClub } from "../../src/db/seed.ts";
+import type { DB } from "../../src/db/types.ts";
+import { buildServer } from "../../src/server.ts";
+import { outboxMailer } from "../../src/services/mail.ts";
+import { ensurePictureFolders } from "../../src/services/pictures.ts";
+import { appDigest } from "../../src/services/tokens.ts";
+import { type PostgresServer, startPostgres } from "./postgres.ts";
+
+export const ENGINES: Engine[] = ["sqlite", "postgres"];
+
+/** One database per engine and test file; PostgreSQL is started once per file and stopped by stopEngines. */
+const postgres: { server?: Promise<PostgresServer> } = {};
+
+export async function stopEngines(): Promise<void> {
+  if (postgres.server !== undefined) await (await postgres.server).stop();
+}
+
+export interface TestClub {
+  app: FastifyInstance;
+  db: Kysely<DB>;
+  config: Config;
+  /** Every log line the server wrote. */
+  logs: string[];
+  /** The moment the server believes it is; tests move it. */
+  now: { value: Date };
+  outbox(): string[];
+  post(path: string, body: unknown): Promise<RestResponse>;
+  get(path: string): Promise<RestResponse>;
+  signUp(member?: Partial<{ username: string; email: string; password: string }>): Promise<RestResponse>;
+  signIn(email: string, password: string): Promise<RestResponse<AuthenticatedRecord[]>>;
+  /** A new member, signed in: their e-mail, password and token. */
+  member(): Promise<{ email: string; password: string; token: string; id: number }>;
+  close(): Promise<void>;
+}
+
+let counter = 0;
+
+export async function startClub(
+  engine: Engine,
+  options: { seed?: boolean; env?: Record<string, string> } = {},
+): Promise<TestClub> {
+  const dataDir = mkdtempSync(join(tmpdir(), "velmora-club-"));
+  let databaseUrl = join(dataDir, "club.sqlite");
+  if (engine === "postgres") {
+    postgres.server ??= startPostgres();
+    databaseUrl = (await postgres.server).url;
+  }
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    PASSWORD_PEPPER: "test-pepper",
+    APP_DIR: join(dataDir, "no-app"),
+    LOG_LEVEL: "info",
+    ...options.env,
+  });
+  const { db } = openDatabase(config.databaseUrl);
+  await migrate(db);
+  // Each club on a shared PostgreSQL database starts from empty tables.
+  for (const table of [
+    "sessions",
+    "reminders",
+    "favorites",
+    "coach_courses",
+    "calendar",
+    "coaches",
+    "courses",
+  ] as const) {
+    await db.deleteFrom(table).execute();
+  }
+  for (const table of ["events", "users", "settings", "pages"] as const) await db.deleteFrom(table).execute();
+  const now = { value: new Date("2025-06-10T08:00:00Z") };
+  if (options.seed) await seedDemoClub(db, config, now.value);
+  await ensurePictureFolders(join(dataDir, "images"));
+  const logs: string[] = [];
+  const outboxDir = join(dataDir, "outbox");
+  const app = await buildServer({
+    db,
+    config,
+    mailer: outboxMailer(outboxDir, config.mailFrom),
+    clock: () => now.value,
+    logStream: { write: (line) => void logs.push(line) },
+  });
+
+  const api = "/velmora/api";
+  const club: TestClub = {
+    app,
+    db,
+    config,
+    logs,
+    now,
+    outbox: () => {
+      try {
+        return readdirSync(outboxDir)
+          .sort()
+          .map((name) => readFileSync(join(outboxDir, name), "utf8"));
+      } catch {
+        return [];
+      }
+    },
+    post: async (path, body) =>
+      (await app.inject({ method: "POST", url: api + path, payload: body as object })).json(),
+    get: async (path) => (await app.inject({ method: "GET", url: api + path })).json(),
+    signUp: (member = {}) =>
+      club.post("/user/add/", {
+        username: member.username ?? "Mario",
+        email: member.email,
+        password: appDigest(member.password ?? "segreta"),
+        role: 1,
+        active: 1,
+      }),
+    signIn: async (email, password) =>
+      (await club.post("/authenticate/", { email, password: appDigest(password) })) as RestResponse<
+        AuthenticatedRecord[]
+      >,
+    member: async () => {
+      counter += 1;
+      const email = `socio${counter}.${process.pid}@example.org`;
+      const password = `parola-${counter}`;
+      await club.signUp({ email, password, username: `Socio ${counter}` });
+      const reply = await club.signIn(email, password);
+      const record = reply.records?.[0];
+      if (record === undefined) throw new Error(`sign-in failed: ${JSON.stringify(reply)}`);
+      return { email, password, token: record.validation_token, id: Number(record.id) };
+    },
+    close: async () => {
+      await app.close();
+      await db.destroy();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return club;
+}
