@@ -23,11 +23,17 @@ function findChromium(): string {
 }
 
 const port = Number(process.env.E2E_PORT ?? 18765);
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+// Made once in the main process; the workers inherit it through the environment, so tests can read the outbox.
+if (!process.env.E2E_DATA_DIR) {
+  process.env.E2E_DATA_DIR = mkdtempSync(join(tmpdir(), "velmora-e2e-"));
+  process.env.E2E_DATA_DIR_OWNED = "1";
+}
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.spec.ts",
+  globalTeardown: "./e2e/support/teardown.ts",
   fullyParallel: false,
   workers: 1,
   retries: 0,
