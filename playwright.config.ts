@@ -65,6 +65,12 @@ export default defineConfig({
     timeout: 60_000,
     stdout: "pipe",
     // The e2e build is the production build with scripted social sign-in facilities (see app/src/main.tsx).
-    env: { HOST: "127.0.0.1", PORT: String(port), DATA_DIR: dataDir, APP_DIR: "app/dist-e2e", LOG_LEVEL: "warn" },
+    env: {
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_DIR: "app/dist-e2e",
+      LOG_LEVEL: "warn",
+    },
   },
 });
