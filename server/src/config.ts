@@ -27,6 +27,12 @@ export interface Config {
   logLevel: string;
   /** Behind a load balancer: trust its X-Forwarded-For, so rate limits see the member's address. */
   trustProxy: boolean;
+  avatarMaxBytes: number;
+  /** The service account of FCM delivery; null switches Android and iOS delivery off. */
+  fcmServiceAccountFile: string | null;
+  fcmTokenUrl: string;
+  fcmApiUrl: string;
+  pushMaxStreams: number;
 }
 
 /** The Capacitor shells' origins and local development; ":*" stands for any port. */
@@ -84,5 +90,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || "benvenuto",
     logLevel: env.LOG_LEVEL || "info",
     trustProxy: env.TRUST_PROXY === "true",
+    avatarMaxBytes: positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024),
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
+    fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
+    fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
+    pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
   };
 }

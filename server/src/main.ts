@@ -1,23 +1,29 @@
-// The club server's command line: start (the default), seed, import <file>, create-member <e-mail> <name>.
+// The club server's command line: start (the default), seed, import <file>, create-member <e-mail> <name>, notify <title> <message>.
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
 import { type Config, loadConfig } from "./config.ts";
 import { type ClubContent, checkClubContent, importClubContent } from "./db/club-content.ts";
 import { migrate, openDatabase } from "./db/database.ts";
+import { PushRepository } from "./db/repositories/push.ts";
+import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { emailKey, UsersRepository } from "./db/repositories/users.ts";
 import { isEmpty, seedDemoClub } from "./db/seed.ts";
+import { messagesFor } from "./messages.ts";
 import { buildServer } from "./server.ts";
+import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
 import { hashSecret } from "./services/passwords.ts";
 import { ensurePictureFolders, preparePicture, sizeFor } from "./services/pictures.ts";
+import { ReminderDelivery } from "./services/reminder-delivery.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 
 const USAGE = `usage: npm run club -- <command>
   start                        start the server (the default)
   seed                         load the demo club into an empty database
   import <file.json>           replace the club's content with the file's (see server/README.md)
-  create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed`;
+  create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
+  notify <title> <message>     send a notification to every stored device`;
 
 function mailerFor(config: Config): Mailer {
   return config.smtpUrl === null
@@ -34,12 +40,23 @@ async function start(config: Config): Promise<void> {
   const mailer = mailerFor(config);
   const app = await buildServer({ db, config, mailer });
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
+  const push = new PushRepository(db);
+  const stopReminders = new ReminderDelivery({
+    reminders: new RemindersRepository(db),
+    push,
+    delivery: pushDeliveryFor(config, push, app.log),
+    timeZone: config.clubTimeZone,
+    clock: () => new Date(),
+    title: messagesFor(config.clubLanguage).reminderTitle,
+    log: app.log,
+  }).start();
 
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) process.exit(1);
     stopping = true;
     app.log.info({ signal }, "stopping: finishing requests in flight");
+    stopReminders();
     await app.close();
     await db.destroy();
     process.exit(0);
@@ -101,23 +118,31 @@ async function createMember(
     if ((await users.findByEmail(email)) !== undefined) throw new Error(`${email} already has an account`);
     await users.create({
       first_name: name.trim(),
-      email: email.trim(),
+      email,
       password_hash: await hashSecret(appDigest(password), config.passwordPepper),
-      gender: null,
-      birthdate: null,
-      country: null,
-      image: null,
-      referral_code: null,
       default_language: config.clubLanguage,
-      role: 1,
-      active: 1,
-      reset_code_hash: null,
-      reset_expires_at: null,
       created_at: new Date().toISOString(),
     });
   });
   console.log(`member ${emailKey(email)} created`);
   if (typed === "") console.log(`password: ${password}`);
+}
+
+async function notify(config: Config, title: string | undefined, message: string | undefined): Promise<void> {
+  if (title === undefined || message === undefined || title.trim() === "")
+    throw new Error(`notify needs a title and a message\n${USAGE}`);
+  await withDatabase(config, async (db) => {
+    const push = new PushRepository(db);
+    const log = {
+      info: (_details: object, line: string) => console.log(line),
+      warn: (_details: object, line: string) => console.error(line),
+    };
+    const devices = await push.devices();
+    const report = await pushDeliveryFor(config, push, log).deliver(devices, { title, body: message });
+    console.log(
+      `notification sent to ${report.sent} of ${devices.length} devices; ${report.skipped} skipped, ${report.failed} failed`,
+    );
+  });
 }
 
 async function main(argv: string[]): Promise<void> {
@@ -139,6 +164,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case "create-member":
       return createMember(config, args[0], args[1]);
+    case "notify":
+      return notify(config, args[0], args[1]);
     default:
       throw new Error(`unknown command ${command}\n${USAGE}`);
   }

@@ -13,6 +13,15 @@ export interface Messages {
   eventNotFound: string;
   coachNotFound: string;
   pageNotFound: string;
+  reminderNotFound: string;
+  birthdateInvalid: string;
+  countryUnknown: string;
+  daysInvalid: string;
+  deviceRefused: string;
+  pictureTooLarge: string;
+  pictureInvalid: string;
+  avatarUpdated: string;
+  reminderTitle: string;
   mailFailed: string;
   serverError: string;
   accessCodeSubject: string;
@@ -31,6 +40,15 @@ const it: Messages = {
   eventNotFound: "Evento non trovato",
   coachNotFound: "Istruttore non trovato",
   pageNotFound: "Pagina non trovata",
+  reminderNotFound: "Promemoria non trovato",
+  birthdateInvalid: "La data di nascita non è una data valida",
+  countryUnknown: "Paese non riconosciuto",
+  daysInvalid: "Giorni del promemoria non validi",
+  deviceRefused: "Non è stato possibile registrare il dispositivo per le notifiche",
+  pictureTooLarge: "L'immagine supera la dimensione massima consentita",
+  pictureInvalid: "Il file scelto non è un'immagine valida",
+  avatarUpdated: "Immagine del profilo aggiornata",
+  reminderTitle: "Promemoria",
   mailFailed: "Non è stato possibile inviare l'e-mail. Riprova più tardi",
   serverError: "Si è verificato un errore sul server. Riprova più tardi",
   accessCodeSubject: "Il tuo codice di accesso al Velmora Club",
@@ -61,6 +79,15 @@ const en: Messages = {
   eventNotFound: "Event not found",
   coachNotFound: "Coach not found",
   pageNotFound: "Page not found",
+  reminderNotFound: "Reminder not found",
+  birthdateInvalid: "The birthdate is not a valid date",
+  countryUnknown: "Unknown country",
+  daysInvalid: "Invalid reminder days",
+  deviceRefused: "The device could not be registered for notifications",
+  pictureTooLarge: "The picture is larger than allowed",
+  pictureInvalid: "The chosen file is not a valid picture",
+  avatarUpdated: "Profile picture updated",
+  reminderTitle: "Reminder",
   mailFailed: "The e-mail could not be sent. Please try again later",
   serverError: "A server error occurred. Please try again later",
   accessCodeSubject: "Your Velmora Club access code",

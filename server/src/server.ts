@@ -13,6 +13,8 @@ import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
+import { PushRepository } from "./db/repositories/push.ts";
+import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { SessionsRepository } from "./db/repositories/sessions.ts";
 import { UsersRepository } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
@@ -20,15 +22,21 @@ import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";
 import { messagesFor } from "./messages.ts";
 import { authRoutes } from "./routes/auth.ts";
+import { avatarRoutes } from "./routes/avatar.ts";
 import { coachRoutes } from "./routes/coaches.ts";
 import type { Limiter, RouteContext } from "./routes/context.ts";
 import { countryRoutes } from "./routes/countries.ts";
 import { courseRoutes } from "./routes/courses.ts";
 import { eventRoutes } from "./routes/events.ts";
+import { favoriteRoutes } from "./routes/favorites.ts";
 import { imageRoutes } from "./routes/images.ts";
 import { pageRoutes } from "./routes/pages.ts";
+import { pushRoutes } from "./routes/push.ts";
+import { reminderRoutes } from "./routes/reminders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
+import { userRoutes } from "./routes/users.ts";
 import type { Mailer } from "./services/mail.ts";
+import { WebPushStreams } from "./services/web-push.ts";
 
 export interface ServerDeps {
   db: Kysely<DB>;
@@ -105,6 +113,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     };
   }
 
+  const push = new PushRepository(db);
+  const streams = new WebPushStreams({ repo: push, maxStreams: config.pushMaxStreams, log: app.log });
+  // Before the server waits for its connections to end: a browser never ends its stream by itself.
+  app.addHook("preClose", async () => streams.closeAll());
+
   const context: RouteContext = {
     repos: {
       users: new UsersRepository(db),
@@ -113,11 +126,14 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       courses: new CoursesRepository(db),
       coaches: new CoachesRepository(db),
       events: new EventsRepository(db),
+      reminders: new RemindersRepository(db),
+      push,
     },
     config,
     messages,
     mailer,
     clock: deps.clock ?? systemClock,
+    streams,
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
       perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),
@@ -152,12 +168,17 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await authRoutes(api, context);
+      await userRoutes(api, context);
       await pageRoutes(api, context);
       await settingsRoutes(api, context);
       await eventRoutes(api, context);
       await countryRoutes(api, context);
       await courseRoutes(api, context);
       await coachRoutes(api, context);
+      await favoriteRoutes(api, context);
+      await reminderRoutes(api, context);
+      await pushRoutes(api, context);
+      await avatarRoutes(api, context);
       await imageRoutes(api, join(config.dataDir, "images"));
     },
     { prefix: SERVICE_PATH },

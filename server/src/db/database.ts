@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import pg from "pg";
 import * as initial from "./migrations/20250101T000000-initial.ts";
+import * as pushAndReminders from "./migrations/20250301T000000-push-and-reminders.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -35,6 +36,7 @@ export function openDatabase(url: string): Database {
 // Listed by hand rather than read from the folder, so the set is fixed by the code that runs.
 const migrations: Record<string, Migration> = {
   "20250101T000000-initial": initial,
+  "20250301T000000-push-and-reminders": pushAndReminders,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

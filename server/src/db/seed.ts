@@ -9,7 +9,7 @@ import { drawPicture, ensurePictureFolders, sizeFor } from "../services/pictures
 import { appDigest } from "../services/tokens.ts";
 import { importClubContent } from "./club-content.ts";
 import { DEMO_FAVORITE, DEMO_REMINDERS, demoClub } from "./demo-club.ts";
-import { emailKey } from "./repositories/users.ts";
+import { newMemberRow } from "./repositories/users.ts";
 import type { DB } from "./types.ts";
 
 export async function isEmpty(db: Kysely<DB>): Promise<boolean> {
@@ -33,23 +33,18 @@ export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): P
   await db.transaction().execute(async (trx) => {
     const member = await trx
       .insertInto("users")
-      .values({
-        first_name: "Alessia",
-        email: config.demoEmail,
-        email_key: emailKey(config.demoEmail),
-        password_hash: passwordHash,
-        gender: "F",
-        birthdate: "1992-04-18",
-        country: "IT",
-        image: null,
-        referral_code: null,
-        default_language: config.clubLanguage,
-        role: 1,
-        active: 1,
-        reset_code_hash: null,
-        reset_expires_at: null,
-        created_at: now.toISOString(),
-      })
+      .values(
+        newMemberRow({
+          first_name: "Alessia",
+          email: config.demoEmail,
+          password_hash: passwordHash,
+          gender: "F",
+          birthdate: "1992-04-18",
+          country: "IT",
+          default_language: config.clubLanguage,
+          created_at: now.toISOString(),
+        }),
+      )
       .returning("id")
       .executeTakeFirstOrThrow();
     for (const reminder of DEMO_REMINDERS) {

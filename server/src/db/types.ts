@@ -28,6 +28,9 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   last_used_at: string;
+  /** The network address of the latest use, kept so that storeToken can tell a member's own device. */
+  seen_address: string | null;
+  seen_at: string | null;
 }
 
 export interface SettingsTable {
@@ -108,6 +111,37 @@ export interface RemindersTable {
   active: number;
 }
 
+export interface PushDevicesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** A phone's device token as the push service gave it; for "web", the SHA-256 of the stream id. */
+  token: string;
+  /** "android", "ios" or "web" */
+  platform: string;
+  created_at: string;
+}
+
+/** Notifications for web push streams, read by whichever server instance holds the stream. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  /** SHA-256 of the stream id */
+  stream: string;
+  /** JSON of { title, body, data? } */
+  payload: string;
+  created_at: string;
+}
+
+export interface ReminderDeliveriesTable {
+  reminder_id: number;
+  /** Local minute of the club, "YYYY-MM-DDTHH:mm": one delivery per reminder and minute. */
+  slot: string;
+}
+
+export interface JobCursorsTable {
+  name: string;
+  position: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -120,6 +154,10 @@ export interface DB {
   events: EventsTable;
   favorites: FavoritesTable;
   reminders: RemindersTable;
+  push_devices: PushDevicesTable;
+  push_messages: PushMessagesTable;
+  reminder_deliveries: ReminderDeliveriesTable;
+  job_cursors: JobCursorsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -128,3 +166,5 @@ export type Course = Selectable<CoursesTable>;
 export type Coach = Selectable<CoachesTable>;
 export type ClubEvent = Selectable<EventsTable>;
 export type Reminder = Selectable<RemindersTable>;
+export type NewReminder = Insertable<RemindersTable>;
+export type PushDevice = Selectable<PushDevicesTable>;

@@ -72,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, context: RouteContext): P
     }
     if (!valid) return refuse(messages.wrongCredentials);
     if (user.active !== 1) return refuse(messages.accountDisabled);
-    const token = await repos.sessions.create(user.id, context.clock());
+    const token = await repos.sessions.create(user.id, context.clock(), request.ip);
     return ok([authenticatedRecord(user, token)]);
   });
 
@@ -89,18 +89,9 @@ export async function authRoutes(app: FastifyInstance, context: RouteContext): P
       // role and active come from the club, never from the body.
       await repos.users.create({
         first_name: username,
-        email: email.trim(),
+        email,
         password_hash: await hashSecret(password, config.passwordPepper),
-        gender: null,
-        birthdate: null,
-        country: null,
-        image: null,
-        referral_code: null,
         default_language: config.clubLanguage,
-        role: 1,
-        active: 1,
-        reset_code_hash: null,
-        reset_expires_at: null,
         created_at: context.clock().toISOString(),
       });
     } catch (error) {

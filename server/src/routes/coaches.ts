@@ -12,7 +12,8 @@ export async function coachRoutes(app: FastifyInstance, context: RouteContext): 
     "/coach/list/:token/",
     { schema: { params: tokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null) return refuse(messages.invalidToken);
+      if ((await memberOf(context, request, request.params.token)) === null)
+        return refuse(messages.invalidToken);
       return ok((await repos.coaches.list()).map(coachRecord));
     },
   );
@@ -21,7 +22,8 @@ export async function coachRoutes(app: FastifyInstance, context: RouteContext): 
     "/coach/:id/:token/",
     { schema: { params: idTokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null) return refuse(messages.invalidToken);
+      if ((await memberOf(context, request, request.params.token)) === null)
+        return refuse(messages.invalidToken);
       const coaches = await repos.coaches.list(Number(request.params.id));
       if (coaches.length === 0) return refuse(messages.coachNotFound);
       return ok(coaches.map(coachRecord));

@@ -1,4 +1,4 @@
-// What every route module gets: the repositories, the settings, the messages and the member check.
+// What every route module gets: the repositories, the settings, the messages, the push streams and the member check.
 import type { FastifyRequest } from "fastify";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
@@ -6,10 +6,13 @@ import type { CoachesRepository } from "../db/repositories/coaches.ts";
 import type { ContentRepository } from "../db/repositories/content.ts";
 import type { CoursesRepository } from "../db/repositories/courses.ts";
 import type { EventsRepository } from "../db/repositories/events.ts";
+import type { PushRepository } from "../db/repositories/push.ts";
+import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { UsersRepository } from "../db/repositories/users.ts";
 import type { Messages } from "../messages.ts";
 import type { Mailer } from "../services/mail.ts";
+import type { WebPushStreams } from "../services/web-push.ts";
 
 export interface Repositories {
   users: UsersRepository;
@@ -18,6 +21,8 @@ export interface Repositories {
   courses: CoursesRepository;
   coaches: CoachesRepository;
   events: EventsRepository;
+  reminders: RemindersRepository;
+  push: PushRepository;
 }
 
 /** A rate limit named by its bucket: true while the key is within its allowance. */
@@ -29,6 +34,8 @@ export interface RouteContext {
   messages: Messages;
   mailer: Mailer;
   clock: Clock;
+  /** The web push streams this instance holds. */
+  streams: WebPushStreams;
   limits: {
     perAddress: Limiter;
     perEmail: Limiter;
@@ -37,6 +44,10 @@ export interface RouteContext {
 }
 
 /** The member that a token in the path belongs to, or null when it is no valid token. */
-export function memberOf(context: RouteContext, token: string): Promise<number | null> {
-  return context.repos.sessions.memberOf(token, context.clock());
+export function memberOf(
+  context: RouteContext,
+  request: FastifyRequest,
+  token: string,
+): Promise<number | null> {
+  return context.repos.sessions.memberOf(token, context.clock(), request.ip);
 }

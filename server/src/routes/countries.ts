@@ -11,6 +11,12 @@ import { type TokenParams, tokenParams } from "./schemas.ts";
 countries.registerLocale(italian);
 countries.registerLocale(english);
 
+const CODES = new Set(Object.keys(countries.getAlpha2Codes()));
+
+export function isCountryCode(code: string): boolean {
+  return CODES.has(code);
+}
+
 export function countryList(language: "it" | "en"): CountryRecord[] {
   const names = countries.getNames(language, { select: "official" });
   const collator = new Intl.Collator(language);
@@ -26,7 +32,7 @@ export async function countryRoutes(app: FastifyInstance, context: RouteContext)
     "/countries/:token/",
     { schema: { params: tokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null)
+      if ((await memberOf(context, request, request.params.token)) === null)
         return refuse(context.messages.invalidToken);
       return ok(list);
     },

@@ -12,7 +12,7 @@ export async function courseRoutes(app: FastifyInstance, context: RouteContext):
     "/course/list/:token/",
     { schema: { params: tokenParams } },
     async (request) => {
-      const memberId = await memberOf(context, request.params.token);
+      const memberId = await memberOf(context, request, request.params.token);
       if (memberId === null) return refuse(messages.invalidToken);
       return ok((await repos.courses.list(memberId)).map(courseRecord));
     },
@@ -22,7 +22,7 @@ export async function courseRoutes(app: FastifyInstance, context: RouteContext):
     "/course/:id/:token/",
     { schema: { params: idTokenParams } },
     async (request) => {
-      const memberId = await memberOf(context, request.params.token);
+      const memberId = await memberOf(context, request, request.params.token);
       if (memberId === null) return refuse(messages.invalidToken);
       const course = await repos.courses.byId(Number(request.params.id), memberId);
       if (course === undefined) return refuse(messages.courseNotFound);
@@ -34,7 +34,8 @@ export async function courseRoutes(app: FastifyInstance, context: RouteContext):
     "/calendar/:token/",
     { schema: { params: tokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null) return refuse(messages.invalidToken);
+      if ((await memberOf(context, request, request.params.token)) === null)
+        return refuse(messages.invalidToken);
       return ok((await repos.courses.calendar()).map(calendarRecord));
     },
   );
@@ -43,7 +44,8 @@ export async function courseRoutes(app: FastifyInstance, context: RouteContext):
     "/calendar/:id/:token/",
     { schema: { params: idTokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null) return refuse(messages.invalidToken);
+      if ((await memberOf(context, request, request.params.token)) === null)
+        return refuse(messages.invalidToken);
       const courseId = Number(request.params.id);
       if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
       return ok((await repos.courses.calendar(courseId)).map(calendarRecord));

@@ -17,7 +17,7 @@ export async function eventRoutes(app: FastifyInstance, context: RouteContext): 
   }
 
   app.get<{ Params: TokenParams }>("/event/:token/", { schema: { params: tokenParams } }, async (request) => {
-    const memberId = await memberOf(context, request.params.token);
+    const memberId = await memberOf(context, request, request.params.token);
     if (memberId === null) return refuse(messages.invalidToken);
     const now = localDateTime(context.clock(), context.config.clubTimeZone);
     return reply(memberId, await repos.events.upcoming(now));
@@ -27,7 +27,7 @@ export async function eventRoutes(app: FastifyInstance, context: RouteContext): 
     "/event/:id/:token/",
     { schema: { params: idTokenParams } },
     async (request) => {
-      const memberId = await memberOf(context, request.params.token);
+      const memberId = await memberOf(context, request, request.params.token);
       if (memberId === null) return refuse(messages.invalidToken);
       const event = await repos.events.byId(Number(request.params.id));
       if (event === undefined) return refuse(messages.eventNotFound);

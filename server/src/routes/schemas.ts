@@ -6,6 +6,20 @@ export const EMAIL = { type: "string", minLength: 3, maxLength: 254 } as const;
 const TOKEN = { type: "string", maxLength: 128 } as const;
 const ID = { type: "string", pattern: "^[1-9][0-9]{0,9}$" } as const;
 
+/** An id in a body: the app sends it as the server gave it, a number or a text of digits. */
+export const ID_VALUE = {
+  anyOf: [{ type: "integer", minimum: 1, maximum: 9_999_999_999 }, ID],
+} as const;
+
+/** A flag as true/false or 1/0. */
+export const FLAG = { anyOf: [{ type: "boolean" }, { enum: [0, 1] }] } as const;
+
+export type Flag = boolean | 0 | 1;
+
+export function flagValue(flag: Flag): number {
+  return flag === true || flag === 1 ? 1 : 0;
+}
+
 export const tokenParams = {
   type: "object",
   required: ["token"],

@@ -10,7 +10,7 @@ export async function settingsRoutes(app: FastifyInstance, context: RouteContext
     "/settings/:token/",
     { schema: { params: tokenParams } },
     async (request) => {
-      if ((await memberOf(context, request.params.token)) === null)
+      if ((await memberOf(context, request, request.params.token)) === null)
         return refuse(context.messages.invalidToken);
       return ok<SettingsRecord[]>([await context.repos.content.settings()]);
     },

@@ -1,6 +1,7 @@
 // The picture folders under DATA_DIR/images: their default pictures, pictures drawn from SVG, and imported files.
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 
@@ -77,6 +78,38 @@ export async function drawPicture(size: PictureSize, drawing: Drawing): Promise<
 export function preparePicture(source: string | Buffer, size: PictureSize): Promise<Buffer> {
   const { width, height } = SIZES[size];
   return sharp(source).rotate().resize(width, height, { fit: "cover" }).jpeg({ quality: 85 }).toBuffer();
+}
+
+/** Avatars are shown in a small frame; a phone photo of 12 megapixels is cut down to this. */
+const AVATAR_SIDE = 640;
+/** The formats of photos from phones and browsers; anything else (SVG markup among them) is refused. */
+const AVATAR_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
+
+/**
+ * A member's upload as a JPEG of bounded size, upright, without its metadata (which can hold the
+ * place where the photo was taken). Throws when the data is no picture of an accepted format.
+ */
+export async function avatarPicture(data: Buffer): Promise<Buffer> {
+  const image = sharp(data, { limitInputPixels: 50_000_000 });
+  const { format } = await image.metadata();
+  if (!AVATAR_FORMATS.has(format)) throw new Error(`pictures of the format ${format} are not accepted`);
+  return image
+    .rotate()
+    .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: "inside", withoutEnlargement: true })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
+/** Writes under a hidden temporary name, then renames: a crash never leaves a half file under `name`. */
+export async function writeAtomically(dir: string, name: string, data: Buffer): Promise<void> {
+  const temporary = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await writeFile(temporary, data, { flag: "wx" });
+    await rename(temporary, join(dir, name));
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
 }
 
 export async function savePicture(imagesDir: string, folder: PictureFolder, name: string, data: Buffer) {

@@ -35,6 +35,8 @@ export interface TestClub {
   outbox(): string[];
   post(path: string, body: unknown): Promise<RestResponse>;
   get(path: string): Promise<RestResponse>;
+  put(path: string, body: unknown): Promise<RestResponse>;
+  del(path: string): Promise<RestResponse>;
   signUp(member?: Partial<{ username: string; email: string; password: string }>): Promise<RestResponse>;
   signIn(email: string, password: string): Promise<RestResponse<AuthenticatedRecord[]>>;
   /** A new member, signed in: their e-mail, password and token. */
@@ -66,6 +68,10 @@ export async function startClub(
   await migrate(db);
   // Each club on a shared PostgreSQL database starts from empty tables.
   for (const table of [
+    "push_messages",
+    "push_devices",
+    "reminder_deliveries",
+    "job_cursors",
     "sessions",
     "reminders",
     "favorites",
@@ -109,6 +115,9 @@ export async function startClub(
     post: async (path, body) =>
       (await app.inject({ method: "POST", url: api + path, payload: body as object })).json(),
     get: async (path) => (await app.inject({ method: "GET", url: api + path })).json(),
+    put: async (path, body) =>
+      (await app.inject({ method: "PUT", url: api + path, payload: body as object })).json(),
+    del: async (path) => (await app.inject({ method: "DELETE", url: api + path })).json(),
     signUp: (member = {}) =>
       club.post("/user/add/", {
         username: member.username ?? "Mario",

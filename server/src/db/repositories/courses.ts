@@ -1,4 +1,4 @@
-// Courses with the member's favourite mark, and the weekly timetable.
+// Courses with the member's favourite marks, and the weekly timetable.
 import type { Kysely } from "kysely";
 import type { Course, DB } from "../types.ts";
 
@@ -47,6 +47,23 @@ export class CoursesRepository {
   async exists(id: number): Promise<boolean> {
     const row = await this.#db.selectFrom("courses").select("id").where("id", "=", id).executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Idempotent: marking a favourite twice keeps one mark. */
+  async addFavorite(memberId: number, courseId: number): Promise<void> {
+    await this.#db
+      .insertInto("favorites")
+      .values({ user_id: memberId, course_id: courseId })
+      .onConflict((oc) => oc.columns(["user_id", "course_id"]).doNothing())
+      .execute();
+  }
+
+  async removeFavorite(memberId: number, courseId: number): Promise<void> {
+    await this.#db
+      .deleteFrom("favorites")
+      .where("user_id", "=", memberId)
+      .where("course_id", "=", courseId)
+      .execute();
   }
 
   /** Lessons in week order: by day, then start time. */

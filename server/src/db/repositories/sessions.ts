@@ -6,6 +6,8 @@ import type { DB } from "../types.ts";
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Recording every use would write on every read; an hour is fine against a limit of days.
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+// The address of the latest use is refreshed at most once a minute, against a window of minutes.
+const SEEN_INTERVAL_MS = 60 * 1000;
 
 export class SessionsRepository {
   readonly #db: Kysely<DB>;
@@ -16,7 +18,8 @@ export class SessionsRepository {
     this.#ttlMs = ttlDays * DAY_MS;
   }
 
-  async create(userId: number, now: Date): Promise<string> {
+  /** `address` is where the sign-in came from: the first use of the new token. */
+  async create(userId: number, now: Date, address: string): Promise<string> {
     const token = newToken();
     const at = now.toISOString();
     await this.#db.transaction().execute(async (trx) => {
@@ -27,30 +30,63 @@ export class SessionsRepository {
         .execute();
       await trx
         .insertInto("sessions")
-        .values({ user_id: userId, token_hash: tokenDigest(token), created_at: at, last_used_at: at })
+        .values({
+          user_id: userId,
+          token_hash: tokenDigest(token),
+          created_at: at,
+          last_used_at: at,
+          seen_address: address,
+          seen_at: at,
+        })
         .execute();
     });
     return token;
   }
 
-  /** The member whose token this is, or null for a malformed, unknown or expired token. */
-  async memberOf(token: string, now: Date): Promise<number | null> {
+  /**
+   * The member whose token this is, or null for a malformed, unknown or expired token. `address` is
+   * the network address the token was used from.
+   */
+  async memberOf(token: string, now: Date, address: string): Promise<number | null> {
     if (!TOKEN_PATTERN.test(token)) return null;
     const session = await this.#db
       .selectFrom("sessions")
-      .select(["id", "user_id", "last_used_at"])
+      .select(["id", "user_id", "last_used_at", "seen_address", "seen_at"])
       .where("token_hash", "=", tokenDigest(token))
       .executeTakeFirst();
     if (session === undefined) return null;
     const idle = now.getTime() - Date.parse(session.last_used_at);
     if (idle > this.#ttlMs) return null;
-    if (idle > TOUCH_INTERVAL_MS) {
+    const touch = idle > TOUCH_INTERVAL_MS;
+    const seen =
+      session.seen_address !== address ||
+      session.seen_at === null ||
+      now.getTime() - Date.parse(session.seen_at) > SEEN_INTERVAL_MS;
+    if (touch || seen) {
+      const at = now.toISOString();
       await this.#db
         .updateTable("sessions")
-        .set({ last_used_at: now.toISOString() })
+        .set(
+          touch
+            ? { last_used_at: at, seen_address: address, seen_at: at }
+            : { seen_address: address, seen_at: at },
+        )
         .where("id", "=", session.id)
         .execute();
     }
     return session.user_id;
+  }
+
+  /** Whether one of the member's valid tokens was used from this address within the last `windowMs`. */
+  async usedFrom(userId: number, address: string, now: Date, windowMs: number): Promise<boolean> {
+    const row = await this.#db
+      .selectFrom("sessions")
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("seen_address", "=", address)
+      .where("seen_at", ">=", new Date(now.getTime() - windowMs).toISOString())
+      .where("last_used_at", ">=", new Date(now.getTime() - this.#ttlMs).toISOString())
+      .executeTakeFirst();
+    return row !== undefined;
   }
 }

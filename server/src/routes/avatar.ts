@@ -1,0 +1,63 @@
+// The avatar upload: one picture file, re-encoded and stored under a fresh name, replacing the member's previous one.
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import multipart from "@fastify/multipart";
+import type { FastifyInstance } from "fastify";
+import type { AvatarUploadResponse } from "../../../protocol/src/index.ts";
+import { refuse } from "../envelope.ts";
+import { avatarPicture, PICTURE_FOLDERS, writeAtomically } from "../services/pictures.ts";
+import { memberOf, type RouteContext } from "./context.ts";
+import { type TokenParams, tokenParams } from "./schemas.ts";
+
+/** The names this route gives; only such a file is ever deleted as a previous avatar. */
+const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
+
+function isTooLarge(error: unknown): boolean {
+  return (
+    typeof error === "object" && error !== null && Reflect.get(error, "code") === "FST_REQ_FILE_TOO_LARGE"
+  );
+}
+
+export async function avatarRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { repos, messages, config } = context;
+  const avatarsDir = join(config.dataDir, "images", PICTURE_FOLDERS.avatars);
+
+  await app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
+    });
+
+    scope.post<{ Params: TokenParams }>(
+      "/avatar/:token/",
+      { schema: { params: tokenParams } },
+      async (request): Promise<AvatarUploadResponse> => {
+        const memberId = await memberOf(context, request, request.params.token);
+        if (memberId === null) return refuse(messages.invalidToken);
+        // The client's file name is never used: the stored name is made here.
+        const part = await request.file();
+        if (part === undefined || part.fieldname !== "file") return refuse(messages.invalidRequest);
+        let picture: Buffer;
+        try {
+          picture = await avatarPicture(await part.toBuffer());
+        } catch (error) {
+          if (isTooLarge(error)) return refuse(messages.pictureTooLarge);
+          request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar refused");
+          return refuse(messages.pictureInvalid);
+        }
+        const filename = `${randomBytes(16).toString("hex")}.jpg`;
+        await writeAtomically(avatarsDir, filename, picture);
+        let previous: string | null;
+        try {
+          previous = await repos.users.setImage(memberId, filename);
+        } catch (error) {
+          await rm(join(avatarsDir, filename), { force: true });
+          throw error;
+        }
+        if (previous !== null && AVATAR_NAME.test(previous) && previous !== filename)
+          await rm(join(avatarsDir, previous), { force: true });
+        return { status: true, message: messages.avatarUpdated, filename };
+      },
+    );
+  });
+}

@@ -1,0 +1,66 @@
+// The profile update: name, gender, birthdate, country and password of the token's own member.
+import type { FastifyInstance } from "fastify";
+import type { UpdateUserBody } from "../../../protocol/src/index.ts";
+import { normalizeLocalDateTime } from "../clock.ts";
+import type { ProfileChange } from "../db/repositories/users.ts";
+import { ok, refuse } from "../envelope.ts";
+import { hashSecret } from "../services/passwords.ts";
+import { memberOf, type RouteContext } from "./context.ts";
+import { isCountryCode } from "./countries.ts";
+import { ID_VALUE, type IdTokenParams, idTokenParams } from "./schemas.ts";
+
+const updateUserSchema = {
+  params: idTokenParams,
+  body: {
+    type: "object",
+    required: ["username", "gender", "birthdate", "country", "password"],
+    properties: {
+      id: ID_VALUE,
+      username: { type: "string", minLength: 1, maxLength: 200 },
+      email: { type: "string", maxLength: 254 },
+      gender: { enum: ["", "M", "F"] },
+      birthdate: { type: "string", pattern: "^([0-9]{2}/[0-9]{2}/[0-9]{4})?$" },
+      country: { type: "string", pattern: "^([A-Z]{2})?$" },
+      password: { type: "string", pattern: "^([0-9a-f]{40})?$" },
+      validation_token: { type: "string", maxLength: 128 },
+    },
+  },
+} as const;
+
+type UpdateUser = Pick<UpdateUserBody, "username" | "gender" | "birthdate" | "country" | "password">;
+
+/** "DD/MM/YYYY" as the stored "YYYY-MM-DD", or null when it names no day of the calendar. */
+export function isoBirthdate(text: string): string | null {
+  const [day, month, year] = text.split("/");
+  const iso = `${year}-${month}-${day}`;
+  return normalizeLocalDateTime(iso) === null ? null : iso;
+}
+
+export async function userRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+  const { repos, messages, config } = context;
+
+  app.put<{ Params: IdTokenParams; Body: UpdateUser }>(
+    "/user/:id/:token/",
+    { schema: updateUserSchema },
+    async (request) => {
+      const memberId = await memberOf(context, request, request.params.token);
+      if (memberId === null || memberId !== Number(request.params.id)) return refuse(messages.invalidToken);
+      const { username, gender, birthdate, country, password } = request.body;
+      const change: ProfileChange = {
+        first_name: username,
+        gender: gender === "" ? null : gender,
+        birthdate: null,
+        country: country === "" ? null : country,
+      };
+      if (birthdate !== "") {
+        change.birthdate = isoBirthdate(birthdate);
+        if (change.birthdate === null) return refuse(messages.birthdateInvalid);
+      }
+      if (change.country !== null && !isCountryCode(change.country)) return refuse(messages.countryUnknown);
+      // The e-mail address is the sign-in key: this operation never changes it.
+      if (password !== "") change.password_hash = await hashSecret(password, config.passwordPepper);
+      await repos.users.updateProfile(memberId, change);
+      return ok();
+    },
+  );
+}

@@ -1,0 +1,53 @@
+// Push delivery: one channel per kind of device token behind one interface, and the fan-out over them.
+import type { PushDevice } from "../db/types.ts";
+
+export interface PushNote {
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+export interface DeliveryReport {
+  sent: number;
+  /** Devices whose channel is switched off. */
+  skipped: number;
+  failed: number;
+}
+
+export interface PushChannel {
+  /** The platforms whose device tokens this channel delivers to. */
+  readonly platforms: readonly string[];
+  send(devices: PushDevice[], note: PushNote): Promise<DeliveryReport>;
+}
+
+export const PLATFORMS = ["android", "ios", "web"] as const;
+export type Platform = (typeof PLATFORMS)[number];
+
+/** Stands for a channel without its settings: every device is counted as skipped, none as sent. */
+export function offChannel(platforms: readonly string[]): PushChannel {
+  return {
+    platforms,
+    send: async (devices) => ({ sent: 0, skipped: devices.length, failed: 0 }),
+  };
+}
+
+export class PushDelivery {
+  readonly #channels: PushChannel[];
+
+  constructor(channels: PushChannel[]) {
+    this.#channels = channels;
+  }
+
+  async deliver(devices: PushDevice[], note: PushNote): Promise<DeliveryReport> {
+    const report: DeliveryReport = { sent: 0, skipped: 0, failed: 0 };
+    for (const channel of this.#channels) {
+      const mine = devices.filter((device) => channel.platforms.includes(device.platform));
+      if (mine.length === 0) continue;
+      const result = await channel.send(mine, note);
+      report.sent += result.sent;
+      report.skipped += result.skipped;
+      report.failed += result.failed;
+    }
+    return report;
+  }
+}

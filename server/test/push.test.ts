@@ -1,0 +1,290 @@
+// Push registration and delivery on both engines: the storeToken check, the web push stream, FCM and the notify command.
+import { execFile } from "node:child_process";
+import { generateKeyPairSync, randomBytes, verify } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { appDigest } from "../src/services/tokens.ts";
+import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
+import { openStream } from "./support/sse.ts";
+
+afterAll(stopEngines);
+
+const run = promisify(execFile);
+const main = join(import.meta.dirname, "..", "src", "main.ts");
+const REFUSED = {
+  status: false,
+  message: "Non è stato possibile registrare il dispositivo per le notifiche",
+};
+
+function notify(club: TestClub, args: string[], env: Record<string, string> = {}) {
+  return run(process.execPath, [main, "notify", ...args], {
+    env: {
+      ...process.env,
+      DATA_DIR: club.config.dataDir,
+      DATABASE_URL: club.config.databaseUrl,
+      PASSWORD_PEPPER: "test-pepper",
+      ...env,
+    },
+  });
+}
+
+function streamId(): string {
+  return randomBytes(32).toString("hex");
+}
+
+async function listen(club: TestClub): Promise<string> {
+  await club.app.listen({ host: "127.0.0.1", port: 0 });
+  const { port } = club.app.server.address() as AddressInfo;
+  return `http://127.0.0.1:${port}/velmora/api`;
+}
+
+describe.each(ENGINES)("push on %s", (engine) => {
+  let club: TestClub;
+  beforeAll(async () => {
+    club = await startClub(engine, { env: { RATE_LIMIT_PER_ADDRESS: "1000", PUSH_MAX_STREAMS: "3" } });
+  });
+  afterAll(() => club.close());
+
+  /** A member as the app has one right before storeToken: signed in, home screen loaded. */
+  const homeMember = async () => {
+    const member = await club.member();
+    await club.get(`/settings/${member.token}/`);
+    return member;
+  };
+  const devices = () => club.db.selectFrom("push_devices").selectAll().orderBy("id").execute();
+
+  describe("storeToken", () => {
+    it("stores the device of a member whose token was just used from the same address", async () => {
+      const member = await homeMember();
+      expect(
+        await club.post("/token/", { user: member.id, token: "fcm:abc-123_X", platform: "Android" }),
+      ).toEqual({
+        status: true,
+      });
+      expect((await devices()).filter((d) => d.user_id === member.id)).toMatchObject([
+        { token: "fcm:abc-123_X", platform: "android" },
+      ]);
+    });
+
+    it("refuses alike an unknown member, one whose tokens were used elsewhere, and one seen too long ago", async () => {
+      const elsewhere = await club.member();
+      await club.db.deleteFrom("sessions").where("user_id", "=", elsewhere.id).execute();
+      const signIn = await club.app.inject({
+        method: "POST",
+        url: "/velmora/api/authenticate/",
+        payload: { email: elsewhere.email, password: appDigest(elsewhere.password) },
+        remoteAddress: "10.1.2.3",
+      });
+      const token = (signIn.json() as { records: { validation_token: string }[] }).records[0]
+        ?.validation_token;
+      await club.app.inject({ url: `/velmora/api/settings/${token}/`, remoteAddress: "10.1.2.3" });
+      const earlier = await homeMember();
+      const start = club.now.value;
+      try {
+        for (const user of [999_999, elsewhere.id]) {
+          expect(
+            await club.post("/token/", { user, token: `t${user}`, platform: "ios" }),
+            String(user),
+          ).toEqual(REFUSED);
+        }
+        club.now.value = new Date(start.getTime() + 6 * 60_000);
+        expect(await club.post("/token/", { user: earlier.id, token: "late", platform: "ios" })).toEqual(
+          REFUSED,
+        );
+      } finally {
+        club.now.value = start;
+      }
+      const tokens = (await devices()).map((d) => d.token);
+      for (const refused of ["t999999", `t${elsewhere.id}`, "late"]) expect(tokens).not.toContain(refused);
+    });
+
+    it.each([
+      { platform: "symbian", token: "abc" },
+      { platform: "web", token: "abc" },
+      { platform: "web", token: "A".repeat(64) },
+      { platform: "ios", token: "two words" },
+      { platform: "ios", token: "x".repeat(1025) },
+      { platform: "ios", token: "" },
+    ])("refuses the form %o", async (fields) => {
+      const member = await homeMember();
+      expect((await club.post("/token/", { user: member.id, ...fields })).status).toBe(false);
+    });
+
+    it("moves a device token to the member who stores it last", async () => {
+      const first = await homeMember();
+      const second = await homeMember();
+      await club.post("/token/", { user: first.id, token: "shared-phone", platform: "android" });
+      await club.post("/token/", { user: second.id, token: "shared-phone", platform: "android" });
+      expect((await devices()).filter((d) => d.token === "shared-phone").map((d) => d.user_id)).toEqual([
+        second.id,
+      ]);
+    });
+  });
+
+  describe("web push stream", () => {
+    let api: string;
+    beforeAll(async () => {
+      api = await listen(club);
+    });
+
+    it("delivers a notify run by another process to the stream stored for the member", async () => {
+      const member = await homeMember();
+      const id = streamId();
+      const stream = await openStream(`${api}/push/stream/${id}/`);
+      try {
+        expect(stream.response.statusCode).toBe(200);
+        expect(stream.response.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
+        expect(stream.response.headers["cache-control"]).toBe("no-store");
+        const stored = await fetch(`${api}/token/`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ user: member.id, token: id, platform: "web" }),
+        });
+        expect(await stored.json()).toEqual({ status: true });
+        const { stdout } = await notify(club, ["Piscina chiusa", "Domani la piscina resta chiusa"]);
+        expect(stdout).toMatch(/skipped/);
+        expect(await stream.next()).toEqual({
+          title: "Piscina chiusa",
+          body: "Domani la piscina resta chiusa",
+        });
+      } finally {
+        stream.close();
+      }
+      // The stream id is a bearer secret: it is stored only as a digest and never logged.
+      expect((await devices()).map((d) => d.token)).not.toContain(id);
+      expect(club.logs.join("\n")).not.toContain(id);
+    });
+
+    it("answers 404 for a malformed id and 503 beyond the cap of open streams", async () => {
+      for (const bad of ["abc", "G".repeat(64), "A".repeat(64)]) {
+        expect((await fetch(`${api}/push/stream/${bad}/`)).status, bad).toBe(404);
+      }
+      const open = await Promise.all([1, 2, 3].map(() => openStream(`${api}/push/stream/${streamId()}/`)));
+      try {
+        expect((await fetch(`${api}/push/stream/${streamId()}/`)).status).toBe(503);
+      } finally {
+        for (const stream of open) stream.close();
+      }
+    });
+  });
+});
+
+describe("FCM delivery through the notify command", () => {
+  let club: TestClub;
+  let fake: Server;
+  let base: string;
+  const seen: { tokenRequests: number; sends: { auth: string | undefined; body: unknown }[] } = {
+    tokenRequests: 0,
+    sends: [],
+  };
+  const { privateKey, publicKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  let accountFile: string;
+
+  beforeAll(async () => {
+    club = await startClub("sqlite", { env: { RATE_LIMIT_PER_ADDRESS: "1000" } });
+    accountFile = join(club.config.dataDir, "service-account.json");
+    writeFileSync(
+      accountFile,
+      JSON.stringify({
+        type: "service_account",
+        project_id: "velmora-test",
+        client_email: "push@velmora-test.iam.example",
+        private_key: privateKey.export({ type: "pkcs8", format: "pem" }),
+      }),
+    );
+    // Stands in for the OAuth token endpoint and the FCM send endpoint.
+    fake = createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => {
+        body += chunk.toString();
+      });
+      request.on("end", () => {
+        if (request.url === "/token") {
+          seen.tokenRequests += 1;
+          const form = new URLSearchParams(body);
+          const [header, claims, signature] = (form.get("assertion") ?? "").split(".");
+          const valid =
+            form.get("grant_type") === "urn:ietf:params:oauth:grant-type:jwt-bearer" &&
+            verify(
+              "RSA-SHA256",
+              Buffer.from(`${header}.${claims}`),
+              publicKey,
+              Buffer.from(signature ?? "", "base64url"),
+            );
+          const claimed = JSON.parse(Buffer.from(claims ?? "", "base64url").toString() || "{}") as Record<
+            string,
+            unknown
+          >;
+          if (!valid || claimed.iss !== "push@velmora-test.iam.example" || claimed.aud !== `${base}/token`) {
+            response.writeHead(400).end(JSON.stringify({ error: "invalid_grant" }));
+            return;
+          }
+          response.writeHead(200, { "content-type": "application/json" });
+          response.end(JSON.stringify({ access_token: "access-1", expires_in: 3600, token_type: "Bearer" }));
+          return;
+        }
+        if (request.url === "/v1/projects/velmora-test/messages:send") {
+          const parsed = JSON.parse(body) as { message: { token: string } };
+          seen.sends.push({ auth: request.headers.authorization, body: parsed });
+          if (parsed.message.token === "gone-device") {
+            response
+              .writeHead(404)
+              .end(
+                JSON.stringify({ error: { status: "NOT_FOUND", details: [{ errorCode: "UNREGISTERED" }] } }),
+              );
+            return;
+          }
+          response.writeHead(200).end(JSON.stringify({ name: "projects/velmora-test/messages/1" }));
+          return;
+        }
+        response.writeHead(404).end();
+      });
+    });
+    await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+    base = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await club.close();
+    await new Promise((resolve) => fake.close(resolve));
+  });
+
+  it("signs in with the service account, sends to each phone and forgets a token FCM no longer knows", async () => {
+    const member = await club.member();
+    await club.get(`/settings/${member.token}/`);
+    for (const [token, platform] of [
+      ["phone-1", "android"],
+      ["gone-device", "ios"],
+    ]) {
+      expect((await club.post("/token/", { user: member.id, token, platform })).status).toBe(true);
+    }
+    const { stdout } = await notify(club, ["Orari estivi", "Da lunedì si apre alle 6"], {
+      FCM_SERVICE_ACCOUNT_FILE: accountFile,
+      FCM_TOKEN_URL: `${base}/token`,
+      FCM_API_URL: base,
+    });
+    expect(stdout).toContain("notification sent to 1 of 2 devices; 0 skipped, 1 failed");
+    expect(seen.tokenRequests).toBe(1);
+    expect(seen.sends).toHaveLength(2);
+    expect(seen.sends[0]).toEqual({
+      auth: "Bearer access-1",
+      body: {
+        message: {
+          token: expect.any(String),
+          notification: { title: "Orari estivi", body: "Da lunedì si apre alle 6" },
+        },
+      },
+    });
+    const left = await club.db.selectFrom("push_devices").select("token").execute();
+    expect(left.map((d) => d.token)).toEqual(["phone-1"]);
+  });
+
+  it("skips the phones and says so when no service account is set", async () => {
+    const { stdout } = await notify(club, ["Titolo", "Testo"]);
+    expect(stdout).toContain("FCM delivery is off");
+    expect(stdout).toContain("notification sent to 0 of 1 devices; 1 skipped, 0 failed");
+  });
+});

@@ -1,0 +1,49 @@
+// Reads a server-sent event stream over a real HTTP connection, the way a browser's EventSource does.
+import { get, type IncomingMessage } from "node:http";
+
+export interface EventStream {
+  response: IncomingMessage;
+  /** The next `notification` event's data, parsed; rejects after `timeoutMs`. */
+  next(timeoutMs?: number): Promise<unknown>;
+  close(): void;
+}
+
+export function openStream(url: string): Promise<EventStream> {
+  return new Promise((resolve, reject) => {
+    const request = get(url, (response) => {
+      const events: unknown[] = [];
+      const waiting: ((data: unknown) => void)[] = [];
+      let buffer = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => {
+        buffer += chunk;
+        let end = buffer.indexOf("\n\n");
+        while (end !== -1) {
+          const block = buffer.slice(0, end).split("\n");
+          buffer = buffer.slice(end + 2);
+          end = buffer.indexOf("\n\n");
+          if (!block.includes("event: notification")) continue;
+          const data = JSON.parse(block.find((line) => line.startsWith("data: "))?.slice(6) ?? "null");
+          const waiter = waiting.shift();
+          if (waiter === undefined) events.push(data);
+          else waiter(data);
+        }
+      });
+      resolve({
+        response,
+        next: (timeoutMs = 10_000) =>
+          events.length > 0
+            ? Promise.resolve(events.shift())
+            : new Promise((done, fail) => {
+                const timer = setTimeout(() => fail(new Error("no notification arrived")), timeoutMs);
+                waiting.push((data) => {
+                  clearTimeout(timer);
+                  done(data);
+                });
+              }),
+        close: () => request.destroy(),
+      });
+    });
+    request.on("error", reject);
+  });
+}
