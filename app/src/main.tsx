@@ -1,13 +1,16 @@
 // Web entry: picks the platform adapters, builds the app module and mounts the shell view.
 import { createRoot } from "react-dom/client";
 import { createAppModule } from "./app/app-module.ts";
-import { readConfig } from "./app/config.ts";
+import { type AppConfig, readConfig } from "./app/config.ts";
 import type { Platform } from "./app/platform.ts";
 import { registeredScreens } from "./app/registered-screens.ts";
 import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
 import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
+import { lazyFacebookLogin, lazyGoogleSignIn, loadOnce } from "./platform/social.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
+import { WebDevice } from "./platform/web/web-device.ts";
+import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { AppShell } from "./ui/AppShell.tsx";
 import { views } from "./views.ts";
@@ -17,7 +20,7 @@ interface CapacitorGlobal {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
-async function platformAdapters(config: ReturnType<typeof readConfig>): Promise<Platform> {
+async function platformAdapters(config: AppConfig): Promise<Platform> {
   const common = {
     http: new FetchHttp({ timeoutMs: config.requestTimeoutMs }),
     log: consoleLog,
@@ -25,14 +28,64 @@ async function platformAdapters(config: ReturnType<typeof readConfig>): Promise<
     initialTexts: italianTable,
   };
   // The native shell injects its bridge before the app loads; the web build never loads the native adapters.
-  if ((globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.()) {
-    const [{ SecureStore }, { NativeShell }] = await Promise.all([
+  const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+  const social = await socialAdapters(config, native);
+  if (native) {
+    const [{ SecureStore }, { NativeShell }, { NativePush }, { NativeDevice }] = await Promise.all([
       import("./platform/native/secure-store.ts"),
       import("./platform/native/native-shell.ts"),
+      import("./platform/native/native-push.ts"),
+      import("./platform/native/native-device.ts"),
     ]);
-    return { ...common, kv: new SecureStore(), shell: new NativeShell() };
+    return {
+      ...common,
+      ...social,
+      kv: new SecureStore(),
+      shell: new NativeShell(),
+      push: new NativePush(),
+      device: new NativeDevice(),
+    };
   }
-  return { ...common, kv: new LocalStorageStore(), shell: new WebShell() };
+  return {
+    ...common,
+    ...social,
+    kv: new LocalStorageStore(),
+    shell: new WebShell(),
+    push: new WebPush(config.baseUrl),
+    device: new WebDevice(),
+  };
+}
+
+/** Google and Facebook, fetched on the first tap; the browser-test build answers from the test's script. */
+async function socialAdapters(
+  config: AppConfig,
+  native: boolean,
+): Promise<Pick<Platform, "google" | "facebook">> {
+  // A production build folds this test so that nothing of the scripted facilities is bundled.
+  if (import.meta.env.MODE === "e2e") {
+    const { scriptedSocial } = await import("./testing/scripted-social.ts");
+    return scriptedSocial();
+  }
+  const ids = { googleClientId: config.googleClientId, facebookAppId: config.facebookAppId };
+  if (native) {
+    const load = loadOnce(async () =>
+      (await import("./platform/native/social-login.ts")).loadNativeSocial(ids),
+    );
+    return {
+      google: lazyGoogleSignIn(async () => (await load()).google),
+      facebook: lazyFacebookLogin(async () => (await load()).facebook),
+    };
+  }
+  return {
+    google: lazyGoogleSignIn(async () => {
+      const { WebGoogleSignIn } = await import("./platform/web/google-sign-in.ts");
+      return new WebGoogleSignIn(ids.googleClientId);
+    }),
+    facebook: lazyFacebookLogin(async () => {
+      const { WebFacebookLogin } = await import("./platform/web/facebook-login.ts");
+      return new WebFacebookLogin(ids.facebookAppId);
+    }),
+  };
 }
 
 async function main(): Promise<void> {

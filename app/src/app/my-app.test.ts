@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { SigninPage } from "../pages/signin/signin.page.ts";
 import { BASE_URL, startApp, TestApp } from "../testing/test-app.ts";
-import type { Page } from "./nav.ts";
 
 /** A home screen whose guard a test scripts; it records each time it is built. */
 function homeScreen(guard: () => unknown = () => true) {
-  return class HomePage implements Page {
+  return class HomePage {
     static built = 0;
     constructor() {
       HomePage.built++;

@@ -7,7 +7,7 @@ function screen(
   name: string,
   guard?: (page: Page & { runs: number; params: NavParams }) => unknown,
 ): PageClass {
-  const cls = class implements Page {
+  const cls = class {
     runs = 0;
     readonly params: NavParams;
     constructor(params: NavParams) {

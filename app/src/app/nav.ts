@@ -2,12 +2,19 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { DebugLog } from "../platform/debug-log.ts";
 
+/** A screen: any plain object built from a screen class. */
+export type Page = object;
+
 /**
- * A screen: a plain class whose optional entry guard runs each time it is about to become the top screen.
- * The guard gives true, false or nothing, at once or as a promise; only an exact false keeps the screen out.
+ * A screen with an entry guard, which runs each time it is about to become the top screen. The guard
+ * gives true, false or nothing, at once or as a promise; only an exact false keeps the screen out.
  */
-export interface Page {
-  canEnter?(): unknown;
+export interface GuardedPage {
+  canEnter(): unknown;
+}
+
+function hasGuard(page: Page): page is GuardedPage {
+  return typeof (page as Partial<GuardedPage>).canEnter === "function";
 }
 
 /** Named navigation parameters; a parameter that was not given reads as undefined. */
@@ -116,9 +123,10 @@ export class Nav {
 
   /** Runs the entry guard; only an exact false (or a guard that fails) keeps the screen out. */
   async #enter(entry: NavEntry): Promise<boolean> {
-    if (!entry.page.canEnter) return true;
+    const page = entry.page;
+    if (!hasGuard(page)) return true;
     try {
-      return (await entry.page.canEnter()) !== false;
+      return (await page.canEnter()) !== false;
     } catch (error) {
       this.#log.error(`Entry guard of ${entry.pageClass.name} failed`, error);
       return false;

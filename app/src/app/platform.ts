@@ -1,8 +1,11 @@
 // The platform facilities that the app core reaches the outside world through, chosen once at start.
 import type { DebugLog } from "../platform/debug-log.ts";
+import type { DeviceInfo } from "../platform/device.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
+import type { PushService } from "../platform/push.ts";
 import type { PlatformShell } from "../platform/shell.ts";
+import type { FacebookLogin, GoogleSignIn } from "../platform/social.ts";
 import type { TextTable, TextTableLoader } from "../platform/text-loader.ts";
 
 export interface Platform {
@@ -13,4 +16,8 @@ export interface Platform {
   texts: TextTableLoader;
   /** The table in force before the start-up puts one in force. */
   initialTexts: TextTable;
+  google: GoogleSignIn;
+  facebook: FacebookLogin;
+  push: PushService;
+  device: DeviceInfo;
 }

@@ -2,14 +2,16 @@
 import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts";
 import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
-import { readConfig } from "../app/config.ts";
+import { type BuildEnv, readConfig } from "../app/config.ts";
 import type { Page, PageClass } from "../app/nav.ts";
 import type { Screens } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
 import { SigninPage } from "../pages/signin/signin.page.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { FakeLog } from "./fake-log.ts";
+import { FakeDevice, FakePush } from "./fake-push.ts";
 import { FakeShell } from "./fake-shell.ts";
+import { FakeFacebookLogin, FakeGoogleSignIn } from "./fake-social.ts";
 import { MemoryStore } from "./memory-store.ts";
 import { ScriptedHttp } from "./scripted-http.ts";
 
@@ -22,6 +24,8 @@ export interface StartOptions {
   settings?: SettingsRecord;
   /** Screens beside the sign-in screen, as a later screen's test registers them. */
   screens?: Partial<Screens>;
+  /** Build settings, as the build's VITE_ variables give them. */
+  env?: BuildEnv;
 }
 
 export class TestApp {
@@ -29,6 +33,10 @@ export class TestApp {
   readonly http = new ScriptedHttp(BASE_URL);
   readonly log = new FakeLog();
   readonly shell = new FakeShell();
+  readonly google = new FakeGoogleSignIn();
+  readonly facebook = new FakeFacebookLogin();
+  readonly push = new FakePush();
+  readonly device = new FakeDevice();
   #module: AppModule | undefined;
 
   /** Builds the app, has the platform report ready and waits until the start-up and navigation settle. */
@@ -46,7 +54,7 @@ export class TestApp {
       this.kv.data.set("user", text);
     }
     if (options.settings) this.kv.data.set("settings", JSON.stringify(options.settings));
-    const config = readConfig({}, TEST_ORIGIN);
+    const config = readConfig(options.env ?? {}, TEST_ORIGIN);
     this.#module = createAppModule(
       {
         kv: this.kv,
@@ -55,6 +63,10 @@ export class TestApp {
         log: this.log,
         texts: bundledTexts,
         initialTexts: italianTable,
+        google: this.google,
+        facebook: this.facebook,
+        push: this.push,
+        device: this.device,
       },
       config,
       { SigninPage, ...options.screens },

@@ -2,14 +2,14 @@
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page, PageClass } from "../app/nav.ts";
+import type { PageClass } from "../app/nav.ts";
 import { TestApp } from "../testing/test-app.ts";
 import { views } from "../views.ts";
 import { AppShell, type ScreenView } from "./AppShell.tsx";
 import { Header } from "./Header.tsx";
 
-class HomePage implements Page {}
-class DetailPage implements Page {}
+class HomePage {}
+class DetailPage {}
 
 const screenViews = new Map<PageClass, ScreenView>([
   ...views,

@@ -1,3 +1,70 @@
-// The sign-in screen: the first root at every start.
+// The sign-in screen: e-mail and password, or a Google or Facebook account; the first root at every start.
+import { makeAutoObservable } from "mobx";
+import type { RestResponse } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import { passwordDigest } from "../../app/digest.ts";
+import type { NavParams } from "../../app/nav.ts";
+import { ForgotpasswordPage } from "../forgotpassword/forgotpassword.page.ts";
+import { SignupPage } from "../signup/signup.page.ts";
+import {
+  completeSignin,
+  facebookAccount,
+  fillInRequired,
+  googleAccount,
+  signInSocial,
+} from "./account-access.ts";
+import { registerSigninHandler, takeCarriedCredentials } from "./signin-handler.ts";
 
-export class SigninPage {}
+export class SigninPage {
+  email = "";
+  password = "";
+  readonly #app: AppContext;
+
+  constructor(app: AppContext, _params: NavParams) {
+    this.#app = app;
+    registerSigninHandler(app);
+    const carried = takeCarriedCredentials(app.events);
+    if (carried) {
+      this.email = carried.email;
+      this.password = carried.password;
+    }
+    makeAutoObservable(this);
+  }
+
+  setEmail(value: string): void {
+    this.email = value;
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+  }
+
+  /** E-mail sign-in; resolves with the reply, or the form check's failure when a field is empty. */
+  async authenticateUser(): Promise<RestResponse> {
+    const { email, password } = this;
+    if (email === "" || password === "") return fillInRequired(this.#app);
+    const reply = await this.#app.rest.authenticateUser({ email, password: passwordDigest(password) }, true);
+    if (reply.status) await completeSignin(this.#app, reply, email);
+    return reply;
+  }
+
+  /** Facebook sign-in; a failed or cancelled login resolves with a failure result and shows nothing. */
+  async authenticateUserFB(): Promise<RestResponse> {
+    const outcome = await facebookAccount(this.#app);
+    return "failure" in outcome ? outcome.failure : signInSocial(this.#app, outcome.account);
+  }
+
+  /** Google sign-in; a failed or cancelled sign-in resolves with a failure result and shows nothing. */
+  async authenticateUserGP(): Promise<RestResponse> {
+    const outcome = await googleAccount(this.#app);
+    return "failure" in outcome ? outcome.failure : signInSocial(this.#app, outcome.account);
+  }
+
+  forgotpasswordPage(): void {
+    void this.#app.nav.push(ForgotpasswordPage);
+  }
+
+  signupPage(): void {
+    void this.#app.nav.setRoot(SignupPage);
+  }
+}

@@ -1,0 +1,24 @@
+import { createHash } from "node:crypto";
+import * as fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { passwordDigest } from "./digest.ts";
+
+describe("the password digest", () => {
+  it.each([
+    ["", "da39a3ee5e6b4b0d3255bfef95601890afd80709"],
+    ["abc", "a9993e364706816aba3e25717850c26c9cd0d89d"],
+    ["benvenuto", createHash("sha1").update("benvenuto", "utf8").digest("hex")],
+  ])("digests %j as 40 lowercase hex digits", (text, hex) => {
+    expect(passwordDigest(text)).toBe(hex);
+  });
+
+  it("digests the UTF-8 bytes of any text, accents, emoji and blanks included, untrimmed", () => {
+    expect(passwordDigest("città ☕ 🏋️")).toBe(createHash("sha1").update("città ☕ 🏋️", "utf8").digest("hex"));
+    expect(passwordDigest(" pass ")).not.toBe(passwordDigest("pass"));
+    fc.assert(
+      fc.property(fc.string({ unit: "grapheme" }), (text) => {
+        expect(passwordDigest(text)).toBe(createHash("sha1").update(text, "utf8").digest("hex"));
+      }),
+    );
+  });
+});

@@ -1,0 +1,50 @@
+// The event details view: the banner behind the title bar, the date, place and partner card, the description card.
+import { Clock, MapPin, User } from "lucide-react";
+import { observer } from "mobx-react-lite";
+import type { Page } from "../../app/nav.ts";
+import { Header } from "../../ui/Header.tsx";
+import { RichText } from "../../ui/RichText.tsx";
+import type { EventdetailsPage } from "./eventdetails.page.ts";
+import "./eventdetails.css";
+
+export const EventdetailsView = observer(function EventdetailsView(props: { page: Page }) {
+  const page = props.page as EventdetailsPage;
+  const event = page.event;
+  if (!event) return null;
+  const location = typeof event.location === "string" ? event.location : "";
+  const partner = typeof event.partner === "string" ? event.partner : "";
+  return (
+    <div className="eventdetails-screen">
+      <main className="content eventdetails">
+        <div className="event-hero">
+          <img className="event-hero-picture" src={page.bannerUrl} alt="" />
+          <Header menu={false} />
+          <h1 className="event-hero-title">{event.title}</h1>
+        </div>
+        <div className="eventdetails-cards">
+          <section className="card event-facts">
+            <div className="event-fact">
+              <Clock aria-hidden="true" />
+              <RichText html={page.date} />
+            </div>
+            {location !== "" && (
+              <div className="event-fact">
+                <MapPin aria-hidden="true" />
+                <RichText html={location} />
+              </div>
+            )}
+            {partner !== "" && (
+              <div className="event-fact">
+                <User aria-hidden="true" />
+                <RichText html={partner} />
+              </div>
+            )}
+          </section>
+          <section className="card event-description">
+            <RichText html={event.description} />
+          </section>
+        </div>
+      </main>
+    </div>
+  );
+});

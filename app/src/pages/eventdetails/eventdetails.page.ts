@@ -1,0 +1,50 @@
+// The event details screen: one club event in full, from the record that the home screen hands over.
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import type { EventRecord } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type { NavParams, Page } from "../../app/nav.ts";
+import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+
+export const FROM = "from";
+export const TO = "to";
+
+export class EventdetailsPage implements Page {
+  /** The date line as markup: the date alone, or "from" start "<br />" "to" end. */
+  date = "";
+  /** The home screen's own record, dates already formatted; undefined until the guard has taken it. */
+  event: EventRecord | undefined = undefined;
+  readonly #app: AppContext;
+  readonly #params: NavParams;
+
+  constructor(app: AppContext, params: NavParams) {
+    this.#app = app;
+    this.#params = params;
+    makeAutoObservable<EventdetailsPage>(this, { event: observableRef });
+  }
+
+  /** Gives true at once; the date line follows when the two words have been looked up. */
+  canEnter(): boolean {
+    const event = this.#params.get("event");
+    if (typeof event !== "object" || event === null) return false;
+    this.event = event as EventRecord;
+    void this.#buildDate(this.event);
+    return true;
+  }
+
+  get bannerUrl(): string {
+    return pictureUrl(this.#app.config.baseUrl, PictureFolders.eventBanners, this.event?.banner);
+  }
+
+  async #buildDate(event: EventRecord): Promise<void> {
+    const words = await this.#app.texts.get([FROM, TO]);
+    const start = text(event.date);
+    const end = text(event.duedate);
+    runInAction(() => {
+      this.date = end === "" ? start : `${words[FROM]} ${start}<br />${words[TO]} ${end}`;
+    });
+  }
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}

@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { act } from "preact/test-utils";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
+import type { Page } from "../../app/nav.ts";
+import { ok } from "../../testing/scripted-http.ts";
+import { BASE_URL, TestApp } from "../../testing/test-app.ts";
+import { AppShell } from "../../ui/AppShell.tsx";
+import { views } from "../../views.ts";
+import { HomePage } from "./home.page.ts";
+
+const member = { id: 7, username: "Anna", validation_token: "tok1" };
+const openDay: EventRecord = {
+  title: "Open Day",
+  category: "Porte aperte",
+  date: "2025-09-14T10:00:00",
+  duedate: "2025-09-14T18:00:00",
+  thumbnail: "openday.jpg",
+  location: 'Via dei Giardini, 18<img src="x" onerror="window.hacked=true">',
+  partner: "",
+  description: "",
+};
+const talk: EventRecord = {
+  title: "Serata",
+  category: "Incontri",
+  date: "2025-10-02T19:30:00",
+  partner: "<b>Studio</b>",
+};
+const swim: ReminderRecord = { hours: "07:05:00", days: "1,7", label: "Piscina", notification: 1, event: 1 };
+
+class AlarmsPage implements Page {}
+
+let container: HTMLElement;
+
+async function mount(
+  events: EventRecord[],
+  reminders: ReminderRecord[],
+  screens: { AlarmsPage?: typeof AlarmsPage } = {},
+): Promise<TestApp> {
+  const t = new TestApp();
+  t.http.on("GET", "/settings/tok1/", ok({ status: true, records: [{ site_slogan: "Forza & costanza" }] }));
+  t.http.on("GET", "/event/tok1/", ok({ status: true, records: { events, reminders } }));
+  await t.start({ user: member, screens: { HomePage, ...screens } });
+  container = document.createElement("div");
+  document.body.append(container);
+  await act(async () => {
+    createRoot(container).render(<AppShell module={t.module} views={views} />);
+    await t.settle();
+  });
+  return t;
+}
+
+const shown = () => container.querySelector("section.screen:not([hidden])") as HTMLElement;
+const texts = (selector: string) => [...shown().querySelectorAll(selector)].map((node) => node.textContent);
+
+describe("the home screen's view", () => {
+  afterEach(() => container.remove());
+
+  it("shows the slogan, one card per event with its picture and dates, and the reminders", async () => {
+    await mount([openDay, talk], [swim]);
+    expect(shown().querySelector(".header-logo")?.getAttribute("alt")).toBe("Velmora Club");
+    expect(texts(".home-slogan")).toEqual(["Forza & costanza"]);
+    expect(texts(".event-card-title")).toEqual(["Open Day", "Serata"]);
+    expect(texts(".event-card-dates")).toEqual([
+      "dal 14/09/2025 10:00al 14/09/2025 18:00",
+      "02/10/2025 19:30",
+    ]);
+    const pictures = [...shown().querySelectorAll(".event-card-picture")].map((img) =>
+      img.getAttribute("src"),
+    );
+    expect(pictures[0]).toMatch(new RegExp(`^${BASE_URL}/images/events/thumbnails/openday\\.jpg\\?v=\\d+$`));
+    expect(pictures[1]).toBe(`${BASE_URL}/images/events/thumbnails/default.jpg`);
+    expect(texts("#home-reminders-heading")).toEqual(["I miei promemoria"]);
+    expect(texts(".reminder-card")).toEqual(["PiscinaLunedì, Domenica07:05"]);
+    expect(shown().querySelectorAll(".header-end button")).toHaveLength(0);
+  });
+
+  it("shows the empty state without events and no reminder section without reminders", async () => {
+    await mount([], []);
+    expect(texts(".home-empty")).toEqual(["Non risultano eventi programmati"]);
+    expect(shown().querySelector(".home-reminders")).toBeNull();
+    expect(shown().querySelectorAll(".event-card")).toHaveLength(0);
+  });
+
+  it("offers the reminder shortcut once the reminder list is part of the build", async () => {
+    const t = await mount([], [], { AlarmsPage });
+    const shortcut = shown().querySelector<HTMLButtonElement>(
+      '.header-end button[aria-label="I miei promemoria"]',
+    );
+    expect(shortcut).not.toBeNull();
+    expect(shown().querySelector('.header-end button[aria-label="Corsi preferiti"]')).toBeNull();
+    await act(async () => {
+      shortcut?.click();
+      await t.settle();
+    });
+    expect(t.stack()).toEqual([AlarmsPage]);
+  });
+
+  it("opens an event's details with its lines as sanitized rich text, and goes back", async () => {
+    const t = await mount([openDay, talk], []);
+    const w = window as unknown as { hacked?: boolean };
+    await act(async () => {
+      shown().querySelector<HTMLButtonElement>(".event-card")?.click();
+      await t.settle();
+    });
+    expect(shown().querySelector(".event-hero-title")?.textContent).toBe("Open Day");
+    expect(shown().querySelector(".event-hero-picture")?.getAttribute("src")).toBe(
+      `${BASE_URL}/images/events/default.jpg`,
+    );
+    const facts = [...shown().querySelectorAll(".event-fact .rich-text")].map((node) => node.innerHTML);
+    expect(facts).toEqual([
+      "dal 14/09/2025 10:00<br>al 14/09/2025 18:00",
+      'Via dei Giardini, 18<img src="x">',
+    ]);
+    expect(shown().querySelectorAll(".event-description")).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.hacked).toBeUndefined();
+
+    await act(async () => {
+      shown().querySelector<HTMLButtonElement>('button[aria-label="Indietro"]')?.click();
+      await t.settle();
+    });
+    await act(async () => {
+      shown().querySelectorAll<HTMLButtonElement>(".event-card")[1]?.click();
+      await t.settle();
+    });
+    const second = [...shown().querySelectorAll(".event-fact .rich-text")].map((node) => node.innerHTML);
+    expect(second).toEqual(["02/10/2025 19:30", "<b>Studio</b>"]);
+    expect(shown().querySelectorAll(".event-fact svg")).toHaveLength(2);
+  });
+
+  it("shows a push notification's title and message without running markup from it", async () => {
+    const t = await mount([], []);
+    const w = window as unknown as { hacked?: boolean };
+    await act(async () => {
+      t.push.fire("notification", {
+        title: "Avviso <i>importante</i>",
+        message: '<img src="x" onerror="window.hacked=true"><script>window.hacked=true</script>Chiusura',
+        additionalData: {},
+      });
+    });
+    expect(container.querySelector(".toast.toast-info")?.innerHTML).toBe(
+      "Avviso <i>importante</i><br>Chiusura",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(w.hacked).toBeUndefined();
+  });
+});

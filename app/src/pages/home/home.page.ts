@@ -1,0 +1,137 @@
+// The home screen: the club's slogan, its scheduled events and the member's reminders; it starts the push registration.
+import { makeAutoObservable, runInAction } from "mobx";
+import type {
+  EventRecord,
+  EventsRecords,
+  ReminderRecord,
+  SettingsRecord,
+} from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type { NavParams, Page } from "../../app/nav.ts";
+import { DAY_LISTS } from "../../app/texts.ts";
+import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
+import { reminderDisplayForm } from "../alarms/reminder.ts";
+import { EventdetailsPage } from "../eventdetails/eventdetails.page.ts";
+import { load } from "../loader.ts";
+import { withFormattedDates } from "./event-dates.ts";
+import { pushRegistrationOf } from "./push-registration.ts";
+
+export class HomePage implements Page {
+  slogan = "";
+  /** The events of the latest load, their dates formatted. */
+  events: EventRecord[] = [];
+  noevents = true;
+  /** The reminders of the latest load, in their display form once the day names have arrived. */
+  reminders: ReminderRecord[] = [];
+  noreminders = true;
+  /** "?v=" and the time this screen was created, in ms: the thumbnails' suffix for this instance. */
+  readonly imageTimestamp: string;
+  readonly #createdAt: number;
+  readonly #app: AppContext;
+
+  constructor(app: AppContext, _params: NavParams) {
+    this.#app = app;
+    this.#createdAt = Date.now();
+    this.imageTimestamp = versionSuffix(this.#createdAt);
+    makeAutoObservable(this);
+    pushRegistrationOf(app)
+      .start()
+      .catch((error: unknown) => app.platform.log.error("Push registration", error));
+  }
+
+  /** Settings first; the events are asked for only once the settings reply has been handled. */
+  async canEnter(): Promise<boolean> {
+    if (!(await this.getSettings())) return false;
+    return this.getEvents();
+  }
+
+  getSettings(): Promise<boolean> {
+    return load(this.#app, this.#app.rest.getSettings(), (records) => {
+      const record: unknown = Array.isArray(records) ? records[0] : undefined;
+      if (isObject(record)) void this.#keepSettings(record as SettingsRecord);
+    });
+  }
+
+  /** A reply without its two lists counts as a failure. */
+  async getEvents(): Promise<boolean> {
+    const reply = await this.#app.rest.getEvents();
+    if (reply.status && !isEventsRecords(reply.records)) return false;
+    return load(this.#app, Promise.resolve(reply), (records) => {
+      if (records) this.#takeEvents(records);
+    });
+  }
+
+  /** The thumbnail's address with this instance's suffix; the default thumbnail has none. */
+  thumbnailUrl(event: EventRecord): string {
+    return pictureUrl(
+      this.#app.config.baseUrl,
+      PictureFolders.eventThumbnails,
+      event.thumbnail,
+      this.#createdAt,
+    );
+  }
+
+  /** Whether the reminder list exists in this build, so that its shortcut can be offered. */
+  get hasAlarms(): boolean {
+    return this.#app.screens.AlarmsPage !== undefined;
+  }
+
+  get hasFavorites(): boolean {
+    return this.#app.screens.CoursesPage !== undefined;
+  }
+
+  alarmsPage(): void {
+    const page = this.#app.screens.AlarmsPage;
+    if (page) void this.#app.nav.setRoot(page);
+  }
+
+  favoritesPage(): void {
+    const page = this.#app.screens.CoursesPage;
+    if (page) void this.#app.nav.push(page, { favorites: true });
+  }
+
+  /** Opens the details with the record as this screen holds it, dates formatted. */
+  eventDetailsPage(event: EventRecord): void {
+    void this.#app.nav.push(EventdetailsPage, { event });
+  }
+
+  async #keepSettings(record: SettingsRecord): Promise<void> {
+    const { store, platform } = this.#app;
+    await store.ready();
+    runInAction(() => {
+      this.slogan = typeof record.site_slogan === "string" ? record.site_slogan : "";
+    });
+    store.writeSettings(record).catch((error: unknown) => platform.log.error("Settings not stored", error));
+  }
+
+  #takeEvents(records: EventsRecords): void {
+    this.events = records.events.map(withFormattedDates);
+    this.noevents = this.events.length === 0;
+    this.reminders = records.reminders;
+    this.noreminders = this.reminders.length === 0;
+    if (!this.noreminders) void this.#showReminders(this.reminders);
+  }
+
+  /** The day texts follow once the day names have arrived, unless a later load has replaced the list. */
+  async #showReminders(list: ReminderRecord[]): Promise<void> {
+    const names = await this.#app.texts.dayNames(DAY_LISTS.full);
+    runInAction(() => {
+      if (this.reminders === list)
+        this.reminders = list.map((reminder) => reminderDisplayForm(reminder, names));
+    });
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isEventsRecords(records: unknown): records is EventsRecords {
+  return (
+    isObject(records) &&
+    Array.isArray(records.events) &&
+    Array.isArray(records.reminders) &&
+    records.events.every(isObject) &&
+    records.reminders.every(isObject)
+  );
+}

@@ -1,0 +1,111 @@
+// The run's push registration: started by every new home screen, its three handlers bound once per run.
+import type { Id } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type {
+  PushChannels,
+  PushNotificationData,
+  PushRegistrationData,
+  PushService,
+} from "../../platform/push.ts";
+
+export const PERMISSION_GRANTED = "We have permission to send push notifications";
+export const PERMISSION_DENIED = "We do not have permission to send push notifications";
+export const PUSH_ERROR = "PUSH NOTIFICATION ERROR ";
+
+/** The channel that the start creates and deletes again, so that the app keeps no channel of its own. */
+const APP_CHANNEL = { id: "appchannel", description: "Personal channel", importance: 3 } as const;
+
+// One per push service, which exists once per run, so that each app built in a test run has its own.
+const registrations = new WeakMap<PushService, PushRegistration>();
+
+/** The push registration of the run that `app` belongs to. */
+export function pushRegistrationOf(app: AppContext): PushRegistration {
+  let registration = registrations.get(app.platform.push);
+  if (!registration) {
+    registration = new PushRegistration(app);
+    registrations.set(app.platform.push, registration);
+  }
+  return registration;
+}
+
+export class PushRegistration {
+  readonly #app: AppContext;
+  /** The member whose id the token message carries: the one read by the latest start. */
+  #user: Id | undefined;
+  #bound = false;
+
+  constructor(app: AppContext) {
+    this.#app = app;
+  }
+
+  /**
+   * Run on each creation of the home screen: goes on only while the flag reads exactly false (an absent
+   * flag, after a logout or an expired session, waits for the next start of the app) and a member with an
+   * id is stored; logs the permission, binds the handlers once, initialises the service and its channels.
+   */
+  async start(): Promise<void> {
+    const { store, platform, config } = this.#app;
+    await store.ready();
+    if ((await store.readPushTokenIsStored()) !== false) return;
+    const user = await store.readUser();
+    if (!user || user.id === undefined || user.id === null) return;
+    this.#user = user.id;
+    const { push, log } = platform;
+    push.hasPermission().then(
+      (granted) => log.log(granted ? PERMISSION_GRANTED : PERMISSION_DENIED),
+      (error: unknown) => log.error("Push permission", error),
+    );
+    this.#bind(push);
+    push
+      .init({ android: { senderID: config.pushSenderId }, ios: { alert: true, badge: true, sound: true } })
+      .catch((error: unknown) => this.pushError(error));
+    if (push.channels) this.#cycleChannel(push.channels);
+  }
+
+  /** Sends the token message; once it is answered, whatever the answer, the flag is written true. */
+  async pushRegistration(data: PushRegistrationData): Promise<void> {
+    const user = this.#user;
+    if (user === undefined) return;
+    const { rest, store, platform } = this.#app;
+    const name = await platform.device.platform();
+    await rest.storeToken({ user, token: data.registrationId, platform: name });
+    await store.ready();
+    await store.writePushTokenIsStored(true);
+  }
+
+  pushNotification(data: PushNotificationData): void {
+    this.#app.toaster.present(`${data.title}<br />${data.message}`, "toast-info");
+  }
+
+  pushError(error: unknown): void {
+    this.#app.toaster.present(PUSH_ERROR + String(error), "toast-warning");
+  }
+
+  #bind(push: PushService): void {
+    if (this.#bound) return;
+    this.#bound = true;
+    const { log } = this.#app.platform;
+    push.on("registration", (data) => {
+      this.pushRegistration(data).catch((error: unknown) => log.error("Push registration", error));
+    });
+    push.on("notification", (data) => this.pushNotification(data));
+    push.on("error", (error) => this.pushError(error));
+  }
+
+  /** Create and delete are asked for together; the list is logged once both are done. */
+  #cycleChannel(channels: PushChannels): void {
+    const { log } = this.#app.platform;
+    const created = channels
+      .create({ ...APP_CHANNEL })
+      .catch((error: unknown) => log.error("Push channel", error));
+    const deleted = channels
+      .delete(APP_CHANNEL.id)
+      .catch((error: unknown) => log.error("Push channel", error));
+    void Promise.all([created, deleted])
+      .then(() => channels.list())
+      .then(
+        (list) => log.log(`Push channels: ${JSON.stringify(list)}`),
+        (error: unknown) => log.error("Push channels", error),
+      );
+  }
+}

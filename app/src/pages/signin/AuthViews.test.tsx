@@ -1,0 +1,116 @@
+// @vitest-environment jsdom
+import { act } from "preact/test-utils";
+import { createRoot } from "react-dom/client";
+import { afterEach, describe, expect, it } from "vitest";
+import { ok } from "../../testing/scripted-http.ts";
+import { startApp, type TestApp } from "../../testing/test-app.ts";
+import { AppShell } from "../../ui/AppShell.tsx";
+import { views } from "../../views.ts";
+import type { SignupPage } from "../signup/signup.page.ts";
+import type { SigninPage } from "./signin.page.ts";
+
+let container: HTMLElement;
+
+async function mount(t: TestApp): Promise<void> {
+  container = document.createElement("div");
+  document.body.append(container);
+  await act(async () => {
+    createRoot(container).render(<AppShell module={t.module} views={views} />);
+    await t.settle();
+  });
+}
+
+const shown = () => container.querySelector("section.screen:not([hidden])") as HTMLElement;
+const input = (label: string) => shown().querySelector<HTMLInputElement>(`input[aria-label="${label}"]`);
+const button = (text: string) =>
+  [...shown().querySelectorAll("button")].find((b) => b.textContent?.trim() === text || b.ariaLabel === text);
+
+async function tap(t: TestApp, text: string): Promise<void> {
+  await act(async () => {
+    button(text)?.click();
+    await t.settle();
+  });
+}
+
+async function type(label: string, value: string): Promise<void> {
+  await act(async () => {
+    const field = input(label);
+    if (!field) throw new Error(`No field ${label}`);
+    field.value = value;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+}
+
+describe("the account screens' views", () => {
+  afterEach(() => container.remove());
+
+  it("the sign-in form: e-mail keyboard, the right autocomplete, typed values reach the screen", async () => {
+    const t = await startApp();
+    await mount(t);
+    expect(shown().querySelector("h1")?.textContent).toBe("Benvenuto");
+    const email = input("Indirizzo e-mail");
+    expect([email?.type, email?.autocomplete]).toEqual(["email", "username"]);
+    expect(input("Password")?.type).toBe("password");
+    await type("Indirizzo e-mail", "anna@club.it");
+    expect(t.top<SigninPage>().email).toBe("anna@club.it");
+    expect(
+      ["LOGIN", "Facebook", "Google", "Password dimenticata", "Crea nuovo account"].map((b) => !!button(b)),
+    ).toEqual([true, true, true, true, true]);
+  });
+
+  it("the sign-up password switch shows the text and the open eye, then masks it again", async () => {
+    const t = await startApp();
+    await mount(t);
+    await tap(t, "Crea nuovo account");
+    await type("Password", "segreta");
+    expect(input("Password")?.type).toBe("password");
+    expect(button("Mostra password")?.dataset.icon).toBe("eye-off");
+    await tap(t, "Mostra password");
+    expect(input("Password")?.type).toBe("text");
+    expect(button("Nascondi password")?.dataset.icon).toBe("eye");
+    await tap(t, "Nascondi password");
+    expect([input("Password")?.type, input("Password")?.value]).toEqual(["password", "segreta"]);
+    expect(t.top<SignupPage>().password).toBe("segreta");
+  });
+
+  it("the terms render formatted, with no script or handler of the page ever run", async () => {
+    const t = await startApp();
+    t.http.on(
+      "GET",
+      "/page/terms/",
+      ok({
+        status: true,
+        records: [
+          {
+            page_body:
+              '<p>Le <em>regole</em> del club</p><script>window.hacked = "script"</script>' +
+              '<img src="x" onerror="window.hacked = \'onerror\'">',
+          },
+        ],
+      }),
+    );
+    await mount(t);
+    await tap(t, "Crea nuovo account");
+    await tap(t, "Termini & Condizioni");
+    expect(shown().querySelector(".header-title")?.textContent).toBe("Termini & Condizioni");
+    const body = shown().querySelector(".rich-text");
+    expect(body?.querySelector("em")?.textContent).toBe("regole");
+    expect(body?.querySelector("script")).toBeNull();
+    expect(body?.querySelector("[onerror]")).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect((window as unknown as { hacked?: string }).hacked).toBeUndefined();
+  });
+
+  it("the welcome toast shows a name typed as markup as text, in bold", async () => {
+    const t = await startApp();
+    await mount(t);
+    await act(async () => {
+      t.app.events.publish("user:created", '<img src=x onerror="window.hacked=1">Anna', "a@b.it", "x");
+      await t.settle();
+    });
+    const toast = container.querySelector(".toast.toast-info");
+    expect(toast?.querySelector("strong")?.textContent).toBe('<img src=x onerror="window.hacked=1">Anna');
+    expect(toast?.querySelector("img")).toBeNull();
+    expect(toast?.querySelector("i")?.textContent).toBe("iscritto");
+  });
+});

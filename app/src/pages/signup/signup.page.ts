@@ -1,0 +1,79 @@
+// The sign-up screen: a new account with name, e-mail and password, or with a Google or Facebook account.
+import { makeAutoObservable } from "mobx";
+import type { RestResponse } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import { passwordDigest } from "../../app/digest.ts";
+import type { NavParams } from "../../app/nav.ts";
+import { facebookAccount, fillInRequired, googleAccount, registerSocial } from "../signin/account-access.ts";
+import { TermsPage } from "../terms/terms.page.ts";
+
+export type PasswordInputType = "password" | "text";
+export type PasswordToggleIcon = "eye-off" | "eye";
+
+export class SignupPage {
+  username = "";
+  email = "";
+  password = "";
+  inputtype: PasswordInputType = "password";
+  toggleicon: PasswordToggleIcon = "eye-off";
+  readonly #app: AppContext;
+
+  constructor(app: AppContext, _params: NavParams) {
+    this.#app = app;
+    makeAutoObservable(this);
+  }
+
+  setUsername(value: string): void {
+    this.username = value;
+  }
+
+  setEmail(value: string): void {
+    this.email = value;
+  }
+
+  setPassword(value: string): void {
+    this.password = value;
+  }
+
+  /** E-mail registration: one request, then the sign-in screen greets the member with the new credentials. */
+  async createUser(): Promise<RestResponse> {
+    const { username, email, password } = this;
+    if (username === "" || email === "" || password === "") return fillInRequired(this.#app);
+    const reply = await this.#app.rest.createUser({
+      username,
+      email,
+      password: passwordDigest(password),
+      role: 1,
+      active: 1,
+    });
+    if (!reply.status) return reply;
+    this.#app.events.publish("user:created", username, email, password);
+    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    return reply;
+  }
+
+  /** Facebook registration; a failed or cancelled login resolves with a failure result and shows nothing. */
+  async createUserFB(): Promise<RestResponse> {
+    const outcome = await facebookAccount(this.#app);
+    return "failure" in outcome ? outcome.failure : registerSocial(this.#app, outcome.account);
+  }
+
+  /** Google registration; a failed or cancelled sign-in resolves with a failure result and shows nothing. */
+  async createUserGP(): Promise<RestResponse> {
+    const outcome = await googleAccount(this.#app);
+    return "failure" in outcome ? outcome.failure : registerSocial(this.#app, outcome.account);
+  }
+
+  toggleTextPassword(): void {
+    this.inputtype = this.inputtype === "text" ? "password" : "text";
+    this.toggleicon = this.inputtype === "text" ? "eye" : "eye-off";
+  }
+
+  termsPage(): void {
+    void this.#app.nav.push(TermsPage);
+  }
+
+  signinPage(): void {
+    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+  }
+}

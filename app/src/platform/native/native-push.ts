@@ -1,0 +1,85 @@
+// Push notifications on the phone through Capacitor: permission, registration, the three events, Android's channels.
+import { Capacitor } from "@capacitor/core";
+import { type Channel, PushNotifications } from "@capacitor/push-notifications";
+import type {
+  PushChannel,
+  PushChannels,
+  PushEvent,
+  PushEvents,
+  PushNotificationData,
+  PushOptions,
+  PushRegistrationData,
+  PushService,
+} from "../push.ts";
+
+/**
+ * The options are fixed when the app is built, not at run time: on Android the sender identifier is
+ * the project number of the Firebase project file that the Android build carries, and on iOS alerts,
+ * badge and sounds are the plugin's `presentationOptions` in the Capacitor configuration.
+ */
+export class NativePush implements PushService {
+  readonly channels: PushChannels | null = Capacitor.getPlatform() === "android" ? androidChannels : null;
+
+  async hasPermission(): Promise<boolean> {
+    return (await PushNotifications.checkPermissions()).receive === "granted";
+  }
+
+  /** Asks the member for permission where the system has not asked yet, then registers. */
+  async init(_options: PushOptions): Promise<void> {
+    const { receive } = await PushNotifications.checkPermissions();
+    if (receive === "prompt" || receive === "prompt-with-rationale")
+      await PushNotifications.requestPermissions();
+    await PushNotifications.register();
+  }
+
+  on<E extends PushEvent>(event: E, handler: (data: PushEvents[E]) => void): void {
+    // Each branch hands the handler the data of its own event.
+    const bound = handler as (data: PushEvents[PushEvent]) => void;
+    if (event === "registration") {
+      void PushNotifications.addListener("registration", (token) => {
+        const data: PushRegistrationData = { registrationId: token.value };
+        bound(data);
+      });
+    } else if (event === "notification") {
+      void PushNotifications.addListener("pushNotificationReceived", (note) => {
+        const data: PushNotificationData = {
+          title: note.title ?? "",
+          message: note.body ?? "",
+          additionalData: isObject(note.data) ? note.data : {},
+        };
+        bound(data);
+      });
+    } else {
+      void PushNotifications.addListener("registrationError", (failure) => bound(new Error(failure.error)));
+    }
+  }
+}
+
+const androidChannels: PushChannels = {
+  async create(channel) {
+    await PushNotifications.createChannel({
+      id: channel.id,
+      name: channel.description,
+      description: channel.description,
+      importance: channel.importance,
+    });
+  },
+  async delete(id) {
+    await PushNotifications.deleteChannel({ id });
+  },
+  async list() {
+    return (await PushNotifications.listChannels()).channels.map(fromChannel);
+  },
+};
+
+function fromChannel(channel: Channel): PushChannel {
+  return {
+    id: channel.id,
+    description: channel.description ?? channel.name,
+    importance: channel.importance ?? 3,
+  };
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

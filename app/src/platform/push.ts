@@ -1,0 +1,60 @@
+// The push notification facility: permission, initialisation, the service's three events and notification channels.
+
+/** What the push service is initialised with; each platform reads its own part. */
+export interface PushOptions {
+  android: { senderID: string };
+  ios: { alert: boolean; badge: boolean; sound: boolean };
+}
+
+/** The registration event: `registrationId` is the device token the service handed out. */
+export interface PushRegistrationData {
+  registrationId: string;
+}
+
+/** A notification handed to the running app. */
+export interface PushNotificationData {
+  title: string;
+  message: string;
+  additionalData: Record<string, unknown>;
+}
+
+export interface PushEvents {
+  registration: PushRegistrationData;
+  notification: PushNotificationData;
+  error: Error;
+}
+
+export type PushEvent = keyof PushEvents;
+
+/** A notification channel as the system lists it; 0 is a channel that the system keeps silent. */
+export interface PushChannel {
+  id: string;
+  description: string;
+  importance: number;
+}
+
+/** A channel to create; importance runs from 1 (lowest) to 5 (highest). */
+export interface NewPushChannel extends PushChannel {
+  importance: 1 | 2 | 3 | 4 | 5;
+}
+
+/** Channels exist only on systems that sort notifications into them. */
+export interface PushChannels {
+  create(channel: NewPushChannel): Promise<void>;
+  delete(id: string): Promise<void>;
+  list(): Promise<PushChannel[]>;
+}
+
+export interface PushService {
+  /** Whether the app may post notifications. */
+  hasPermission(): Promise<boolean>;
+  /**
+   * Registers with the push service; the token arrives later as a `registration` event. Calling it again
+   * registers again. Rejects, or reports an `error` event, when the service cannot register.
+   */
+  init(options: PushOptions): Promise<void>;
+  /** Handlers stay bound for the rest of the run. */
+  on<E extends PushEvent>(event: E, handler: (data: PushEvents[E]) => void): void;
+  /** null where the system has no notification channels. */
+  readonly channels: PushChannels | null;
+}

@@ -1,0 +1,45 @@
+// Page model of the home screen: slogan, event cards and the member's reminders.
+import { expect, type Locator, type Page } from "@playwright/test";
+import { EventDetailsScreen } from "./event-details-screen.ts";
+import { SigninScreen } from "./signin-screen.ts";
+
+export class HomeScreen {
+  readonly page: Page;
+  readonly screen: Locator;
+  readonly logo: Locator;
+  readonly slogan: Locator;
+  readonly eventCards: Locator;
+  readonly remindersHeading: Locator;
+  readonly reminderCards: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.screen = page.locator("section.screen:not([hidden])");
+    this.logo = this.screen.locator("header").getByRole("img", { name: "Velmora Club" });
+    this.slogan = this.screen.locator(".home-slogan");
+    this.eventCards = this.screen.locator(".event-card");
+    this.remindersHeading = this.screen.getByRole("heading", { name: "I miei promemoria" });
+    this.reminderCards = this.screen.locator(".reminder-card");
+  }
+
+  /** Signs in on the sign-in screen and waits for the home screen's cards. */
+  static async signIn(page: Page, email: string, password: string): Promise<HomeScreen> {
+    const signin = await SigninScreen.open(page);
+    await signin.signIn(email, password);
+    const home = new HomeScreen(page);
+    await expect(home.logo).toBeVisible();
+    await expect(home.eventCards.first()).toBeVisible();
+    return home;
+  }
+
+  eventCard(title: string): Locator {
+    return this.eventCards.filter({ has: this.page.locator(".event-card-title", { hasText: title }) });
+  }
+
+  async openEvent(title: string): Promise<EventDetailsScreen> {
+    await this.eventCard(title).click();
+    const details = new EventDetailsScreen(this.page);
+    await expect(details.title).toHaveText(title);
+    return details;
+  }
+}

@@ -1,0 +1,54 @@
+// Page model of the sign-in screen.
+import { expect, type Locator, type Page } from "@playwright/test";
+import { RecoveryScreen } from "./recovery-screen.ts";
+import { SignupScreen } from "./signup-screen.ts";
+
+export class SigninScreen {
+  readonly page: Page;
+  readonly heading: Locator;
+  readonly email: Locator;
+  readonly password: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.heading = page.getByRole("heading", { name: "Benvenuto" });
+    const screen = page.locator("section.screen:not([hidden])");
+    this.email = screen.getByRole("textbox", { name: "Indirizzo e-mail" });
+    this.password = screen.getByLabel("Password", { exact: true });
+  }
+
+  static async open(page: Page): Promise<SigninScreen> {
+    await page.goto("/");
+    const screen = new SigninScreen(page);
+    await expect(screen.heading).toBeVisible();
+    return screen;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.email.fill(email);
+    await this.password.fill(password);
+    await this.login();
+  }
+
+  async login(): Promise<void> {
+    await this.page.getByRole("button", { name: "LOGIN" }).click();
+  }
+
+  async google(): Promise<void> {
+    await this.page.getByRole("button", { name: "Google" }).click();
+  }
+
+  async createAccount(): Promise<SignupScreen> {
+    await this.page.getByRole("button", { name: "Crea nuovo account" }).click();
+    const signup = new SignupScreen(this.page);
+    await expect(signup.heading).toBeVisible();
+    return signup;
+  }
+
+  async forgotPassword(): Promise<RecoveryScreen> {
+    await this.page.getByRole("button", { name: "Password dimenticata" }).click();
+    const recovery = new RecoveryScreen(this.page);
+    await expect(recovery.heading).toBeVisible();
+    return recovery;
+  }
+}
