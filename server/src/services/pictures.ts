@@ -54,7 +54,10 @@ export interface Drawing {
 /** A gradient card with a title: believable placeholders without committing binaries. */
 export async function drawPicture(size: PictureSize, drawing: Drawing): Promise<Buffer> {
   const { width, height } = SIZES[size];
-  const titleSize = Math.round(height / 7);
+  // A bold sans glyph is about 0.62 em wide: a long title gets a smaller size, so it never runs off the card.
+  const titleSize = Math.round(
+    Math.min(height / 7, (width * 0.88) / (0.62 * Math.max(drawing.title.length, 1))),
+  );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
     <stop offset="0" stop-color="hsl(${drawing.hue},65%,55%)"/>
