@@ -14,7 +14,12 @@ import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
 import { hashSecret } from "./services/passwords.ts";
-import { ensurePictureFolders, preparePicture, sizeFor } from "./services/pictures.ts";
+import {
+  ensurePictureFolders,
+  preparePicture,
+  removeStaleTemporaries,
+  sizeFor,
+} from "./services/pictures.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 
@@ -37,6 +42,7 @@ async function start(config: Config): Promise<void> {
   const fresh = await isEmpty(db);
   if (fresh) await seedDemoClub(db, config, new Date());
   await ensurePictureFolders(join(config.dataDir, "images"));
+  await removeStaleTemporaries(join(config.dataDir, "images"), new Date());
   const mailer = mailerFor(config);
   const app = await buildServer({ db, config, mailer });
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");

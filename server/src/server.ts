@@ -4,7 +4,12 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type RouteOptions,
+} from "fastify";
 import type { Kysely } from "kysely";
 import { SERVICE_PATH } from "../../protocol/src/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
@@ -45,6 +50,8 @@ export interface ServerDeps {
   clock?: Clock;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** Told of every route as it is added: lets a suite enumerate the routes, so that none is left out. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** JSON bodies of this API are a few fields; anything larger is refused before it is parsed. */
@@ -87,6 +94,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.
     ajv: { customOptions: { coerceTypes: false } },
   });
+  if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
 
   await app.register(cors, {
     origin: (origin, callback) =>

@@ -19,6 +19,12 @@ function isTooLarge(error: unknown): boolean {
   );
 }
 
+/** Errors the multipart plugin already classes as the sender's: the server's error handler answers them. */
+function isStatusBelow500(error: unknown): boolean {
+  const status = typeof error === "object" && error !== null ? Reflect.get(error, "statusCode") : undefined;
+  return typeof status === "number" && status < 500;
+}
+
 export async function avatarRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
   const { repos, messages, config } = context;
   const avatarsDir = join(config.dataDir, "images", PICTURE_FOLDERS.avatars);
@@ -35,7 +41,15 @@ export async function avatarRoutes(app: FastifyInstance, context: RouteContext):
         const memberId = await memberOf(context, request, request.params.token);
         if (memberId === null) return refuse(messages.invalidToken);
         // The client's file name is never used: the stored name is made here.
-        const part = await request.file();
+        let part: Awaited<ReturnType<typeof request.file>>;
+        try {
+          part = await request.file();
+        } catch (error) {
+          // A body that is no multipart form (no boundary, cut short) is the sender's mistake, not a fault here.
+          if (isStatusBelow500(error)) throw error;
+          request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar form unreadable");
+          return refuse(messages.invalidRequest);
+        }
         if (part === undefined || part.fieldname !== "file") return refuse(messages.invalidRequest);
         let picture: Buffer;
         try {

@@ -1,7 +1,7 @@
 // The picture folders under DATA_DIR/images: their default pictures, pictures drawn from SVG, and imported files.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
 
@@ -113,6 +113,28 @@ export async function writeAtomically(dir: string, name: string, data: Buffer): 
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+const TEMPORARY = /^\..+\.tmp$/;
+
+/**
+ * Removes what a crash mid-write left behind: hidden temporary files older than `olderThanMs` (younger ones
+ * may belong to an upload of another instance still under way). They are never served, only wasted space.
+ */
+export async function removeStaleTemporaries(imagesDir: string, now: Date, olderThanMs = 10 * 60_000) {
+  let removed = 0;
+  for (const folder of Object.values(PICTURE_FOLDERS)) {
+    const dir = join(imagesDir, folder);
+    const names = await readdir(dir).catch(() => [] as string[]);
+    for (const name of names.filter((n) => TEMPORARY.test(n))) {
+      const file = join(dir, name);
+      const { mtimeMs } = await stat(file);
+      if (now.getTime() - mtimeMs < olderThanMs) continue;
+      await rm(file, { force: true });
+      removed++;
+    }
+  }
+  return removed;
 }
 
 export async function savePicture(imagesDir: string, folder: PictureFolder, name: string, data: Buffer) {

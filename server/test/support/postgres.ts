@@ -1,10 +1,10 @@
 // Gives tests a real PostgreSQL: DATABASE_URL_TEST when set, or a throw-away server started from the binaries on this machine.
 import { execFileSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import pg from "pg";
+import { freePort } from "./free-port.ts";
 
 function findBinary(name: string): string {
   const onPath = (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, name));
@@ -18,18 +18,6 @@ function findBinary(name: string): string {
   if (found === undefined)
     throw new Error(`${name} not found on PATH or under /usr/lib/postgresql: set DATABASE_URL_TEST`);
   return found;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address !== null ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 export interface PostgresServer {

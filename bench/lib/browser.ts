@@ -1,0 +1,138 @@
+// Chromium from this machine (never a downloaded one) and the measurement of one cold start in a fresh context.
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "@playwright/test";
+import { onRelease } from "./resources.ts";
+
+function findChromium(): string {
+  const candidates = [
+    process.env.CHROMIUM_PATH,
+    ...(process.env.PATH ?? "")
+      .split(delimiter)
+      .flatMap((dir) => [join(dir, "chromium"), join(dir, "chromium-browser")]),
+    "/usr/bin/chromium",
+  ];
+  for (const candidate of candidates) {
+    if (candidate === undefined || candidate === "") continue;
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here; try the next place
+    }
+  }
+  throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+  onRelease(() => browser.close());
+  return browser;
+}
+
+/** What the page must show before it counts as painted. */
+export type PaintTarget =
+  { kind: "heading"; text: string } | { kind: "cards"; selector: string; count: number };
+
+export interface ColdStartOptions {
+  url: string;
+  until: PaintTarget;
+  /** localStorage entries put in place before the page's own scripts run. */
+  storage?: Record<string, string>;
+  cpuThrottling: number;
+  timeoutMs?: number;
+}
+
+export interface ResourceTiming {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+export interface ColdStart {
+  /** ms from navigation start to the frame that first shows what was awaited. */
+  paintedMs: number;
+  resources: ResourceTiming[];
+}
+
+interface Watch {
+  until: PaintTarget;
+  storage: Record<string, string>;
+}
+
+interface WatchedWindow {
+  velmoraPainted?: Promise<number>;
+}
+
+/**
+ * Runs in the page before its own scripts: watches the document and notes the time of the animation
+ * frame in which the awaited content is first there and the splash no longer covers it.
+ */
+function watchForPaint(watch: Watch): void {
+  for (const [key, value] of Object.entries(watch.storage)) localStorage.setItem(key, value);
+  const visibleIn = (element: Element) => element.closest("[hidden]") === null;
+  const shown = (): boolean => {
+    const splash = document.getElementById("splash");
+    if (splash !== null && !splash.classList.contains("splash-hidden")) return false;
+    const until = watch.until;
+    if (until.kind === "heading")
+      return [...document.querySelectorAll("h1, h2")].some(
+        (heading) => heading.textContent?.trim() === until.text && visibleIn(heading),
+      );
+    return [...document.querySelectorAll(until.selector)].filter(visibleIn).length >= until.count;
+  };
+  (window as WatchedWindow).velmoraPainted = new Promise<number>((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      requestAnimationFrame(() => resolve(performance.now()));
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+}
+
+/** One cold start: a fresh browser context (empty cache and storage), the CPU slowed down, one navigation. */
+export async function measureColdStart(browser: Browser, options: ColdStartOptions): Promise<ColdStart> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    locale: "it-IT",
+  });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottling });
+    await page.addInitScript(watchForPaint, { until: options.until, storage: options.storage ?? {} });
+    await page.goto(options.url, { waitUntil: "commit" });
+    const paintedMs = await page.evaluate(
+      (timeoutMs) =>
+        Promise.race([
+          (window as WatchedWindow).velmoraPainted ?? Promise.reject(new Error("the watch did not start")),
+          new Promise<number>((_resolve, reject) =>
+            setTimeout(() => reject(new Error("the awaited content never showed")), timeoutMs),
+          ),
+        ]),
+      options.timeoutMs ?? 60_000,
+    );
+    const resources = await page.evaluate(() =>
+      performance.getEntriesByType("resource").map((entry) => {
+        const timing = entry as PerformanceResourceTiming;
+        return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
+      }),
+    );
+    return { paintedMs, resources };
+  } finally {
+    await context.close();
+  }
+}

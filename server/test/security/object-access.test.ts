@@ -1,0 +1,252 @@
+// Member B's token against member A's objects, on every route the server registers: refused, and A's data unchanged.
+import { join } from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RestResponse } from "../../../protocol/src/index.ts";
+import { outboxMailer } from "../../src/services/mail.ts";
+import { appDigest } from "../../src/services/tokens.ts";
+import { ENGINES, startClub, stopEngines, type TestClub } from "../support/club.ts";
+import { routeTable } from "./hostile-requests.ts";
+
+afterAll(stopEngines);
+
+const API = "/velmora/api";
+/** Member B works from another network address than A, as a stranger would. */
+const B_ADDRESS = "10.9.9.9";
+const DEVICE = "fcm-device-of-member-a";
+
+/** Reviewed: these routes name no member's object (open operations, club content, pictures, the app). */
+const NO_MEMBER_OBJECT = new Set([
+  "POST /velmora/api/authenticate/",
+  "POST /velmora/api/user/add/",
+  "POST /velmora/api/forgotpassword/",
+  "GET /velmora/api/page/:page/",
+  "GET /velmora/api/settings/:token/",
+  "GET /velmora/api/countries/:token/",
+  "GET /velmora/api/calendar/:token/",
+  "GET /velmora/api/calendar/:id/:token/",
+  "GET /velmora/api/coach/list/:token/",
+  "GET /velmora/api/coach/:id/:token/",
+  // The stream id is a bearer secret of its own, held only by the browser that made it.
+  "GET /velmora/api/push/stream/:id/",
+  "GET /velmora/api/images/*",
+  // Without a built app the server answers "/" alone; with one, the app's files (neither names a member).
+  "GET /",
+  "OPTIONS *",
+]);
+
+interface Scene {
+  a: { id: number; token: string };
+  b: { id: number; token: string };
+  reminderId: number;
+  courseId: number;
+  eventId: number;
+  avatar: string;
+}
+
+type Outcome = "refused" | "own data only";
+
+interface Case {
+  /** What B's request is: path and body naming A's object, or B's own view of a list A is in. */
+  request(scene: Scene): { url: string; payload?: unknown; multipart?: Buffer };
+  outcome: Outcome;
+}
+
+const REMINDER = { hours: "06:45:00", days: "1,3", label: "Riservato di A", notification: 1, event: 1 };
+
+function profileOf(member: Scene["a"], name: string) {
+  return { id: member.id, username: name, gender: "", birthdate: "", country: "", password: "" };
+}
+
+const CASES: Record<string, Case> = {
+  "PUT /velmora/api/user/:id/:token/": {
+    request: ({ a, b }) => ({ url: `/user/${a.id}/${b.token}/`, payload: profileOf(a, "Rubato") }),
+    outcome: "refused",
+  },
+  "GET /velmora/api/reminder/:id/:token/": {
+    request: ({ b, reminderId }) => ({ url: `/reminder/${reminderId}/${b.token}/` }),
+    outcome: "refused",
+  },
+  "PUT /velmora/api/reminder/:id/:token/": {
+    request: ({ b, reminderId }) => ({
+      url: `/reminder/${reminderId}/${b.token}/`,
+      payload: { ...REMINDER, id: reminderId, label: "Cambiato da B", active: 0 },
+    }),
+    outcome: "refused",
+  },
+  "DELETE /velmora/api/reminder/:id/:token/": {
+    request: ({ b, reminderId }) => ({ url: `/reminder/${reminderId}/${b.token}/` }),
+    outcome: "refused",
+  },
+  "GET /velmora/api/reminder/:token/": {
+    request: ({ b }) => ({ url: `/reminder/${b.token}/` }),
+    outcome: "own data only",
+  },
+  // user_id in the body names A: the reminder must still be B's.
+  "POST /velmora/api/reminder/:token/": {
+    request: ({ a, b }) => ({
+      url: `/reminder/${b.token}/`,
+      payload: { ...REMINDER, label: "Di B", user_id: a.id },
+    }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/event/:token/": {
+    request: ({ b }) => ({ url: `/event/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/event/:id/:token/": {
+    request: ({ b, eventId }) => ({ url: `/event/${eventId}/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/course/list/:token/": {
+    request: ({ b }) => ({ url: `/course/list/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/course/:id/:token/": {
+    request: ({ b, courseId }) => ({ url: `/course/${courseId}/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "POST /velmora/api/favorite/:token/": {
+    request: ({ b, courseId }) => ({ url: `/favorite/${b.token}/`, payload: { course: courseId } }),
+    outcome: "own data only",
+  },
+  // A marked this course: B unmarking it must leave A's mark.
+  "DELETE /velmora/api/favorite/:course/:token/": {
+    request: ({ b, courseId }) => ({ url: `/favorite/${courseId}/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "POST /velmora/api/avatar/:token/": {
+    request: ({ b }) => ({ url: `/avatar/${b.token}/`, multipart: Buffer.alloc(0) }),
+    outcome: "own data only",
+  },
+  // storeToken names a member by id and proves nothing else: from B's address A was never seen.
+  "POST /velmora/api/token/": {
+    request: ({ a }) => ({
+      url: "/token/",
+      payload: { user: a.id, token: "fcm-device-of-b", platform: "android" },
+    }),
+    outcome: "refused",
+  },
+};
+
+function multipartFile(data: Buffer): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = "----velmora-access-boundary";
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
+  return {
+    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+describe.each(ENGINES)("another member's objects on %s", (engine) => {
+  let club: TestClub;
+  let keys: string[];
+  let scene: Scene;
+  let picture: Buffer;
+
+  async function as(address: string, method: string, url: string, payload?: unknown, file?: Buffer) {
+    const body = file === undefined ? undefined : multipartFile(file);
+    const reply = await club.app.inject({
+      method: method as "GET",
+      url: API + url,
+      remoteAddress: address,
+      ...(body === undefined ? {} : body),
+      ...(payload === undefined || body !== undefined ? {} : { payload: payload as object }),
+    });
+    return reply.json() as RestResponse;
+  }
+
+  /** Everything of A's that a route could read or change. */
+  async function dataOf(id: number) {
+    const { db } = club;
+    return {
+      user: await db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirstOrThrow(),
+      reminders: await db
+        .selectFrom("reminders")
+        .selectAll()
+        .where("user_id", "=", id)
+        .orderBy("id")
+        .execute(),
+      favorites: await db.selectFrom("favorites").selectAll().where("user_id", "=", id).execute(),
+      devices: await db
+        .selectFrom("push_devices")
+        .select(["token", "platform"])
+        .where("user_id", "=", id)
+        .execute(),
+    };
+  }
+
+  beforeAll(async () => {
+    club = await startClub(engine, { seed: true, env: { RATE_LIMIT_PER_ADDRESS: "1000" } });
+    keys = (
+      await routeTable({
+        db: club.db,
+        config: club.config,
+        mailer: outboxMailer(join(club.config.dataDir, "outbox"), club.config.mailFrom),
+      })
+    )
+      // HEAD runs the GET handler.
+      .filter((route) => route.method !== "HEAD")
+      .map((route) => `${route.method} ${route.url}`);
+    picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#30a050" } })
+      .png()
+      .toBuffer();
+
+    const a = await club.member();
+    await club.signUp({ email: "b.access@example.org", password: "segreta-b", username: "Bruno" });
+    const signedIn = await club.app.inject({
+      method: "POST",
+      url: `${API}/authenticate/`,
+      remoteAddress: B_ADDRESS,
+      payload: { email: "b.access@example.org", password: appDigest("segreta-b") },
+    });
+    const record = (signedIn.json() as RestResponse<{ id: number; validation_token: string }[]>).records?.[0];
+    if (record === undefined) throw new Error("B could not sign in");
+    const b = { id: Number(record.id), token: record.validation_token };
+
+    const course = await club.db.selectFrom("courses").select("id").orderBy("id").executeTakeFirstOrThrow();
+    expect((await club.post(`/reminder/${a.token}/`, REMINDER)).status).toBe(true);
+    expect((await club.post(`/favorite/${a.token}/`, { course: course.id })).status).toBe(true);
+    expect((await as("127.0.0.1", "POST", `/avatar/${a.token}/`, undefined, picture)).status).toBe(true);
+    expect((await club.post("/token/", { user: a.id, token: DEVICE, platform: "android" })).status).toBe(
+      true,
+    );
+    const reminder = await club.db
+      .selectFrom("reminders")
+      .select("id")
+      .where("user_id", "=", a.id)
+      .executeTakeFirstOrThrow();
+    const { image } = await club.db
+      .selectFrom("users")
+      .select("image")
+      .where("id", "=", a.id)
+      .executeTakeFirstOrThrow();
+    const event = await club.db.selectFrom("events").select("id").orderBy("id").executeTakeFirstOrThrow();
+    scene = { a, b, reminderId: reminder.id, courseId: course.id, eventId: event.id, avatar: image ?? "" };
+  });
+  afterAll(() => club.close());
+
+  it("has a case, or a reviewed reason for none, for every route", () => {
+    const uncovered = keys.filter((key) => !(key in CASES) && !NO_MEMBER_OBJECT.has(key));
+    expect(uncovered, "routes with no object-access case").toEqual([]);
+    const stale = [...Object.keys(CASES), ...NO_MEMBER_OBJECT].filter((key) => !keys.includes(key));
+    expect(stale, "cases for routes that no longer exist").toEqual([]);
+  });
+
+  it.each(Object.entries(CASES))(
+    "%s with B's token leaves A's data as it was",
+    async (key, { request, outcome }) => {
+      const before = await dataOf(scene.a.id);
+      const [method = ""] = key.split(" ");
+      const { url, payload, multipart } = request(scene);
+      const reply = await as(B_ADDRESS, method, url, payload, multipart === undefined ? undefined : picture);
+      const text = JSON.stringify(reply);
+      if (outcome === "refused") expect(reply.status, text).toBe(false);
+      // Nothing of A's comes back: the label of A's reminder, A's avatar name, A's favourite mark.
+      expect(text).not.toContain(REMINDER.label);
+      expect(text).not.toContain(scene.avatar);
+      expect(text).not.toContain('"favorite":true');
+      expect(await dataOf(scene.a.id)).toEqual(before);
+    },
+  );
+});
