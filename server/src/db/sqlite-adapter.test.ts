@@ -27,6 +27,15 @@ describe("node:sqlite adapter", () => {
     database.close();
   });
 
+  it("reuses a prepared statement for the same text, with fresh parameters each run", () => {
+    const database = open();
+    const first = database.prepare("select ? as a");
+    expect(database.prepare("select ? as a")).toBe(first);
+    expect(first.all([1])).toEqual([{ a: 1 }]);
+    expect(database.prepare("select ? as a").all(["due"])).toEqual([{ a: "due" }]);
+    database.close();
+  });
+
   it("refuses a value that SQLite cannot store instead of binding nothing", () => {
     const database = open();
     expect(() => database.prepare("select ? as a").all([{ x: 1 }])).toThrow(TypeError);

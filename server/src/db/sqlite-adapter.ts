@@ -45,8 +45,12 @@ class NodeSqliteStatement implements SqliteStatement {
   }
 }
 
+// Preparing costs more than running a small query; the routes issue a few dozen distinct statements.
+const STATEMENT_CACHE_SIZE = 256;
+
 export class NodeSqliteDatabase implements SqliteDatabase {
   readonly #database: DatabaseSync;
+  readonly #statements = new Map<string, NodeSqliteStatement>();
 
   constructor(path: string) {
     this.#database = new DatabaseSync(path);
@@ -57,11 +61,25 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     return this.#database.isTransaction;
   }
 
+  /** A prepared statement is reused for the same text; the least recently used one goes past the limit. */
   prepare(sql: string): SqliteStatement {
-    return new NodeSqliteStatement(this.#database.prepare(sql));
+    const cached = this.#statements.get(sql);
+    if (cached !== undefined) {
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    const statement = new NodeSqliteStatement(this.#database.prepare(sql));
+    this.#statements.set(sql, statement);
+    if (this.#statements.size > STATEMENT_CACHE_SIZE) {
+      const oldest = this.#statements.keys().next();
+      if (!oldest.done) this.#statements.delete(oldest.value);
+    }
+    return statement;
   }
 
   close(): void {
+    this.#statements.clear();
     this.#database.close();
   }
 }
