@@ -38,7 +38,6 @@ export interface Config {
 /** The Capacitor shells' origins and local development; ":*" stands for any port. */
 export const DEFAULT_CORS_ORIGINS = [
   "capacitor://localhost",
-  "ionic://localhost",
   "https://localhost",
   "http://localhost:*",
   "http://127.0.0.1:*",
