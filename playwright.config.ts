@@ -71,6 +71,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       APP_DIR: "app/dist-e2e",
       LOG_LEVEL: "warn",
+      // Every browser test signs in from 127.0.0.1: the per-address limit would soon count the whole suite
+      // as one attacker. The per-e-mail limit stays as it is; the server's own suites test both limits.
+      RATE_LIMIT_PER_ADDRESS: "1000",
     },
   },
 });
