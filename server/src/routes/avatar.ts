@@ -7,7 +7,7 @@ import type { FastifyInstance } from "fastify";
 import type { AvatarUploadResponse } from "../../../protocol/src/index.ts";
 import { refuse } from "../envelope.ts";
 import { avatarPicture, PICTURE_FOLDERS, writeAtomically } from "../services/pictures.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { type TokenParams, tokenParams } from "./schemas.ts";
 
 /** The names this route gives; only such a file is ever deleted as a previous avatar. */
@@ -37,9 +37,7 @@ export async function avatarRoutes(app: FastifyInstance, context: RouteContext):
     scope.post<{ Params: TokenParams }>(
       "/avatar/:token/",
       { schema: { params: tokenParams } },
-      async (request): Promise<AvatarUploadResponse> => {
-        const memberId = await memberOf(context, request, request.params.token);
-        if (memberId === null) return refuse(messages.invalidToken);
+      forMember(context, async (request, memberId): Promise<AvatarUploadResponse> => {
         // The client's file name is never used: the stored name is made here.
         let part: Awaited<ReturnType<typeof request.file>>;
         try {
@@ -71,7 +69,7 @@ export async function avatarRoutes(app: FastifyInstance, context: RouteContext):
         if (previous !== null && AVATAR_NAME.test(previous) && previous !== filename)
           await rm(join(avatarsDir, previous), { force: true });
         return { status: true, message: messages.avatarUpdated, filename };
-      },
+      }),
     );
   });
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { ok, refuse } from "../envelope.ts";
 import { coachRecord } from "../presenters.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { type IdTokenParams, idTokenParams, type TokenParams, tokenParams } from "./schemas.ts";
 
 export async function coachRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
@@ -11,22 +11,18 @@ export async function coachRoutes(app: FastifyInstance, context: RouteContext): 
   app.get<{ Params: TokenParams }>(
     "/coach/list/:token/",
     { schema: { params: tokenParams } },
-    async (request) => {
-      if ((await memberOf(context, request, request.params.token)) === null)
-        return refuse(messages.invalidToken);
+    forMember(context, async () => {
       return ok((await repos.coaches.list()).map(coachRecord));
-    },
+    }),
   );
 
   app.get<{ Params: IdTokenParams }>(
     "/coach/:id/:token/",
     { schema: { params: idTokenParams } },
-    async (request) => {
-      if ((await memberOf(context, request, request.params.token)) === null)
-        return refuse(messages.invalidToken);
+    forMember(context, async (request) => {
       const coaches = await repos.coaches.list(Number(request.params.id));
       if (coaches.length === 0) return refuse(messages.coachNotFound);
       return ok(coaches.map(coachRecord));
-    },
+    }),
   );
 }

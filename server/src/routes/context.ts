@@ -1,5 +1,6 @@
 // What every route module gets: the repositories, the settings, the messages, the push streams and the member check.
-import type { FastifyRequest } from "fastify";
+import type { FastifyRequest, RouteGenericInterface } from "fastify";
+import type { RestResponse } from "../../../protocol/src/index.ts";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { CoachesRepository } from "../db/repositories/coaches.ts";
@@ -10,6 +11,7 @@ import type { PushRepository } from "../db/repositories/push.ts";
 import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { UsersRepository } from "../db/repositories/users.ts";
+import { refuse } from "../envelope.ts";
 import type { Messages } from "../messages.ts";
 import type { Mailer } from "../services/mail.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
@@ -43,11 +45,20 @@ export interface RouteContext {
   };
 }
 
-/** The member that a token in the path belongs to, or null when it is no valid token. */
-export function memberOf(
+type TokenRoute = RouteGenericInterface & { Params: { token: string } };
+
+/**
+ * A member operation's handler: it runs only for a valid token in the path, with the token's member;
+ * any other token is answered "INVALID VALIDATION TOKEN" before the handler sees the request.
+ */
+export function forMember<G extends TokenRoute>(
   context: RouteContext,
-  request: FastifyRequest,
-  token: string,
-): Promise<number | null> {
-  return context.repos.sessions.memberOf(token, context.clock(), request.ip);
+  handler: (request: FastifyRequest<G>, memberId: number) => Promise<RestResponse>,
+): (request: FastifyRequest<G>) => Promise<RestResponse> {
+  return async (request) => {
+    // G's constraint guarantees the segment; Fastify's request type only hides that behind its mapping.
+    const { token } = request.params as TokenRoute["Params"];
+    const memberId = await context.repos.sessions.memberOf(token, context.clock(), request.ip);
+    return memberId === null ? refuse(context.messages.invalidToken) : handler(request, memberId);
+  };
 }

@@ -4,8 +4,8 @@ import countries from "i18n-iso-countries";
 import english from "i18n-iso-countries/langs/en.json" with { type: "json" };
 import italian from "i18n-iso-countries/langs/it.json" with { type: "json" };
 import type { CountryRecord } from "../../../protocol/src/index.ts";
-import { ok, refuse } from "../envelope.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { ok } from "../envelope.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { type TokenParams, tokenParams } from "./schemas.ts";
 
 countries.registerLocale(italian);
@@ -31,10 +31,8 @@ export async function countryRoutes(app: FastifyInstance, context: RouteContext)
   app.get<{ Params: TokenParams }>(
     "/countries/:token/",
     { schema: { params: tokenParams } },
-    async (request) => {
-      if ((await memberOf(context, request, request.params.token)) === null)
-        return refuse(context.messages.invalidToken);
+    forMember(context, async () => {
       return ok(list);
-    },
+    }),
   );
 }

@@ -5,7 +5,7 @@ import { localDateTime } from "../clock.ts";
 import type { ClubEvent } from "../db/types.ts";
 import { ok, refuse } from "../envelope.ts";
 import { eventRecord, reminderRecord } from "../presenters.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { type IdTokenParams, idTokenParams, type TokenParams, tokenParams } from "./schemas.ts";
 
 export async function eventRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
@@ -16,22 +16,22 @@ export async function eventRoutes(app: FastifyInstance, context: RouteContext): 
     return ok<EventsRecords>({ events: events.map(eventRecord), reminders: reminders.map(reminderRecord) });
   }
 
-  app.get<{ Params: TokenParams }>("/event/:token/", { schema: { params: tokenParams } }, async (request) => {
-    const memberId = await memberOf(context, request, request.params.token);
-    if (memberId === null) return refuse(messages.invalidToken);
-    const now = localDateTime(context.clock(), context.config.clubTimeZone);
-    return reply(memberId, await repos.events.upcoming(now));
-  });
+  app.get<{ Params: TokenParams }>(
+    "/event/:token/",
+    { schema: { params: tokenParams } },
+    forMember(context, async (_request, memberId) => {
+      const now = localDateTime(context.clock(), context.config.clubTimeZone);
+      return reply(memberId, await repos.events.upcoming(now));
+    }),
+  );
 
   app.get<{ Params: IdTokenParams }>(
     "/event/:id/:token/",
     { schema: { params: idTokenParams } },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const event = await repos.events.byId(Number(request.params.id));
       if (event === undefined) return refuse(messages.eventNotFound);
       return reply(memberId, [event]);
-    },
+    }),
   );
 }

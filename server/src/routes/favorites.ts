@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import type { FavoriteBody } from "../../../protocol/src/index.ts";
 import { ok, refuse } from "../envelope.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { ID_VALUE, type TokenParams, tokenParams } from "./schemas.ts";
 
 const insertSchema = {
@@ -27,26 +27,22 @@ export async function favoriteRoutes(app: FastifyInstance, context: RouteContext
   app.post<{ Params: TokenParams; Body: FavoriteBody }>(
     "/favorite/:token/",
     { schema: insertSchema },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const courseId = Number(request.body.course);
       if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
       await repos.courses.addFavorite(memberId, courseId);
       return ok();
-    },
+    }),
   );
 
   app.delete<{ Params: { course: string; token: string } }>(
     "/favorite/:course/:token/",
     { schema: deleteSchema },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const courseId = Number(request.params.course);
       if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
       await repos.courses.removeFavorite(memberId, courseId);
       return ok();
-    },
+    }),
   );
 }

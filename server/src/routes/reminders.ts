@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { ReminderFields } from "../db/repositories/reminders.ts";
 import { ok, refuse } from "../envelope.ts";
 import { reminderRecord } from "../presenters.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import {
   FLAG,
   type Flag,
@@ -73,62 +73,52 @@ export async function reminderRoutes(app: FastifyInstance, context: RouteContext
   app.get<{ Params: TokenParams }>(
     "/reminder/:token/",
     { schema: { params: tokenParams } },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (_request, memberId) => {
       return ok((await repos.reminders.list(memberId)).map(reminderRecord));
-    },
+    }),
   );
 
   app.get<{ Params: IdTokenParams }>(
     "/reminder/:id/:token/",
     { schema: { params: idTokenParams } },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const found = await repos.reminders.list(memberId, Number(request.params.id));
       if (found.length === 0) return refuse(messages.reminderNotFound);
       return ok(found.map(reminderRecord));
-    },
+    }),
   );
 
   // user_id of the body is not read: a reminder always belongs to the token's member.
   app.post<{ Params: TokenParams; Body: ReminderBody }>(
     "/reminder/:token/",
     { schema: insertSchema },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const reminder = reminderFields(request.body);
       if (reminder === null) return refuse(messages.daysInvalid);
       await repos.reminders.create(memberId, reminder);
       return ok();
-    },
+    }),
   );
 
   app.put<{ Params: IdTokenParams; Body: ReminderBody }>(
     "/reminder/:id/:token/",
     { schema: updateSchema },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       const reminder = reminderFields(request.body);
       if (reminder === null) return refuse(messages.daysInvalid);
       if (!(await repos.reminders.update(Number(request.params.id), memberId, reminder)))
         return refuse(messages.reminderNotFound);
       return ok();
-    },
+    }),
   );
 
   app.delete<{ Params: IdTokenParams }>(
     "/reminder/:id/:token/",
     { schema: { params: idTokenParams } },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
       if (!(await repos.reminders.remove(Number(request.params.id), memberId)))
         return refuse(messages.reminderNotFound);
       return ok();
-    },
+    }),
   );
 }

@@ -5,7 +5,7 @@ import { normalizeLocalDateTime } from "../clock.ts";
 import type { ProfileChange } from "../db/repositories/users.ts";
 import { ok, refuse } from "../envelope.ts";
 import { hashSecret } from "../services/passwords.ts";
-import { memberOf, type RouteContext } from "./context.ts";
+import { forMember, type RouteContext } from "./context.ts";
 import { isCountryCode } from "./countries.ts";
 import { ID_VALUE, type IdTokenParams, idTokenParams } from "./schemas.ts";
 
@@ -42,9 +42,9 @@ export async function userRoutes(app: FastifyInstance, context: RouteContext): P
   app.put<{ Params: IdTokenParams; Body: UpdateUser }>(
     "/user/:id/:token/",
     { schema: updateUserSchema },
-    async (request) => {
-      const memberId = await memberOf(context, request, request.params.token);
-      if (memberId === null || memberId !== Number(request.params.id)) return refuse(messages.invalidToken);
+    forMember(context, async (request, memberId) => {
+      // A valid token of another member than the one in the path is refused like an unknown one.
+      if (memberId !== Number(request.params.id)) return refuse(messages.invalidToken);
       const { username, gender, birthdate, country, password } = request.body;
       const change: ProfileChange = {
         first_name: username,
@@ -61,6 +61,6 @@ export async function userRoutes(app: FastifyInstance, context: RouteContext): P
       if (password !== "") change.password_hash = await hashSecret(password, config.passwordPepper);
       await repos.users.updateProfile(memberId, change);
       return ok();
-    },
+    }),
   );
 }

@@ -100,17 +100,11 @@ function socialAccount(name: string | undefined, email: string | undefined, id: 
 
 /** A social sign-in: a silent first try, then registration and a second try that shows its refusal. */
 export async function signInSocial(app: AppContext, account: SocialAccount): Promise<RestResponse> {
-  const body = authBody(account);
-  const first = await app.rest.authenticateUser(body, false);
-  if (first.status) {
-    await completeSignin(app, first, account.email);
-    return first;
-  }
-  const created = await app.rest.createUser(createBody(account));
-  if (!created.status) return created;
-  const second = await app.rest.authenticateUser(body, true);
-  if (second.status) await completeSignin(app, second, account.email);
-  return second;
+  const first = await app.rest.authenticateUser(authBody(account), false);
+  // Any refusal of the silent try, a lost connection included, leads on to the registration.
+  if (!first.status) return registerSocial(app, account);
+  await completeSignin(app, first, account.email);
+  return first;
 }
 
 /** A social registration: create the account, then sign in; a refused creation stops before any sign-in. */

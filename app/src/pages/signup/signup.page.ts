@@ -4,7 +4,13 @@ import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { NavParams } from "../../app/nav.ts";
-import { facebookAccount, fillInRequired, googleAccount, registerSocial } from "../signin/account-access.ts";
+import {
+  createBody,
+  facebookAccount,
+  fillInRequired,
+  googleAccount,
+  registerSocial,
+} from "../signin/account-access.ts";
 import { TermsPage } from "../terms/terms.page.ts";
 
 export type PasswordInputType = "password" | "text";
@@ -39,13 +45,9 @@ export class SignupPage {
   async createUser(): Promise<RestResponse> {
     const { username, email, password } = this;
     if (username === "" || email === "" || password === "") return fillInRequired(this.#app);
-    const reply = await this.#app.rest.createUser({
-      username,
-      email,
-      password: passwordDigest(password),
-      role: 1,
-      active: 1,
-    });
+    const reply = await this.#app.rest.createUser(
+      createBody({ username, email, password: passwordDigest(password) }),
+    );
     if (!reply.status) return reply;
     this.#app.events.publish("user:created", username, email, password);
     void this.#app.nav.setRoot(this.#app.screens.SigninPage);
