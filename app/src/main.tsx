@@ -3,7 +3,6 @@ import { createRoot } from "react-dom/client";
 import { createAppModule } from "./app/app-module.ts";
 import { type AppConfig, readConfig } from "./app/config.ts";
 import type { Platform } from "./app/platform.ts";
-import { registeredScreens } from "./app/registered-screens.ts";
 import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
 import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
@@ -12,8 +11,8 @@ import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
 import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
+import { screens } from "./screens.ts";
 import { AppShell } from "./ui/AppShell.tsx";
-import { views } from "./views.ts";
 import "./ui/theme.css";
 
 interface CapacitorGlobal {
@@ -90,9 +89,9 @@ async function socialAdapters(
 
 async function main(): Promise<void> {
   const config = readConfig(import.meta.env, location.origin);
-  const module = createAppModule(await platformAdapters(config), config, registeredScreens);
+  const module = createAppModule(await platformAdapters(config), config, screens);
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<AppShell module={module} views={views} />);
+  if (root) createRoot(root).render(<AppShell module={module} views={screens} />);
 }
 
 void main();

@@ -1,9 +1,11 @@
 // The shared services that every screen is built with: one instance each for the whole run.
 import type { RestProvider } from "../providers/rest/rest-provider.ts";
+import type { AccountReactions } from "./account-reactions.ts";
 import type { AppConfig } from "./config.ts";
 import type { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
-import type { Screens } from "./screens.ts";
+import type { PushRegistration } from "./push-registration.ts";
+import type { ScreenName, Screens } from "./screens.ts";
 import type { SessionEvents } from "./session-events.ts";
 import type { SessionStore } from "./session-store.ts";
 import type { Texts } from "./texts.ts";
@@ -19,4 +21,8 @@ export interface AppContext {
   readonly texts: Texts;
   readonly toaster: Toaster;
   readonly screens: Screens;
+  /** Whether a screen is registered in this run, so that a control leading to it can be offered. */
+  readonly has: (name: string) => name is ScreenName;
+  readonly accountReactions: AccountReactions;
+  readonly pushRegistration: PushRegistration;
 }

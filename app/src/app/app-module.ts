@@ -1,25 +1,29 @@
 // The composition root: builds every shared service once, then the shell.
 import { RestProvider } from "../providers/rest/rest-provider.ts";
+import { AccountReactions } from "./account-reactions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { AppConfig } from "./config.ts";
 import { MyApp } from "./my-app.ts";
-import { Nav, type NavParams, type PageClass } from "./nav.ts";
+import { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
-import type { Screens } from "./screens.ts";
+import { PushRegistration } from "./push-registration.ts";
+import type { ScreenEntry, ScreenName, Screens } from "./screens.ts";
 import { SessionEvents } from "./session-events.ts";
 import { SessionStore } from "./session-store.ts";
 import { Texts } from "./texts.ts";
 import { Toaster } from "./toaster.ts";
-
-/** Every screen class is built as `new Screen(app, params)`. */
-export type ScreenClass = new (app: AppContext, params: NavParams) => object;
 
 export interface AppModule {
   readonly context: AppContext;
   readonly myApp: MyApp;
 }
 
-export function createAppModule(platform: Platform, config: AppConfig, screens: Screens): AppModule {
+/** The app on the given adapters with the given screens; the sign-in screen is always among them. */
+export function createAppModule(
+  platform: Platform,
+  config: AppConfig,
+  screens: Screens & { readonly SigninPage: ScreenEntry },
+): AppModule {
   const store = new SessionStore(platform.kv);
   const events = new SessionEvents();
   const texts = new Texts(platform.texts, platform.initialTexts);
@@ -34,11 +38,26 @@ export function createAppModule(platform: Platform, config: AppConfig, screens: 
     log: platform.log,
   });
   // The factory closes over the context, which exists by the time the first screen is built.
-  const nav = new Nav((pageClass: PageClass, params) => {
-    const Screen = pageClass as unknown as ScreenClass;
-    return new Screen(context, params);
+  const nav = new Nav<ScreenName>((name, params) => {
+    const entry = screens[name];
+    if (!entry) throw new Error(`No screen is registered as ${name}`);
+    return new entry.page(context, params);
   }, platform.log);
-  const context: AppContext = { config, platform, nav, rest, store, events, texts, toaster, screens };
+  const registered = new Set(Object.keys(screens).filter((name) => Object.hasOwn(screens, name)));
+  const context: AppContext = {
+    config,
+    platform,
+    nav,
+    rest,
+    store,
+    events,
+    texts,
+    toaster,
+    screens,
+    has: (name): name is ScreenName => registered.has(name),
+    accountReactions: new AccountReactions(events, texts, toaster),
+    pushRegistration: new PushRegistration({ config, platform, rest, store, toaster }),
+  };
   const myApp = new MyApp(context);
   return { context, myApp };
 }

@@ -42,7 +42,7 @@ describe("MyApp start-up", () => {
     expect(t.stack()).toEqual([Home]);
     expect(t.module.myApp.username).toBe("Giulia");
     expect(t.module.myApp.avatar).toBe("");
-    expect(t.module.myApp.rootPage).toBe(Home);
+    expect(t.module.myApp.rootPage).toBe("HomePage");
   });
 
   it("a stored avatar is shown from the avatar folder", async () => {

@@ -1,12 +1,11 @@
 // The shell: start-up, the side menu and its header, logout.
-import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import { makeAutoObservable, runInAction } from "mobx";
 import type { UserRecord } from "../../../protocol/src/index.ts";
 import { PictureFolders, pictureFolderUrl, pictureUrl } from "../providers/rest/pictures.ts";
 import type { AppContext } from "./app-context.ts";
-import type { PageClass } from "./nav.ts";
-import type { Screens } from "./screens.ts";
+import type { MenuIcon, ScreenName } from "./screens.ts";
 
-export type MenuIcon = "home" | "courses" | "reminders" | "program" | "team" | "contacts" | "logout";
+export type { MenuIcon } from "./screens.ts";
 
 export interface MenuItem {
   /** The text key, looked up when shown. */
@@ -16,7 +15,7 @@ export interface MenuItem {
 }
 
 export class MyApp {
-  rootPage: PageClass;
+  rootPage: ScreenName;
   username = "";
   avatar = "";
   readonly avatarURL: string;
@@ -26,10 +25,9 @@ export class MyApp {
 
   constructor(app: AppContext) {
     this.#app = app;
-    this.rootPage = app.screens.SigninPage;
+    this.rootPage = "SigninPage";
     this.avatarURL = pictureFolderUrl(app.config.baseUrl, PictureFolders.avatars);
-    // A screen class is a value here, not an action to wrap.
-    makeAutoObservable(this, { rootPage: observableRef });
+    makeAutoObservable(this);
     void app.nav.setRoot(this.rootPage);
     void this.initializeApp();
   }
@@ -44,8 +42,8 @@ export class MyApp {
     void store.writePushTokenIsStored(false);
     const user = await store.readUser();
     if (user) {
-      const home = this.#app.screens.HomePage;
-      if (home) this.setRootPage(home);
+      const home = "HomePage";
+      if (this.#app.has(home)) this.setRootPage(home);
       this.#showMember(user);
     }
     void texts.use("it").then(() => texts.setDefaultLang("it"));
@@ -55,7 +53,7 @@ export class MyApp {
     platform.shell.hideSplash().catch((error) => platform.log.error("Splash screen", error));
   }
 
-  setRootPage(page: PageClass): void {
+  setRootPage(page: ScreenName): void {
     this.rootPage = page;
     void this.#app.nav.setRoot(page);
   }
@@ -67,45 +65,38 @@ export class MyApp {
     if (user) this.#showMember(user);
   }
 
+  /** One entry per registered screen that carries a menu entry, in registry order, and logout last. */
   get menu(): MenuItem[] {
-    const s = this.#app.screens;
-    const entries: Array<[string, MenuIcon, keyof Screens]> = [
-      ["Home", "home", "HomePage"],
-      ["Our courses", "courses", "CoursesPage"],
-      ["My reminders", "reminders", "AlarmsPage"],
-      ["The program", "program", "ProgramPage"],
-      ["Our Team", "team", "CoachesPage"],
-      ["Contacts", "contacts", "ContactsPage"],
-    ];
     const items: MenuItem[] = [];
-    for (const [title, icon, screen] of entries) {
-      const page = s[screen];
-      if (page) items.push({ title, icon, open: () => this.#openRoot(page) });
+    for (const [name, entry] of Object.entries(this.#app.screens)) {
+      const menu = entry?.menu;
+      if (menu && this.#app.has(name))
+        items.push({ title: menu.title, icon: menu.icon, open: () => this.#openRoot(name) });
     }
     items.push({ title: "Logout", icon: "logout", open: () => this.signinPage() });
     return items;
   }
 
-  /** Whether the header's profile entry leads anywhere yet. */
+  /** Whether the header's profile entry leads anywhere in this build. */
   get hasProfile(): boolean {
-    return this.#app.screens.ProfilePage !== undefined;
+    return this.#app.has("ProfilePage");
   }
 
   profilePage(): void {
-    const page = this.#app.screens.ProfilePage;
-    if (page) this.#openRoot(page);
+    const name = "ProfilePage";
+    if (this.#app.has(name)) this.#openRoot(name);
   }
 
   homePage(): void {
-    const page = this.#app.screens.HomePage;
-    if (page) this.#openRoot(page);
+    const name = "HomePage";
+    if (this.#app.has(name)) this.#openRoot(name);
   }
 
   /** Logout: clear the store and show the sign-in screen at once; nothing goes to the server. */
   signinPage(): void {
     this.closeMenu();
     void this.#app.store.ready().then(() => this.#app.store.clear());
-    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    void this.#app.nav.setRoot("SigninPage");
   }
 
   openMenu(): void {
@@ -116,7 +107,7 @@ export class MyApp {
     this.menuOpen = false;
   }
 
-  #openRoot(page: PageClass): void {
+  #openRoot(page: ScreenName): void {
     this.closeMenu();
     void this.#app.nav.setRoot(page);
   }

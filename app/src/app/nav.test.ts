@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FakeLog } from "../testing/fake-log.ts";
-import { Nav, type NavParams, type Page, type PageClass } from "./nav.ts";
+import { Nav, type NavParams, type Page } from "./nav.ts";
 
-/** A screen whose guard answers from a script and records each time it runs. */
-function screen(
-  name: string,
-  guard?: (page: Page & { runs: number; params: NavParams }) => unknown,
-): PageClass {
+const classes = new Map<string, new (params: NavParams) => Page>();
+
+/** Registers a screen whose guard answers from a script and records each time it runs; gives its name. */
+function screen(name: string, guard?: (page: Page & { runs: number; params: NavParams }) => unknown): string {
   const cls = class {
     runs = 0;
     readonly params: NavParams;
@@ -18,14 +17,18 @@ function screen(
       return guard ? guard(this) : undefined;
     }
   };
-  Object.defineProperty(cls, "name", { value: name });
-  return cls;
+  classes.set(name, cls);
+  return name;
 }
 
 function makeNav() {
   const log = new FakeLog();
-  const nav = new Nav((C, params) => new (C as unknown as new (p: NavParams) => Page)(params), log);
-  const names = () => nav.stack.map((e) => e.pageClass.name);
+  const nav = new Nav<string>((name, params) => {
+    const Screen = classes.get(name);
+    if (!Screen) throw new Error(`No screen ${name}`);
+    return new Screen(params);
+  }, log);
+  const names = () => nav.stack.map((e) => e.name);
   return { nav, log, names };
 }
 

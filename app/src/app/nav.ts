@@ -1,6 +1,7 @@
 // The navigation model: a stack of screens, entry guards, and one navigation request at a time.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { DebugLog } from "../platform/debug-log.ts";
+import type { ScreenName } from "./screens.ts";
 
 /** A screen: any plain object built from a screen class. */
 export type Page = object;
@@ -30,39 +31,40 @@ export class NavParams {
   }
 }
 
-export type PageClass<P extends Page = Page> = new (...args: never[]) => P;
-
-export interface NavEntry {
+export interface NavEntry<N extends string = ScreenName> {
   readonly id: number;
-  readonly pageClass: PageClass;
+  /** The registered name of the screen. */
+  readonly name: N;
   readonly page: Page;
   readonly params: NavParams;
 }
 
-export type PageFactory = (pageClass: PageClass, params: NavParams) => Page;
+/** Builds the screen registered under a name; throws when it cannot. */
+export type PageFactory<N extends string = ScreenName> = (name: N, params: NavParams) => Page;
 
-export class Nav {
+/** Screens are named, never imported, so that a screen's code can be loaded only when it is opened. */
+export class Nav<N extends string = ScreenName> {
   /** Bottom first; the last entry is shown. */
-  stack: NavEntry[] = [];
+  stack: NavEntry<N>[] = [];
   /** The text beside the back arrow; the start-up empties it. */
   backButtonText = "";
-  readonly #build: PageFactory;
+  readonly #build: PageFactory<N>;
   readonly #log: DebugLog;
   #queue: Promise<unknown> = Promise.resolve();
   #nextId = 1;
 
-  constructor(build: PageFactory, log: DebugLog) {
+  constructor(build: PageFactory<N>, log: DebugLog) {
     this.#build = build;
     this.#log = log;
-    makeAutoObservable<Nav, "stack">(this, { stack: observableRef });
+    makeAutoObservable<Nav<N>, "stack">(this, { stack: observableRef });
   }
 
-  get top(): NavEntry | undefined {
+  get top(): NavEntry<N> | undefined {
     return this.stack[this.stack.length - 1];
   }
 
   /** A root entry shows the menu button (where its screen has one); any other shows the back control. */
-  isRoot(entry: NavEntry): boolean {
+  isRoot(entry: NavEntry<N>): boolean {
     return this.stack[0] === entry;
   }
 
@@ -71,9 +73,9 @@ export class Nav {
   }
 
   /** Replaces the whole stack by a new screen, unless its guard gives exactly false. Resolves true when done. */
-  setRoot(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+  setRoot(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
     return this.#enqueue(async () => {
-      const entry = this.#entry(pageClass, params);
+      const entry = this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
       runInAction(() => {
         this.stack = [entry];
@@ -83,9 +85,9 @@ export class Nav {
   }
 
   /** Opens a new screen on top with named parameters, unless its guard gives exactly false. */
-  push(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+  push(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
     return this.#enqueue(async () => {
-      const entry = this.#entry(pageClass, params);
+      const entry = this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
       runInAction(() => {
         this.stack = [...this.stack, entry];
@@ -107,28 +109,24 @@ export class Nav {
     });
   }
 
-  #entry(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): NavEntry | undefined {
+  #entry(name: N, params?: Readonly<Record<string, unknown>>): NavEntry<N> | undefined {
     try {
-      return this.#create(pageClass, params);
+      const navParams = new NavParams(params);
+      return { id: this.#nextId++, name, page: this.#build(name, navParams), params: navParams };
     } catch (error) {
-      this.#log.error(`Building ${pageClass.name} failed`, error);
+      this.#log.error(`Building ${name} failed`, error);
       return undefined;
     }
   }
 
-  #create(pageClass: PageClass, params?: Readonly<Record<string, unknown>>): NavEntry {
-    const navParams = new NavParams(params);
-    return { id: this.#nextId++, pageClass, page: this.#build(pageClass, navParams), params: navParams };
-  }
-
   /** Runs the entry guard; only an exact false (or a guard that fails) keeps the screen out. */
-  async #enter(entry: NavEntry): Promise<boolean> {
+  async #enter(entry: NavEntry<N>): Promise<boolean> {
     const page = entry.page;
     if (!hasGuard(page)) return true;
     try {
       return (await page.canEnter()) !== false;
     } catch (error) {
-      this.#log.error(`Entry guard of ${entry.pageClass.name} failed`, error);
+      this.#log.error(`Entry guard of ${entry.name} failed`, error);
       return false;
     }
   }

@@ -19,7 +19,7 @@ export async function load<R>(
     return true;
   }
   if (reply.message === INVALID_VALIDATION_TOKEN) {
-    void app.nav.setRoot(app.screens.SigninPage);
+    void app.nav.setRoot("SigninPage");
     return true;
   }
   return false;

@@ -3,11 +3,11 @@ import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts"
 import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
-import type { Page, PageClass } from "../app/nav.ts";
-import type { Screens } from "../app/screens.ts";
+import type { Page } from "../app/nav.ts";
+import type { ScreenClass, ScreenEntry, ScreenName } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
-import { SigninPage } from "../pages/signin/signin.page.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
+import { screens as registry } from "../screens.ts";
 import { FakeLog } from "./fake-log.ts";
 import { FakeDevice, FakePush } from "./fake-push.ts";
 import { FakeShell } from "./fake-shell.ts";
@@ -22,8 +22,13 @@ export interface StartOptions {
   /** A member stored before the start (a record, or a raw text to store as it stands). */
   user?: UserRecord | string;
   settings?: SettingsRecord;
-  /** Screens beside the sign-in screen, as a later screen's test registers them. */
-  screens?: Partial<Screens>;
+  /**
+   * Stand-ins by name, in place of the registered screens of those names (keeping their menu entries) or
+   * beside them. Every other registered screen is the app's own.
+   */
+  screens?: Readonly<Record<string, ScreenClass>>;
+  /** Registered screens left out, to show what the app offers while a screen is missing. */
+  omit?: readonly ScreenName[];
   /** Build settings, as the build's VITE_ variables give them. */
   env?: BuildEnv;
 }
@@ -69,7 +74,7 @@ export class TestApp {
         device: this.device,
       },
       config,
-      { SigninPage, ...options.screens },
+      registeredScreens(options.screens ?? {}, options.omit ?? []),
     );
     return this;
   }
@@ -91,8 +96,8 @@ export class TestApp {
   }
 
   /** The screen classes of the stack, bottom first. */
-  stack(): PageClass[] {
-    return this.app.nav.stack.map((entry) => entry.pageClass);
+  stack(): ScreenClass[] {
+    return this.app.nav.stack.map((entry) => entry.page.constructor as ScreenClass);
   }
 
   get toasts(): Toast[] {
@@ -109,6 +114,16 @@ export class TestApp {
   async settle(): Promise<void> {
     for (let i = 0; i < 200; i++) await Promise.resolve();
   }
+}
+
+function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit: readonly ScreenName[]) {
+  const screens: Record<string, ScreenEntry> & { SigninPage: ScreenEntry } = { ...registry };
+  for (const name of omit) delete screens[name];
+  for (const [name, page] of Object.entries(standIns)) {
+    const menu = screens[name]?.menu;
+    screens[name] = menu ? { page, menu } : { page };
+  }
+  return screens;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {

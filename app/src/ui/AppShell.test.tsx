@@ -2,20 +2,20 @@
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { PageClass } from "../app/nav.ts";
+import { screens } from "../screens.ts";
 import { TestApp } from "../testing/test-app.ts";
-import { views } from "../views.ts";
-import { AppShell, type ScreenView } from "./AppShell.tsx";
+import { AppShell } from "./AppShell.tsx";
 import { Header } from "./Header.tsx";
+import { screen } from "./screen.tsx";
 
 class HomePage {}
 class DetailPage {}
 
-const screenViews = new Map<PageClass, ScreenView>([
-  ...views,
-  [HomePage, () => <Header title="Home" />],
-  [DetailPage, () => <Header title="Dettaglio" />],
-]);
+const screenViews = {
+  ...screens,
+  HomePage: screen(HomePage, () => <Header title="Home" />),
+  EventdetailsPage: screen(DetailPage, () => <Header title="Dettaglio" />),
+};
 
 let container: HTMLElement;
 
@@ -34,13 +34,16 @@ describe("the shell view", () => {
   afterEach(() => container.remove());
 
   it("shows the menu button on a root and the back arrow on a screen opened on top", async () => {
-    const t = await new TestApp().start({ user: member, screens: { HomePage } });
+    const t = await new TestApp().start({
+      user: member,
+      screens: { HomePage, EventdetailsPage: DetailPage },
+    });
     await mount(t);
     const visible = () => container.querySelector("section.screen:not([hidden])");
     expect(visible()?.querySelector('button[aria-label="Menu"]')).not.toBeNull();
 
     await act(async () => {
-      await t.app.nav.push(DetailPage);
+      await t.app.nav.push("EventdetailsPage");
     });
     expect(visible()?.querySelector('button[aria-label="Menu"]')).toBeNull();
     expect(container.querySelectorAll("section.screen")).toHaveLength(2);

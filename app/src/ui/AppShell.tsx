@@ -1,21 +1,21 @@
 // The shell view: every screen of the stack stays mounted, only the top one is shown; menu and toasts above.
 import { observer } from "mobx-react-lite";
-import type { ComponentType } from "react";
 import type { AppModule } from "../app/app-module.ts";
-import type { Page, PageClass } from "../app/nav.ts";
+import type { ScreenName } from "../app/screens.ts";
 import { SideMenu } from "./SideMenu.tsx";
+import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { EntryContext, ModuleContext } from "./view-context.ts";
 
-export type ScreenView = ComponentType<{ page: Page }>;
-export type ViewRegistry = ReadonlyMap<PageClass, ScreenView>;
+/** The views of the screens, by name: the registry, or part of it in a view test. */
+export type ScreenViews = Readonly<Partial<Record<ScreenName, RegisteredScreen>>>;
 
 export const AppShell = observer(function AppShell({
   module,
   views,
 }: {
   module: AppModule;
-  views: ViewRegistry;
+  views: ScreenViews;
 }) {
   const { nav } = module.context;
   const top = nav.top;
@@ -23,12 +23,11 @@ export const AppShell = observer(function AppShell({
     <ModuleContext.Provider value={module}>
       <div className="app">
         {nav.stack.map((entry) => {
-          const View = views.get(entry.pageClass);
           const shown = entry === top;
           return (
             <section key={entry.id} className="screen" hidden={!shown} inert={!shown}>
               <EntryContext.Provider value={entry}>
-                {View && <View page={entry.page} />}
+                {views[entry.name]?.render(entry.page)}
               </EntryContext.Provider>
             </section>
           );

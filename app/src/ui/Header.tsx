@@ -2,6 +2,7 @@
 import { ArrowLeft, Menu } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useContext } from "react";
+import { labels } from "./labels.ts";
 import { EntryContext, useModule } from "./view-context.ts";
 
 interface HeaderProps {
@@ -21,7 +22,12 @@ export const Header = observer(function Header({ title, menu = true, end }: Head
       <div className="header-start">
         {isRoot ? (
           menu && (
-            <button type="button" className="icon-button" aria-label="Menu" onClick={() => myApp.openMenu()}>
+            <button
+              type="button"
+              className="icon-button"
+              aria-label={labels.menu}
+              onClick={() => myApp.openMenu()}
+            >
               <Menu aria-hidden="true" />
             </button>
           )
@@ -29,7 +35,7 @@ export const Header = observer(function Header({ title, menu = true, end }: Head
           <button
             type="button"
             className="icon-button"
-            aria-label="Indietro"
+            aria-label={labels.back}
             onClick={() => void context.nav.pop()}
           >
             <ArrowLeft aria-hidden="true" />

@@ -3,6 +3,7 @@ import { AlarmClock, DoorOpen, House, MapPin, Paperclip, PersonStanding, Users }
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef } from "react";
 import type { MenuIcon } from "../app/my-app.ts";
+import { labels } from "./labels.ts";
 import { useModule, useText } from "./view-context.ts";
 
 const ICONS: Record<MenuIcon, typeof House> = {
@@ -30,14 +31,14 @@ export const SideMenu = observer(function SideMenu() {
       <button
         type="button"
         className="side-menu-backdrop"
-        aria-label="Chiudi menu"
+        aria-label={labels.closeMenu}
         tabIndex={-1}
         onClick={() => myApp.closeMenu()}
       />
       <nav
         ref={panel}
         className="side-menu-panel"
-        aria-label="Menu"
+        aria-label={labels.menu}
         tabIndex={-1}
         onKeyDown={(e) => e.key === "Escape" && myApp.closeMenu()}
       >

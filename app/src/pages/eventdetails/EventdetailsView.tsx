@@ -1,14 +1,12 @@
 // The event details view: the banner behind the title bar, the date, place and partner card, the description card.
 import { Clock, MapPin, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import type { Page } from "../../app/nav.ts";
 import { Header } from "../../ui/Header.tsx";
 import { RichText } from "../../ui/RichText.tsx";
 import type { EventdetailsPage } from "./eventdetails.page.ts";
 import "./eventdetails.css";
 
-export const EventdetailsView = observer(function EventdetailsView(props: { page: Page }) {
-  const page = props.page as EventdetailsPage;
+export const EventdetailsView = observer(function EventdetailsView({ page }: { page: EventdetailsPage }) {
   const event = page.event;
   if (!event) return null;
   const location = typeof event.location === "string" ? event.location : "";

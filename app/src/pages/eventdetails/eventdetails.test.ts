@@ -68,7 +68,7 @@ describe("the event details", () => {
 
   it("keep out a screen opened without an event", async () => {
     const t = await home();
-    expect(await t.app.nav.push(EventdetailsPage)).toBe(false);
+    expect(await t.app.nav.push("EventdetailsPage")).toBe(false);
     expect(t.stack()).toEqual([HomePage]);
   });
 });

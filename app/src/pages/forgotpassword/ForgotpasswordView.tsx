@@ -1,14 +1,16 @@
 // The recovery screen's view: the logo, the explanation, the e-mail input and the way back.
 import { Mail } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import type { Page } from "../../app/nav.ts";
 import { Logo } from "../../ui/Logo.tsx";
 import { useText } from "../../ui/view-context.ts";
 import { AuthField, TextLink } from "../signin/AuthParts.tsx";
 import type { ForgotpasswordPage } from "./forgotpassword.page.ts";
 
-export const ForgotpasswordView = observer(function ForgotpasswordView(props: { page: Page }) {
-  const page = props.page as ForgotpasswordPage;
+export const ForgotpasswordView = observer(function ForgotpasswordView({
+  page,
+}: {
+  page: ForgotpasswordPage;
+}) {
   const t = useText();
   return (
     <main className="auth-screen">

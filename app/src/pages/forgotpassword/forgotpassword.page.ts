@@ -25,11 +25,11 @@ export class ForgotpasswordPage {
     const reply = await this.#app.rest.forgotPassword({ email });
     if (!reply.status) return reply;
     this.#app.events.publish("user:forgotpassword");
-    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    void this.#app.nav.setRoot("SigninPage");
     return reply;
   }
 
   signinPage(): void {
-    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    void this.#app.nav.setRoot("SigninPage");
   }
 }

@@ -4,10 +4,10 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/nav.ts";
+import { screens as registry } from "../../screens.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
-import { views } from "../../views.ts";
 import { HomePage } from "./home.page.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
@@ -45,7 +45,7 @@ async function mount(
   container = document.createElement("div");
   document.body.append(container);
   await act(async () => {
-    createRoot(container).render(<AppShell module={t.module} views={views} />);
+    createRoot(container).render(<AppShell module={t.module} views={registry} />);
     await t.settle();
   });
   return t;

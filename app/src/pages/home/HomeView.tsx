@@ -3,14 +3,13 @@ import { AlarmClock, CalendarDays, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import logoInsideUrl from "../../../assets/imgs/logo-inside.svg";
-import type { Page } from "../../app/nav.ts";
 import { Header } from "../../ui/Header.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { HomePage } from "./home.page.ts";
 import "./home.css";
+import { labels } from "../../ui/labels.ts";
 
-export const HomeView = observer(function HomeView(props: { page: Page }) {
-  const page = props.page as HomePage;
+export const HomeView = observer(function HomeView({ page }: { page: HomePage }) {
   const t = useText();
   const shortcuts = (
     <>
@@ -28,7 +27,7 @@ export const HomeView = observer(function HomeView(props: { page: Page }) {
         <button
           type="button"
           className="icon-button"
-          aria-label="Corsi preferiti"
+          aria-label={labels.favoriteCourses}
           onClick={() => page.favoritesPage()}
         >
           <Heart aria-hidden="true" />

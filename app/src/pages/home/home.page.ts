@@ -11,19 +11,19 @@ import type { NavParams, Page } from "../../app/nav.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
 import { reminderDisplayForm } from "../alarms/reminder.ts";
-import { EventdetailsPage } from "../eventdetails/eventdetails.page.ts";
 import { load } from "../loader.ts";
 import { withFormattedDates } from "./event-dates.ts";
-import { pushRegistrationOf } from "./push-registration.ts";
+
+// The shortcuts' screens, offered only where this build registers them.
+const ALARMS = "AlarmsPage";
+const COURSES = "CoursesPage";
 
 export class HomePage implements Page {
   slogan = "";
   /** The events of the latest load, their dates formatted. */
   events: EventRecord[] = [];
-  noevents = true;
   /** The reminders of the latest load, in their display form once the day names have arrived. */
   reminders: ReminderRecord[] = [];
-  noreminders = true;
   /** "?v=" and the time this screen was created, in ms: the thumbnails' suffix for this instance. */
   readonly imageTimestamp: string;
   readonly #createdAt: number;
@@ -34,9 +34,17 @@ export class HomePage implements Page {
     this.#createdAt = Date.now();
     this.imageTimestamp = versionSuffix(this.#createdAt);
     makeAutoObservable(this);
-    pushRegistrationOf(app)
+    app.pushRegistration
       .start()
       .catch((error: unknown) => app.platform.log.error("Push registration", error));
+  }
+
+  get noevents(): boolean {
+    return this.events.length === 0;
+  }
+
+  get noreminders(): boolean {
+    return this.reminders.length === 0;
   }
 
   /** Settings first; the events are asked for only once the settings reply has been handled. */
@@ -73,26 +81,26 @@ export class HomePage implements Page {
 
   /** Whether the reminder list exists in this build, so that its shortcut can be offered. */
   get hasAlarms(): boolean {
-    return this.#app.screens.AlarmsPage !== undefined;
+    return this.#app.has(ALARMS);
   }
 
   get hasFavorites(): boolean {
-    return this.#app.screens.CoursesPage !== undefined;
+    return this.#app.has(COURSES);
   }
 
   alarmsPage(): void {
-    const page = this.#app.screens.AlarmsPage;
-    if (page) void this.#app.nav.setRoot(page);
+    const name = ALARMS;
+    if (this.#app.has(name)) void this.#app.nav.setRoot(name);
   }
 
   favoritesPage(): void {
-    const page = this.#app.screens.CoursesPage;
-    if (page) void this.#app.nav.push(page, { favorites: true });
+    const name = COURSES;
+    if (this.#app.has(name)) void this.#app.nav.push(name, { favorites: true });
   }
 
   /** Opens the details with the record as this screen holds it, dates formatted. */
   eventDetailsPage(event: EventRecord): void {
-    void this.#app.nav.push(EventdetailsPage, { event });
+    void this.#app.nav.push("EventdetailsPage", { event });
   }
 
   async #keepSettings(record: SettingsRecord): Promise<void> {
@@ -106,9 +114,7 @@ export class HomePage implements Page {
 
   #takeEvents(records: EventsRecords): void {
     this.events = records.events.map(withFormattedDates);
-    this.noevents = this.events.length === 0;
     this.reminders = records.reminders;
-    this.noreminders = this.reminders.length === 0;
     if (!this.noreminders) void this.#showReminders(this.reminders);
   }
 

@@ -2,10 +2,10 @@
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
+import { screens } from "../../screens.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
-import { views } from "../../views.ts";
 import type { SignupPage } from "../signup/signup.page.ts";
 import type { SigninPage } from "./signin.page.ts";
 
@@ -15,7 +15,7 @@ async function mount(t: TestApp): Promise<void> {
   container = document.createElement("div");
   document.body.append(container);
   await act(async () => {
-    createRoot(container).render(<AppShell module={t.module} views={views} />);
+    createRoot(container).render(<AppShell module={t.module} views={screens} />);
     await t.settle();
   });
 }

@@ -1,14 +1,12 @@
 // The sign-in screen's view: the logo, the form, recovery, the social buttons and the way to sign up.
 import { Lock, Mail } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import type { Page } from "../../app/nav.ts";
 import { Logo } from "../../ui/Logo.tsx";
 import { useText } from "../../ui/view-context.ts";
 import { AuthField, SocialButtons, TextLink } from "./AuthParts.tsx";
 import type { SigninPage } from "./signin.page.ts";
 
-export const SigninView = observer(function SigninView(props: { page: Page }) {
-  const page = props.page as SigninPage;
+export const SigninView = observer(function SigninView({ page }: { page: SigninPage }) {
   const t = useText();
   return (
     <main className="auth-screen">

@@ -135,8 +135,8 @@ export async function completeSignin(
     .writeUser(user)
     .catch((error: unknown) => app.platform.log.error("The member was not stored", error));
   app.events.publish("user:authenticated", typeof record.first_name === "string" ? record.first_name : "");
-  const home = app.screens.HomePage;
-  if (home) void app.nav.setRoot(home);
+  const home = "HomePage";
+  if (app.has(home)) void app.nav.setRoot(home);
   return true;
 }
 

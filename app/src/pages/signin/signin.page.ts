@@ -4,8 +4,6 @@ import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { NavParams } from "../../app/nav.ts";
-import { ForgotpasswordPage } from "../forgotpassword/forgotpassword.page.ts";
-import { SignupPage } from "../signup/signup.page.ts";
 import {
   completeSignin,
   facebookAccount,
@@ -13,7 +11,6 @@ import {
   googleAccount,
   signInSocial,
 } from "./account-access.ts";
-import { registerSigninHandler, takeCarriedCredentials } from "./signin-handler.ts";
 
 export class SigninPage {
   email = "";
@@ -22,8 +19,7 @@ export class SigninPage {
 
   constructor(app: AppContext, _params: NavParams) {
     this.#app = app;
-    registerSigninHandler(app);
-    const carried = takeCarriedCredentials(app.events);
+    const carried = app.accountReactions.takeCarriedCredentials();
     if (carried) {
       this.email = carried.email;
       this.password = carried.password;
@@ -61,10 +57,10 @@ export class SigninPage {
   }
 
   forgotpasswordPage(): void {
-    void this.#app.nav.push(ForgotpasswordPage);
+    void this.#app.nav.push("ForgotpasswordPage");
   }
 
   signupPage(): void {
-    void this.#app.nav.setRoot(SignupPage);
+    void this.#app.nav.setRoot("SignupPage");
   }
 }

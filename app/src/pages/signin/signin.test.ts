@@ -43,7 +43,9 @@ class HomeStub {
 
 async function signinScreen(options: { home?: boolean } = {}): Promise<{ t: TestApp; page: SigninPage }> {
   seenByHome = [];
-  const t = await startApp(options.home === false ? {} : { screens: { HomePage: HomeStub } });
+  const t = await startApp(
+    options.home === false ? { omit: ["HomePage"] } : { screens: { HomePage: HomeStub } },
+  );
   return { t, page: t.top<SigninPage>() };
 }
 
@@ -362,8 +364,8 @@ describe("the sign-in handler", () => {
   it("shows one expiry toast per publication, over any screen, however many sign-in screens were built", async () => {
     const { t } = await signinScreen();
     for (let i = 0; i < 3; i++) {
-      await t.app.nav.setRoot(SigninPage);
-      await t.app.nav.setRoot(HomeStub);
+      await t.app.nav.setRoot("SigninPage");
+      await t.app.nav.setRoot("HomePage");
     }
     t.app.events.publish("user:sessionexpired");
     await t.settle();
@@ -385,7 +387,7 @@ describe("the sign-in handler", () => {
   it("greets a new member with the name in bold, escaped, and hands the credentials to the next sign-in screen only", async () => {
     const { t } = await signinScreen();
     t.app.events.publish("user:created", `<img src=x onerror="alert('x')">&Co`, "new@club.it", "pässwörd");
-    await t.app.nav.setRoot(SigninPage);
+    await t.app.nav.setRoot("SigninPage");
     await t.settle();
     expect(toastTexts(t)).toEqual([
       "toast-info: Congratulazioni<strong>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;Co</strong>!<br />" +
@@ -393,7 +395,7 @@ describe("the sign-in handler", () => {
     ]);
     const next = t.top<SigninPage>();
     expect([next.email, next.password]).toEqual(["new@club.it", "pässwörd"]);
-    await t.app.nav.setRoot(SigninPage);
+    await t.app.nav.setRoot("SigninPage");
     expect([t.top<SigninPage>().email, t.top<SigninPage>().password]).toEqual(["", ""]);
   });
 

@@ -1,14 +1,13 @@
 // The sign-up screen's view: name, e-mail and a password that can be shown, the social buttons, the terms.
 import { Eye, EyeOff, Lock, Mail, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import type { Page } from "../../app/nav.ts";
 import { Logo } from "../../ui/Logo.tsx";
+import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
 import { AuthField, SocialButtons, TextLink } from "../signin/AuthParts.tsx";
 import type { SignupPage } from "./signup.page.ts";
 
-export const SignupView = observer(function SignupView(props: { page: Page }) {
-  const page = props.page as SignupPage;
+export const SignupView = observer(function SignupView({ page }: { page: SignupPage }) {
   const t = useText();
   const shown = page.toggleicon === "eye";
   const ToggleIcon = shown ? Eye : EyeOff;
@@ -51,7 +50,7 @@ export const SignupView = observer(function SignupView(props: { page: Page }) {
             <button
               type="button"
               className="icon-button"
-              aria-label={shown ? "Nascondi password" : "Mostra password"}
+              aria-label={shown ? labels.hidePassword : labels.showPassword}
               aria-pressed={shown}
               data-icon={page.toggleicon}
               onClick={() => page.toggleTextPassword()}

@@ -11,7 +11,6 @@ import {
   googleAccount,
   registerSocial,
 } from "../signin/account-access.ts";
-import { TermsPage } from "../terms/terms.page.ts";
 
 export type PasswordInputType = "password" | "text";
 export type PasswordToggleIcon = "eye-off" | "eye";
@@ -21,12 +20,16 @@ export class SignupPage {
   email = "";
   password = "";
   inputtype: PasswordInputType = "password";
-  toggleicon: PasswordToggleIcon = "eye-off";
   readonly #app: AppContext;
 
   constructor(app: AppContext, _params: NavParams) {
     this.#app = app;
     makeAutoObservable(this);
+  }
+
+  /** The icon of the show/hide control follows the field's type. */
+  get toggleicon(): PasswordToggleIcon {
+    return this.inputtype === "text" ? "eye" : "eye-off";
   }
 
   setUsername(value: string): void {
@@ -50,7 +53,7 @@ export class SignupPage {
     );
     if (!reply.status) return reply;
     this.#app.events.publish("user:created", username, email, password);
-    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    void this.#app.nav.setRoot("SigninPage");
     return reply;
   }
 
@@ -68,14 +71,13 @@ export class SignupPage {
 
   toggleTextPassword(): void {
     this.inputtype = this.inputtype === "text" ? "password" : "text";
-    this.toggleicon = this.inputtype === "text" ? "eye" : "eye-off";
   }
 
   termsPage(): void {
-    void this.#app.nav.push(TermsPage);
+    void this.#app.nav.push("TermsPage");
   }
 
   signinPage(): void {
-    void this.#app.nav.setRoot(this.#app.screens.SigninPage);
+    void this.#app.nav.setRoot("SigninPage");
   }
 }

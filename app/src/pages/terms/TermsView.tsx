@@ -1,6 +1,5 @@
 // The terms screen's view: a title bar with the back arrow, the logo, and the page in a card.
 import { observer } from "mobx-react-lite";
-import type { Page } from "../../app/nav.ts";
 import { Header } from "../../ui/Header.tsx";
 import { Logo } from "../../ui/Logo.tsx";
 import { RichText } from "../../ui/RichText.tsx";
@@ -8,8 +7,7 @@ import { useText } from "../../ui/view-context.ts";
 import type { TermsPage } from "./terms.page.ts";
 import "./terms.css";
 
-export const TermsView = observer(function TermsView(props: { page: Page }) {
-  const page = props.page as TermsPage;
+export const TermsView = observer(function TermsView({ page }: { page: TermsPage }) {
   const t = useText();
   return (
     <>

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { PERMISSION_DENIED, PERMISSION_GRANTED } from "../../app/push-registration.ts";
 import type { HttpOutcome } from "../../platform/http.ts";
 import { failure, ok } from "../../testing/scripted-http.ts";
 import { TestApp } from "../../testing/test-app.ts";
 import type { SigninPage } from "../signin/signin.page.ts";
 import { HomePage } from "./home.page.ts";
-import { PERMISSION_DENIED, PERMISSION_GRANTED } from "./push-registration.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
 const env = { VITE_PUSH_SENDER_ID: "123456789012" };

@@ -1,5 +1,4 @@
-// The view of every registered screen, looked up by its screen class.
-import type { PageClass } from "./app/nav.ts";
+// Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
 import { EventdetailsView } from "./pages/eventdetails/EventdetailsView.tsx";
 import { EventdetailsPage } from "./pages/eventdetails/eventdetails.page.ts";
 import { ForgotpasswordView } from "./pages/forgotpassword/ForgotpasswordView.tsx";
@@ -12,13 +11,20 @@ import { SignupView } from "./pages/signup/SignupView.tsx";
 import { SignupPage } from "./pages/signup/signup.page.ts";
 import { TermsView } from "./pages/terms/TermsView.tsx";
 import { TermsPage } from "./pages/terms/terms.page.ts";
-import type { ScreenView } from "./ui/AppShell.tsx";
+import { screen } from "./ui/screen.tsx";
 
-export const views: ReadonlyMap<PageClass, ScreenView> = new Map<PageClass, ScreenView>([
-  [SigninPage, SigninView as ScreenView],
-  [SignupPage, SignupView as ScreenView],
-  [ForgotpasswordPage, ForgotpasswordView as ScreenView],
-  [TermsPage, TermsView as ScreenView],
-  [HomePage, HomeView as ScreenView],
-  [EventdetailsPage, EventdetailsView as ScreenView],
-]);
+export const screens = {
+  SigninPage: screen(SigninPage, SigninView),
+  SignupPage: screen(SignupPage, SignupView),
+  ForgotpasswordPage: screen(ForgotpasswordPage, ForgotpasswordView),
+  TermsPage: screen(TermsPage, TermsView),
+  HomePage: screen(HomePage, HomeView, { menu: { title: "Home", icon: "home" } }),
+  EventdetailsPage: screen(EventdetailsPage, EventdetailsView),
+};
+
+export type ViewRegistry = typeof screens;
+
+// Makes the names above the core's `ScreenName`, so that navigation to an unregistered name does not compile.
+declare module "./app/screens.ts" {
+  interface ScreenRegistry extends ViewRegistry {}
+}

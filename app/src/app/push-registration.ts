@@ -1,12 +1,16 @@
 // The run's push registration: started by every new home screen, its three handlers bound once per run.
-import type { Id } from "../../../../protocol/src/index.ts";
-import type { AppContext } from "../../app/app-context.ts";
+import type { Id } from "../../../protocol/src/index.ts";
 import type {
   PushChannels,
   PushNotificationData,
   PushRegistrationData,
   PushService,
-} from "../../platform/push.ts";
+} from "../platform/push.ts";
+import type { RestProvider } from "../providers/rest/rest-provider.ts";
+import type { AppConfig } from "./config.ts";
+import type { Platform } from "./platform.ts";
+import type { SessionStore } from "./session-store.ts";
+import type { Toaster } from "./toaster.ts";
 
 export const PERMISSION_GRANTED = "We have permission to send push notifications";
 export const PERMISSION_DENIED = "We do not have permission to send push notifications";
@@ -15,26 +19,23 @@ export const PUSH_ERROR = "PUSH NOTIFICATION ERROR ";
 /** The channel that the start creates and deletes again, so that the app keeps no channel of its own. */
 const APP_CHANNEL = { id: "appchannel", description: "Personal channel", importance: 3 } as const;
 
-// One per push service, which exists once per run, so that each app built in a test run has its own.
-const registrations = new WeakMap<PushService, PushRegistration>();
-
-/** The push registration of the run that `app` belongs to. */
-export function pushRegistrationOf(app: AppContext): PushRegistration {
-  let registration = registrations.get(app.platform.push);
-  if (!registration) {
-    registration = new PushRegistration(app);
-    registrations.set(app.platform.push, registration);
-  }
-  return registration;
+/** What the registration works with; all of it lives for the whole run. */
+export interface PushRegistrationDeps {
+  readonly config: AppConfig;
+  readonly platform: Platform;
+  readonly rest: RestProvider;
+  readonly store: SessionStore;
+  readonly toaster: Toaster;
 }
 
+/** Built once per run by the composition root, so its handlers outlive every home screen. */
 export class PushRegistration {
-  readonly #app: AppContext;
+  readonly #app: PushRegistrationDeps;
   /** The member whose id the token message carries: the one read by the latest start. */
   #user: Id | undefined;
   #bound = false;
 
-  constructor(app: AppContext) {
+  constructor(app: PushRegistrationDeps) {
     this.#app = app;
   }
 

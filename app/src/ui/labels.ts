@@ -1,0 +1,9 @@
+// Accessible names of icon-only controls and landmarks that have no entry in the text tables (Italian).
+export const labels = {
+  menu: "Menu",
+  closeMenu: "Chiudi menu",
+  back: "Indietro",
+  showPassword: "Mostra password",
+  hidePassword: "Nascondi password",
+  favoriteCourses: "Corsi preferiti",
+} as const;
