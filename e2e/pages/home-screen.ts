@@ -1,11 +1,10 @@
 // Page model of the home screen: slogan, event cards and the member's reminders.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { EventDetailsScreen } from "./event-details-screen.ts";
+import { Screen } from "./screen.ts";
 import { SigninScreen } from "./signin-screen.ts";
 
-export class HomeScreen {
-  readonly page: Page;
-  readonly screen: Locator;
+export class HomeScreen extends Screen {
   readonly logo: Locator;
   readonly slogan: Locator;
   readonly eventCards: Locator;
@@ -13,8 +12,7 @@ export class HomeScreen {
   readonly reminderCards: Locator;
 
   constructor(page: Page) {
-    this.page = page;
-    this.screen = page.locator("section.screen:not([hidden])");
+    super(page);
     this.logo = this.screen.locator("header").getByRole("img", { name: "Velmora Club" });
     this.slogan = this.screen.locator(".home-slogan");
     this.eventCards = this.screen.locator(".event-card");

@@ -1,17 +1,15 @@
 // Page model of the password recovery screen.
 import type { Locator, Page } from "@playwright/test";
+import { Screen } from "./screen.ts";
 
-export class RecoveryScreen {
-  readonly page: Page;
+export class RecoveryScreen extends Screen {
   readonly heading: Locator;
   readonly email: Locator;
 
   constructor(page: Page) {
-    this.page = page;
+    super(page);
     this.heading = page.getByRole("heading", { name: "Password dimenticata" });
-    this.email = page
-      .locator("section.screen:not([hidden])")
-      .getByRole("textbox", { name: "Indirizzo e-mail" });
+    this.email = this.screen.getByRole("textbox", { name: "Indirizzo e-mail" });
   }
 
   async send(email: string): Promise<void> {

@@ -1,20 +1,19 @@
 // Page model of the sign-in screen.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { RecoveryScreen } from "./recovery-screen.ts";
+import { Screen } from "./screen.ts";
 import { SignupScreen } from "./signup-screen.ts";
 
-export class SigninScreen {
-  readonly page: Page;
+export class SigninScreen extends Screen {
   readonly heading: Locator;
   readonly email: Locator;
   readonly password: Locator;
 
   constructor(page: Page) {
-    this.page = page;
+    super(page);
     this.heading = page.getByRole("heading", { name: "Benvenuto" });
-    const screen = page.locator("section.screen:not([hidden])");
-    this.email = screen.getByRole("textbox", { name: "Indirizzo e-mail" });
-    this.password = screen.getByLabel("Password", { exact: true });
+    this.email = this.screen.getByRole("textbox", { name: "Indirizzo e-mail" });
+    this.password = this.screen.getByLabel("Password", { exact: true });
   }
 
   static async open(page: Page): Promise<SigninScreen> {

@@ -1,21 +1,20 @@
 // Page model of the sign-up screen.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { Screen } from "./screen.ts";
 import { TermsScreen } from "./terms-screen.ts";
 
-export class SignupScreen {
-  readonly page: Page;
+export class SignupScreen extends Screen {
   readonly heading: Locator;
   readonly name: Locator;
   readonly email: Locator;
   readonly password: Locator;
 
   constructor(page: Page) {
-    this.page = page;
+    super(page);
     this.heading = page.getByRole("heading", { name: "Crea nuovo account" });
-    const screen = page.locator("section.screen:not([hidden])");
-    this.name = screen.getByRole("textbox", { name: "Nome & Cognome" });
-    this.email = screen.getByRole("textbox", { name: "Indirizzo e-mail" });
-    this.password = screen.getByLabel("Password", { exact: true });
+    this.name = this.screen.getByRole("textbox", { name: "Nome & Cognome" });
+    this.email = this.screen.getByRole("textbox", { name: "Indirizzo e-mail" });
+    this.password = this.screen.getByLabel("Password", { exact: true });
   }
 
   async fill(name: string, email: string, password: string): Promise<void> {

@@ -1,18 +1,14 @@
 // Page model of the terms screen.
 import type { Locator, Page } from "@playwright/test";
+import { Screen } from "./screen.ts";
 
-export class TermsScreen {
-  readonly page: Page;
+export class TermsScreen extends Screen {
   readonly title: Locator;
   readonly body: Locator;
 
   constructor(page: Page) {
-    this.page = page;
+    super(page);
     this.title = page.getByRole("heading", { name: "Termini & Condizioni", level: 1 });
-    this.body = page.locator("section.screen:not([hidden]) .rich-text");
-  }
-
-  async back(): Promise<void> {
-    await this.page.getByRole("button", { name: "Indietro" }).click();
+    this.body = this.screen.locator(".rich-text");
   }
 }
