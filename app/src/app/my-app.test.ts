@@ -2,6 +2,9 @@ import { describe, expect, it } from "vitest";
 import { SigninPage } from "../pages/signin/signin.page.ts";
 import { BASE_URL, startApp, TestApp } from "../testing/test-app.ts";
 
+/** The side menu's screens other than the home screen. */
+const OTHER_MENU_SCREENS = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"];
+
 /** A home screen whose guard a test scripts; it records each time it is built. */
 function homeScreen(guard: () => unknown = () => true) {
   return class HomePage {
@@ -110,7 +113,7 @@ describe("MyApp header refresh and logout", () => {
 
   it("offers menu entries only for registered screens, in menu order, logout last", async () => {
     const Home = homeScreen();
-    const t = await startApp({ screens: { HomePage: Home } });
+    const t = await startApp({ screens: { HomePage: Home }, omit: OTHER_MENU_SCREENS });
     expect(t.module.myApp.menu.map((item) => [item.title, item.icon])).toEqual([
       ["Home", "home"],
       ["Logout", "logout"],

@@ -4,7 +4,7 @@ import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
 import type { Page } from "../app/nav.ts";
-import type { ScreenClass, ScreenEntry, ScreenName } from "../app/screens.ts";
+import type { ScreenClass, ScreenEntry } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { screens as registry } from "../screens.ts";
@@ -27,8 +27,8 @@ export interface StartOptions {
    * beside them. Every other registered screen is the app's own.
    */
   screens?: Readonly<Record<string, ScreenClass>>;
-  /** Registered screens left out, to show what the app offers while a screen is missing. */
-  omit?: readonly ScreenName[];
+  /** Registered screens left out (by name), to show what the app offers while a screen is missing. */
+  omit?: readonly string[];
   /** Build settings, as the build's VITE_ variables give them. */
   env?: BuildEnv;
 }
@@ -116,7 +116,7 @@ export class TestApp {
   }
 }
 
-function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit: readonly ScreenName[]) {
+function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit: readonly string[]) {
   const screens: Record<string, ScreenEntry> & { SigninPage: ScreenEntry } = { ...registry };
   for (const name of omit) delete screens[name];
   for (const [name, page] of Object.entries(standIns)) {

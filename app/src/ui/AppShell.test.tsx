@@ -56,7 +56,8 @@ describe("the shell view", () => {
   });
 
   it("opens the side menu from the menu button, shows the member as text, and closes on every tap", async () => {
-    const t = await new TestApp().start({ user: member, screens: { HomePage } });
+    const omit = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"];
+    const t = await new TestApp().start({ user: member, screens: { HomePage }, omit });
     await mount(t);
     const menu = container.querySelector(".side-menu") as HTMLElement;
     expect(menu.classList.contains("open")).toBe(false);

@@ -49,11 +49,12 @@ const eventsOk = (events: EventRecord[] = [openDay, talk], reminders: ReminderRe
 async function startHome(
   replies: { settings?: ScriptedReply; events?: ScriptedReply } = {},
   screens: { AlarmsPage?: typeof AlarmsPage; CoursesPage?: typeof CoursesPage } = {},
+  omit: string[] = [],
 ): Promise<TestApp> {
   const t = new TestApp();
   t.http.on("GET", "/settings/tok1/", replies.settings ?? settingsOk);
   t.http.on("GET", "/event/tok1/", replies.events ?? eventsOk());
-  await t.start({ user: member, screens: { HomePage, ...screens } });
+  await t.start({ user: member, screens: { HomePage, ...screens }, omit });
   return t;
 }
 
@@ -228,7 +229,7 @@ describe("the header shortcuts", () => {
   });
 
   it("are not offered while their screens are not part of the build", async () => {
-    const home = (await startHome()).top<HomePage>();
+    const home = (await startHome({}, {}, ["AlarmsPage", "CoursesPage"])).top<HomePage>();
     expect([home.hasAlarms, home.hasFavorites]).toEqual([false, false]);
   });
 });
