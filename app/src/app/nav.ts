@@ -51,6 +51,7 @@ export class Nav<N extends string = ScreenName> {
   readonly #build: PageFactory<N>;
   readonly #log: DebugLog;
   #queue: Promise<unknown> = Promise.resolve();
+  #pending = 0;
   #nextId = 1;
 
   constructor(build: PageFactory<N>, log: DebugLog) {
@@ -131,8 +132,14 @@ export class Nav<N extends string = ScreenName> {
     }
   }
 
+  /** The navigation requests made and not yet carried out. */
+  get pending(): number {
+    return this.#pending;
+  }
+
   #enqueue(request: () => Promise<boolean>): Promise<boolean> {
-    const result = this.#queue.then(request, request);
+    this.#pending++;
+    const result = this.#queue.then(request, request).finally(() => this.#pending--);
     this.#queue = result.catch(() => undefined);
     return result;
   }

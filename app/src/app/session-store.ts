@@ -11,6 +11,7 @@ export type SessionKey = "user" | "settings" | "pushTokenIsStored";
 export class SessionStore {
   readonly #kv: KeyValueStore;
   #chain: Promise<unknown>;
+  #pending = 0;
 
   constructor(kv: KeyValueStore) {
     this.#kv = kv;
@@ -67,8 +68,14 @@ export class SessionStore {
     return this.set("pushTokenIsStored", value ? "true" : "false");
   }
 
+  /** The operations issued and not yet done. */
+  get pending(): number {
+    return this.#pending;
+  }
+
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#chain.then(operation, operation);
+    this.#pending++;
+    const result = this.#chain.then(operation, operation).finally(() => this.#pending--);
     this.#chain = result.catch(() => undefined);
     return result;
   }

@@ -19,6 +19,7 @@ interface Rule {
   path: string | RegExp;
   reply: ScriptedReply;
   once: boolean;
+  held?: boolean;
 }
 
 export function ok(body: unknown): HttpOutcome {
@@ -31,6 +32,10 @@ export function failure(status = 0, statusText = ""): HttpOutcome {
 
 export class ScriptedHttp implements HttpClient {
   readonly requests: RecordedRequest[] = [];
+  /** The requests sent and not yet answered, apart from those the test holds. */
+  readonly pending = new Set<RecordedRequest>();
+  /** The requests that wait for the test to release them. */
+  readonly held = new Set<RecordedRequest>();
   readonly #baseUrl: string;
   #rules: Rule[] = [];
 
@@ -42,6 +47,19 @@ export class ScriptedHttp implements HttpClient {
   on(method: HttpMethod, path: string | RegExp, reply: ScriptedReply): this {
     this.#rules.push({ method, path, reply, once: false });
     return this;
+  }
+
+  /**
+   * Holds the next matching request until the test releases it with its outcome; the app waiting for
+   * it counts as settled meanwhile.
+   */
+  hold(method: HttpMethod, path: string | RegExp): (outcome: HttpOutcome) => void {
+    let release: (outcome: HttpOutcome) => void = () => undefined;
+    const answer = new Promise<HttpOutcome>((resolve) => {
+      release = resolve;
+    });
+    this.#rules.push({ method, path, reply: () => answer, once: true, held: true });
+    return (outcome) => release(outcome);
   }
 
   /** Answers the next matching request only. */
@@ -66,7 +84,14 @@ export class ScriptedHttp implements HttpClient {
     const rule = this.#match(recorded);
     if (!rule) return failure(404, "Not Found");
     if (rule.once) this.#rules = this.#rules.filter((r) => r !== rule);
-    return typeof rule.reply === "function" ? rule.reply(recorded) : rule.reply;
+    if (typeof rule.reply !== "function") return rule.reply;
+    const waiting = rule.held ? this.held : this.pending;
+    waiting.add(recorded);
+    try {
+      return await rule.reply(recorded);
+    } finally {
+      waiting.delete(recorded);
+    }
   }
 
   #match(request: RecordedRequest): Rule | undefined {

@@ -110,9 +110,28 @@ export class TestApp {
     return text === undefined ? undefined : (JSON.parse(text) as UserRecord);
   }
 
-  /** Lets every pending promise chain run to its end (store, scripted HTTP, navigation, lookups). */
+  /**
+   * Waits until the app is idle: no navigation request, store operation or scripted request pending, and
+   * nothing new started for a run of turns, so that the promise chains hanging off them have finished too.
+   * Fails, naming what is still pending, when that does not happen within a bound.
+   */
   async settle(): Promise<void> {
-    for (let i = 0; i < 200; i++) await Promise.resolve();
+    let quiet = 0;
+    for (let turn = 0; turn < SETTLE_BOUND; turn++) {
+      await Promise.resolve();
+      quiet = this.#pendingWork().length === 0 ? quiet + 1 : 0;
+      if (quiet >= QUIET_TURNS) return;
+    }
+    throw new Error(`The app did not settle; still pending: ${this.#pendingWork().join(", ")}`);
+  }
+
+  #pendingWork(): string[] {
+    const { nav, store } = this.app;
+    const work = [...this.http.pending].map((request) => `${request.method} ${request.path}`);
+    // A navigation may wait for a request that the test holds on purpose.
+    if (nav.pending > 0 && this.http.held.size === 0) work.push(`${nav.pending} navigation request(s)`);
+    if (store.pending > 0) work.push(`${store.pending} store operation(s)`);
+    return work;
   }
 }
 
@@ -125,6 +144,10 @@ function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit
   }
   return screens;
 }
+
+/** Turns with nothing pending after which the app counts as idle, and the most turns a settle may take. */
+const QUIET_TURNS = 50;
+const SETTLE_BOUND = 20_000;
 
 export async function startApp(options: StartOptions = {}): Promise<TestApp> {
   return new TestApp().start(options);

@@ -88,7 +88,7 @@ describe("the shell view", () => {
     });
     const toast = container.querySelector(".toast.toast-info");
     expect(toast?.innerHTML).toBe("Ciao <strong>Anna</strong>");
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.settle();
     expect(w.hacked).toBeUndefined();
   });
 });

@@ -114,7 +114,7 @@ describe("the home screen's view", () => {
       'Via dei Giardini, 18<img src="x">',
     ]);
     expect(shown().querySelectorAll(".event-description")).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.settle();
     expect(w.hacked).toBeUndefined();
 
     await act(async () => {
@@ -143,7 +143,7 @@ describe("the home screen's view", () => {
     expect(container.querySelector(".toast.toast-info")?.innerHTML).toBe(
       "Avviso <i>importante</i><br>Chiusura",
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.settle();
     expect(w.hacked).toBeUndefined();
   });
 });

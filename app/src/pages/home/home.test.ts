@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventRecord, ReminderRecord, SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/nav.ts";
-import type { HttpOutcome } from "../../platform/http.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { EventdetailsPage } from "../eventdetails/eventdetails.page.ts";
@@ -84,11 +83,10 @@ describe("the home screen's entry guard", () => {
   });
 
   it("sends the events request only after the settings reply has been handled", async () => {
-    let answer: (outcome: HttpOutcome) => void = () => undefined;
-    const settingsReply = new Promise<HttpOutcome>((resolve) => {
-      answer = resolve;
-    });
-    const t = await startHome({ settings: () => settingsReply });
+    const t = new TestApp();
+    const answer = t.http.hold("GET", "/settings/tok1/");
+    t.http.on("GET", "/event/tok1/", eventsOk());
+    await t.start({ user: member, screens: { HomePage } });
     expect(requested(t)).toEqual(["GET /settings/tok1/"]);
     expect(t.stack()).toEqual([SigninPage]);
     answer(settingsOk);

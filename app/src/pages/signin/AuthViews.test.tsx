@@ -97,7 +97,7 @@ describe("the account screens' views", () => {
     expect(body?.querySelector("em")?.textContent).toBe("regole");
     expect(body?.querySelector("script")).toBeNull();
     expect(body?.querySelector("[onerror]")).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await t.settle();
     expect((window as unknown as { hacked?: string }).hacked).toBeUndefined();
   });
 
