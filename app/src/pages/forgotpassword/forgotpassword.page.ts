@@ -3,7 +3,7 @@ import { makeAutoObservable } from "mobx";
 import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { NavParams } from "../../app/nav.ts";
-import { fillInRequired } from "../signin/account-access.ts";
+import { fillInRequired } from "../account/account-access.ts";
 
 export class ForgotpasswordPage {
   email = "";

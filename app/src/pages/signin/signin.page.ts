@@ -10,7 +10,7 @@ import {
   fillInRequired,
   googleAccount,
   signInSocial,
-} from "./account-access.ts";
+} from "../account/account-access.ts";
 
 export class SigninPage {
   email = "";

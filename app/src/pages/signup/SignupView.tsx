@@ -1,10 +1,9 @@
 // The sign-up screen's view: name, e-mail and a password that can be shown, the social buttons, the terms.
 import { Eye, EyeOff, Lock, Mail, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { Logo } from "../../ui/Logo.tsx";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
-import { AuthField, SocialButtons, TextLink } from "../signin/AuthParts.tsx";
+import { AccountForm, AuthField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
 import type { SignupPage } from "./signup.page.ts";
 
 export const SignupView = observer(function SignupView({ page }: { page: SignupPage }) {
@@ -12,65 +11,62 @@ export const SignupView = observer(function SignupView({ page }: { page: SignupP
   const shown = page.toggleicon === "eye";
   const ToggleIcon = shown ? Eye : EyeOff;
   return (
-    <main className="auth-screen">
-      <Logo />
-      <h1 className="auth-heading">{t("Create new account")}</h1>
-      <form
-        className="auth-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          void page.createUser();
-        }}
-      >
-        <AuthField
-          icon={User}
-          type="text"
-          autoComplete="name"
-          label={t("Full Name")}
-          value={page.username}
-          onChange={(value) => page.setUsername(value)}
-        />
-        <AuthField
-          icon={Mail}
-          type="email"
-          autoComplete="email"
-          label={t("Email Address")}
-          value={page.email}
-          onChange={(value) => page.setEmail(value)}
-        />
-        <AuthField
-          icon={Lock}
-          type={page.inputtype}
-          autoComplete="new-password"
-          label={t("Password")}
-          value={page.password}
-          onChange={(value) => page.setPassword(value)}
-          end={
-            <button
-              type="button"
-              className="icon-button"
-              aria-label={shown ? labels.hidePassword : labels.showPassword}
-              aria-pressed={shown}
-              data-icon={page.toggleicon}
-              onClick={() => page.toggleTextPassword()}
-            >
-              <ToggleIcon aria-hidden="true" />
-            </button>
-          }
-        />
-        <button type="submit" className="auth-button">
-          {t("CREATE ACCOUNT")}
-        </button>
-      </form>
-      <SocialButtons onFacebook={() => void page.createUserFB()} onGoogle={() => void page.createUserGP()} />
-      <p className="auth-footer">
-        {t("By signing up, I agree with the")}
-        <br />
-        <TextLink onClick={() => page.termsPage()}>{t("Terms & Conditions")}</TextLink>
-        <br />
-        {t("Allready have account")} <TextLink onClick={() => page.signinPage()}>{t("Login")}</TextLink>
-      </p>
-    </main>
+    <AccountForm
+      heading={t("Create new account")}
+      submitLabel={t("CREATE ACCOUNT")}
+      onSubmit={() => void page.createUser()}
+      after={
+        <>
+          <SocialButtons
+            onFacebook={() => void page.createUserFB()}
+            onGoogle={() => void page.createUserGP()}
+          />
+          <p className="auth-footer">
+            {t("By signing up, I agree with the")}
+            <br />
+            <TextLink onClick={() => page.termsPage()}>{t("Terms & Conditions")}</TextLink>
+            <br />
+            {t("Allready have account")} <TextLink onClick={() => page.signinPage()}>{t("Login")}</TextLink>
+          </p>
+        </>
+      }
+    >
+      <AuthField
+        icon={User}
+        type="text"
+        autoComplete="name"
+        label={t("Full Name")}
+        value={page.username}
+        onChange={(value) => page.setUsername(value)}
+      />
+      <AuthField
+        icon={Mail}
+        type="email"
+        autoComplete="email"
+        label={t("Email Address")}
+        value={page.email}
+        onChange={(value) => page.setEmail(value)}
+      />
+      <AuthField
+        icon={Lock}
+        type={page.inputtype}
+        autoComplete="new-password"
+        label={t("Password")}
+        value={page.password}
+        onChange={(value) => page.setPassword(value)}
+        end={
+          <button
+            type="button"
+            className="icon-button"
+            aria-label={shown ? labels.hidePassword : labels.showPassword}
+            aria-pressed={shown}
+            data-icon={page.toggleicon}
+            onClick={() => page.toggleTextPassword()}
+          >
+            <ToggleIcon aria-hidden="true" />
+          </button>
+        }
+      />
+    </AccountForm>
   );
 });

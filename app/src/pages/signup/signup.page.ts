@@ -10,7 +10,7 @@ import {
   fillInRequired,
   googleAccount,
   registerSocial,
-} from "../signin/account-access.ts";
+} from "../account/account-access.ts";
 
 export type PasswordInputType = "password" | "text";
 export type PasswordToggleIcon = "eye-off" | "eye";

@@ -1,8 +1,46 @@
-// View pieces that the sign-in, sign-up and recovery screens share: fields, buttons and the social row.
+// View pieces that the sign-in, sign-up and recovery screens share: the form, fields, buttons, the social row.
 import type { ComponentType, ReactNode } from "react";
 import facebookLogo from "../../../assets/imgs/facebook.svg";
 import googleLogo from "../../../assets/imgs/google.svg";
-import "./auth.css";
+import { Logo } from "../../ui/Logo.tsx";
+import "./account.css";
+
+interface AccountFormProps {
+  heading: string;
+  /** Text between the heading and the form. */
+  intro?: ReactNode;
+  submitLabel: string;
+  onSubmit: () => void;
+  /** The form's fields. */
+  children: ReactNode;
+  /** What follows the form: links, the social row, the footer. */
+  after?: ReactNode;
+}
+
+/** An account screen: the logo, its heading, a form of fields with one submit button, and what follows. */
+export function AccountForm({ heading, intro, submitLabel, onSubmit, children, after }: AccountFormProps) {
+  return (
+    <main className="auth-screen">
+      <Logo />
+      <h1 className="auth-heading">{heading}</h1>
+      {intro}
+      <form
+        className="auth-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+      >
+        {children}
+        <button type="submit" className="auth-button">
+          {submitLabel}
+        </button>
+      </form>
+      {after}
+    </main>
+  );
+}
 
 interface AuthFieldProps {
   icon: ComponentType<{ "aria-hidden"?: boolean | "true"; className?: string }>;

@@ -6,8 +6,8 @@ import { screens } from "../../screens.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
+import type { SigninPage } from "../signin/signin.page.ts";
 import type { SignupPage } from "../signup/signup.page.ts";
-import type { SigninPage } from "./signin.page.ts";
 
 let container: HTMLElement;
 
