@@ -69,7 +69,8 @@ export default defineConfig({
       HOST: "127.0.0.1",
       PORT: String(port),
       DATA_DIR: dataDir,
-      APP_DIR: "app/dist-e2e",
+      // Another build folder lets several runs go side by side (with E2E_PORT).
+      APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
       LOG_LEVEL: "warn",
       // Every browser test signs in from 127.0.0.1: the per-address limit would soon count the whole suite
       // as one attacker. The per-e-mail limit stays as it is; the server's own suites test both limits.
