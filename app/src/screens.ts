@@ -1,4 +1,6 @@
 // Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
+import { CoursestepsView } from "./pages/coursesteps/CoursestepsView.tsx";
+import { CoursestepsPage } from "./pages/coursesteps/coursesteps.page.ts";
 import { EventdetailsView } from "./pages/eventdetails/EventdetailsView.tsx";
 import { EventdetailsPage } from "./pages/eventdetails/eventdetails.page.ts";
 import { ForgotpasswordView } from "./pages/forgotpassword/ForgotpasswordView.tsx";
@@ -20,6 +22,7 @@ export const screens = {
   TermsPage: screen(TermsPage, TermsView),
   HomePage: screen(HomePage, HomeView, { menu: { title: "Home", icon: "home" } }),
   EventdetailsPage: screen(EventdetailsPage, EventdetailsView),
+  CoursestepsPage: screen(CoursestepsPage, CoursestepsView),
 };
 
 export type ViewRegistry = typeof screens;

@@ -1,0 +1,142 @@
+// The course details: one course's picture, description and weekly timetable, and its favourite mark.
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import {
+  type CalendarRecord,
+  type CourseRecord,
+  type Id,
+  INVALID_VALIDATION_TOKEN,
+} from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type { NavParams, Page } from "../../app/nav.ts";
+import { DAY_LISTS, dayName } from "../../app/texts.ts";
+import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+import { load } from "../loader.ts";
+
+export const TABS = ["Description", "Calendar"] as const;
+export type CourseTab = (typeof TABS)[number];
+
+export const FAVORITE_ICONS = { filled: "heart", outlined: "heart-outline" } as const;
+export type FavoriteIcon = (typeof FAVORITE_ICONS)[keyof typeof FAVORITE_ICONS];
+
+export const ADDED = "The course has been added to your favorites";
+export const REMOVED = "The course has been removed to your favorites";
+
+export class CoursestepsPage implements Page {
+  /** The course shown: the caller's own record when one was handed over, so a flipped mark reaches it. */
+  course: CourseRecord | undefined = undefined;
+  /** The course's timetable in reply order, each entry with its day name and times cut to "HH:mm". */
+  calendar: CalendarRecord[] = [];
+  tab: CourseTab = "Description";
+  favoriteicon: FavoriteIcon = FAVORITE_ICONS.outlined;
+  readonly #app: AppContext;
+  readonly #params: NavParams;
+
+  constructor(app: AppContext, params: NavParams) {
+    this.#app = app;
+    this.#params = params;
+    makeAutoObservable<CoursestepsPage>(this, { course: observableRef });
+  }
+
+  /** With a record, only the timetable is loaded; with an identifier, the course first. */
+  async canEnter(): Promise<boolean> {
+    const course = this.#params.get("course");
+    if (isObject(course)) {
+      this.#show(course as CourseRecord);
+    } else if (!(await this.getCourseDetails())) {
+      return false;
+    }
+    return this.getCourseCalendar();
+  }
+
+  /** Loads the course named by the `course_id` parameter; a reply without its record counts as a failure. */
+  async getCourseDetails(): Promise<boolean> {
+    const id = this.#params.get("course_id");
+    if (!isId(id)) return false;
+    const reply = await this.#app.rest.getCourses(id);
+    if (reply.status && !isObject(reply.records?.[0])) return false;
+    return load(this.#app, Promise.resolve(reply), (records) => {
+      const course = records?.[0];
+      if (course) this.#show(course);
+    });
+  }
+
+  /**
+   * Loads the timetable of the course shown. After a refused token there is no course and no stored token,
+   * so the request is not sent and the client reports the expiry again.
+   */
+  async getCourseCalendar(): Promise<boolean> {
+    const reply = await this.#app.rest.getCalendar(this.course?.id);
+    if (reply.status && !isTimetable(reply.records)) return false;
+    if (!(await load(this.#app, Promise.resolve(reply), (records) => (this.calendar = records ?? []))))
+      return false;
+    if (!reply.status) return true;
+    const names = await this.#app.texts.dayNames(DAY_LISTS.full);
+    runInAction(() => {
+      this.calendar = this.calendar.map((entry) => ({
+        ...entry,
+        day_txt: dayName(names, entry.day) ?? "",
+        start: entry.start.slice(0, 5),
+        end: entry.end.slice(0, 5),
+      }));
+    });
+    return true;
+  }
+
+  get bannerUrl(): string {
+    return pictureUrl(this.#app.config.baseUrl, PictureFolders.courseBanners, this.course?.banner);
+  }
+
+  /** The description to show: nothing for an empty one or the text "undefined". */
+  get description(): string {
+    const text = this.course?.description;
+    return typeof text === "string" && text !== "undefined" ? text : "";
+  }
+
+  selectTab(tab: CourseTab): void {
+    this.tab = tab;
+  }
+
+  /** Marks or unmarks the course; the icon and the record's flag change only once the server agrees. */
+  async setFavorite(): Promise<void> {
+    const course = this.course;
+    if (!course) return;
+    const marked = Boolean(course.favorite);
+    const { rest, texts, toaster, nav } = this.#app;
+    const reply = marked
+      ? await rest.deleteFavorite(course.id)
+      : await rest.insertFavorite({ course: course.id });
+    if (reply.status) {
+      runInAction(() => {
+        this.favoriteicon = marked ? FAVORITE_ICONS.outlined : FAVORITE_ICONS.filled;
+        course.favorite = !course.favorite;
+      });
+      toaster.present(await texts.get(marked ? REMOVED : ADDED), "toast-success");
+    } else if (reply.message === INVALID_VALIDATION_TOKEN) {
+      void nav.setRoot("SigninPage");
+    }
+  }
+
+  #show(course: CourseRecord): void {
+    this.course = course;
+    if (course.favorite) this.favoriteicon = FAVORITE_ICONS.filled;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A course identifier; 0 and the empty text would ask for the whole list instead. */
+function isId(value: unknown): value is Id {
+  return (typeof value === "number" || typeof value === "string") && Boolean(value);
+}
+
+/** Every entry must carry both times; one without counts as a failed load. */
+function isTimetable(records: unknown): records is CalendarRecord[] {
+  return (
+    Array.isArray(records) &&
+    records.every(
+      (entry) => isObject(entry) && typeof entry.start === "string" && typeof entry.end === "string",
+    )
+  );
+}
