@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ClubProcess, freePort } from "./club-process.ts";
 import { call, digest } from "./http.ts";
-import type { PartResult } from "./run.ts";
+import type { SuiteResult } from "./result.ts";
 
 const TOO_MANY = "Troppi tentativi. Riprova tra qualche minuto";
 /** Just under the one-minute window of the limits, so each key meets exactly one window. */
@@ -132,7 +132,7 @@ async function measure(limited: boolean): Promise<{ lines: string[]; over: strin
   }
 }
 
-export async function brute(): Promise<PartResult> {
+export async function brute(): Promise<SuiteResult> {
   const on = await measure(true);
   const off = await measure(false);
   return {

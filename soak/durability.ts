@@ -6,7 +6,7 @@ import { DatabaseSync } from "node:sqlite";
 import sharp from "sharp";
 import { ClubProcess, freePort } from "./club-process.ts";
 import { call, type Member, signUpAndIn, sleep } from "./http.ts";
-import type { PartResult } from "./run.ts";
+import type { SuiteResult } from "./result.ts";
 
 const KILLS = 50;
 const AVATAR_MEMBERS = 4;
@@ -39,7 +39,7 @@ async function completeJpeg(file: string): Promise<boolean> {
   }
 }
 
-export async function durability(): Promise<PartResult> {
+export async function durability(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-durability-"));
   const club = new ClubProcess(await freePort(), dataDir, {
     RATE_LIMIT_PER_ADDRESS: "1000000000",

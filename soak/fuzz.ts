@@ -12,7 +12,7 @@ import {
 } from "../server/test/security/hostile-requests.ts";
 import { ENGINES, startClub, stopEngines } from "../server/test/support/club.ts";
 import { pool } from "./http.ts";
-import type { PartResult } from "./run.ts";
+import type { SuiteResult } from "./result.ts";
 
 const PER_ENGINE = 6000;
 const CANARY = "canary-outside-the-picture-folders";
@@ -43,7 +43,7 @@ function send(
   });
 }
 
-export async function fuzz(): Promise<PartResult> {
+export async function fuzz(): Promise<SuiteResult> {
   const lines: string[] = [];
   let ok = true;
   try {

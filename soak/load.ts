@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ClubProcess, freePort } from "./club-process.ts";
 import { call, type Member, pool, signUpAndIn, sleep } from "./http.ts";
-import type { PartResult } from "./run.ts";
+import type { SuiteResult } from "./result.ts";
 
 const MEMBERS = 200;
 const SECONDS = Number(process.env.SOAK_LOAD_SECONDS ?? 300);
@@ -63,7 +63,7 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
-export async function load(): Promise<PartResult> {
+export async function load(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-load-"));
   const club = new ClubProcess(await freePort(), dataDir, {
     RATE_LIMIT_PER_ADDRESS: "1000000000",

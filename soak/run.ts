@@ -1,31 +1,26 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz and the brute-force figures; `npm run soak -- <part>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz and the brute-force figures; `npm run soak -- <suite>` runs one.
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
 import { load } from "./load.ts";
+import type { SuiteResult } from "./result.ts";
 
-export interface PartResult {
-  /** False when the part found a behavioural failure. */
-  ok: boolean;
-  lines: string[];
-}
-
-const PARTS: Record<string, () => Promise<PartResult>> = { durability, load, fuzz, brute };
+const SUITES: Record<string, () => Promise<SuiteResult>> = { durability, load, fuzz, brute };
 
 async function main(names: string[]): Promise<number> {
-  const unknown = names.filter((name) => !(name in PARTS));
+  const unknown = names.filter((name) => !(name in SUITES));
   if (unknown.length > 0) {
-    console.error(`unknown part ${unknown.join(", ")}; the parts are ${Object.keys(PARTS).join(", ")}`);
+    console.error(`unknown suite ${unknown.join(", ")}; the suites are ${Object.keys(SUITES).join(", ")}`);
     return 2;
   }
-  const chosen = names.length === 0 ? Object.keys(PARTS) : names;
+  const chosen = names.length === 0 ? Object.keys(SUITES) : names;
   let failed = 0;
   for (const name of chosen) {
     const began = Date.now();
     console.log(`\n== ${name}`);
-    let result: PartResult;
+    let result: SuiteResult;
     try {
-      result = await (PARTS[name] as () => Promise<PartResult>)();
+      result = await (SUITES[name] as () => Promise<SuiteResult>)();
     } catch (error) {
       result = {
         ok: false,
@@ -36,7 +31,7 @@ async function main(names: string[]): Promise<number> {
     console.log(`  ${result.ok ? "PASSED" : "FAILED"} in ${Math.round((Date.now() - began) / 1000)} s`);
     if (!result.ok) failed += 1;
   }
-  console.log(`\nsoak: ${chosen.length - failed} of ${chosen.length} parts passed`);
+  console.log(`\nsoak: ${chosen.length - failed} of ${chosen.length} suites passed`);
   return failed === 0 ? 0 : 1;
 }
 
