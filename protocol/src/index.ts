@@ -1,4 +1,4 @@
-// Wire types shared by the app and the club server: the reply envelope, the records and the request bodies.
+// Wire types shared by the app and the club server: the reply envelope, the records, the request bodies, the picture folders.
 
 /** The reply envelope of every operation. `status` is read as a truth value. */
 export interface RestResponse<R = unknown> {
@@ -14,16 +14,24 @@ export type Id = number | string;
 /** A flag as the server sends it: stored reminders answer 0/1, the app may send true/false. */
 export type Flag = boolean | number;
 
-/** The record that `authenticateUser` answers in `records[0]`. */
-export interface AuthenticatedRecord {
-  id: Id;
+/** A record as the app reads it: it relies on the fields `Always` and copes with the others missing. */
+type Received<Fields, Always extends keyof Fields> = Pick<Fields, Always> & Partial<Omit<Fields, Always>>;
+
+/** A member's profile as the club keeps it and answers it at sign-in. */
+export interface MemberProfile {
   first_name: string;
   gender: string | null;
+  /** "YYYY-MM-DD" */
   birthdate: string | null;
   country: string | null;
   image: string | null;
   referral_code: string | null;
   default_language: string | null;
+}
+
+/** The record that `authenticateUser` answers in `records[0]`. */
+export interface AuthenticatedRecord extends MemberProfile {
+  id: Id;
   validation_token: string;
 }
 
@@ -53,24 +61,27 @@ export interface SettingsRecord {
   [field: string]: unknown;
 }
 
-export interface EventRecord {
-  id?: Id;
+/** An event as the club keeps and sends it. */
+export interface EventFields {
   title: string;
   category: string;
   /** ISO 8601 date-time; a local date-time of the club when it carries no offset. */
   date: string;
-  duedate?: string | null;
-  thumbnail?: string | null;
-  banner?: string | null;
-  location?: string | null;
-  partner?: string | null;
-  description?: string | null;
+  duedate: string | null;
+  thumbnail: string | null;
+  banner: string | null;
+  location: string | null;
+  partner: string | null;
+  description: string | null;
+}
+
+export interface EventRecord extends Received<EventFields, "title" | "category" | "date"> {
+  id?: Id;
   [field: string]: unknown;
 }
 
-export interface ReminderRecord {
-  id?: Id;
-  user_id?: Id;
+/** A reminder as the app sends it to create or change one. */
+export interface ReminderBody {
   /** "HH:mm:ss" */
   hours: string;
   /** Day numbers 1 (Monday) to 7 (Sunday), ascending, joined by ","; empty for no day. */
@@ -78,6 +89,11 @@ export interface ReminderRecord {
   label: string;
   notification: Flag;
   event: Flag;
+}
+
+export interface ReminderRecord extends ReminderBody {
+  id?: Id;
+  user_id?: Id;
   active?: Flag;
   days_txt?: string;
   [field: string]: unknown;
@@ -89,12 +105,16 @@ export interface EventsRecords {
   reminders: ReminderRecord[];
 }
 
-export interface CourseRecord {
-  id: Id;
+/** A course as the club keeps and sends it. */
+export interface CourseFields {
   name: string;
-  thumbnail?: string | null;
-  banner?: string | null;
-  description?: string | null;
+  thumbnail: string | null;
+  banner: string | null;
+  description: string | null;
+}
+
+export interface CourseRecord extends Received<CourseFields, "name"> {
+  id: Id;
   favorite: Flag;
   [field: string]: unknown;
 }
@@ -111,14 +131,18 @@ export interface CalendarRecord {
   [field: string]: unknown;
 }
 
-export interface CoachRecord {
-  id?: Id;
+/** A coach as the club keeps and sends it. */
+export interface CoachFields {
   first_name: string;
   last_name: string;
   role: string;
-  thumbnail?: string | null;
-  banner?: string | null;
-  description?: string | null;
+  thumbnail: string | null;
+  banner: string | null;
+  description: string | null;
+}
+
+export interface CoachRecord extends Received<CoachFields, "first_name" | "last_name" | "role"> {
+  id?: Id;
   /** "id,name;id,name" of the courses the coach teaches. */
   courses: string;
   [field: string]: unknown;
@@ -173,13 +197,8 @@ export interface FavoriteBody {
   course: Id;
 }
 
-export interface InsertReminderBody {
+export interface InsertReminderBody extends ReminderBody {
   user_id: Id;
-  hours: string;
-  days: string;
-  label: string;
-  notification: Flag;
-  event: Flag;
 }
 
 /** The avatar upload's reply: `filename` on success. */
@@ -193,3 +212,5 @@ export const CONNECTION_TIMEOUT = "CONNECTION TIMEOUT";
 
 /** The fixed path of the service root on the club's server. */
 export const SERVICE_PATH = "/velmora/api";
+
+export { PICTURE_FOLDERS, PICTURES_PATH } from "./pictures.ts";

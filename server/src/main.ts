@@ -3,17 +3,20 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
 import { type Config, loadConfig } from "./config.ts";
-import { type ClubContent, checkClubContent, importClubContent } from "./db/club-content.ts";
+import { type ClubContent, checkClubContent } from "./content/club-document.ts";
+import { importClubContent } from "./content/import.ts";
+import { seedDemoClub } from "./content/seed.ts";
 import { migrate, openDatabase } from "./db/database.ts";
+import { ContentRepository } from "./db/repositories/content.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
+import { SessionsRepository } from "./db/repositories/sessions.ts";
 import { emailKey, UsersRepository } from "./db/repositories/users.ts";
-import { isEmpty, seedDemoClub } from "./db/seed.ts";
 import { messagesFor } from "./messages.ts";
 import { buildServer } from "./server.ts";
+import { Accounts } from "./services/accounts.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
-import { hashSecret } from "./services/passwords.ts";
 import {
   ensurePictureFolders,
   preparePicture,
@@ -39,12 +42,13 @@ function mailerFor(config: Config): Mailer {
 async function start(config: Config): Promise<void> {
   const { db } = openDatabase(config.databaseUrl);
   await migrate(db);
-  const fresh = await isEmpty(db);
+  const fresh = await new ContentRepository(db).isEmpty();
   if (fresh) await seedDemoClub(db, config, new Date());
   await ensurePictureFolders(join(config.dataDir, "images"));
   await removeStaleTemporaries(join(config.dataDir, "images"), new Date());
   const mailer = mailerFor(config);
-  const app = await buildServer({ db, config, mailer });
+  const clock = () => new Date(Date.now() + config.clockOffsetSeconds * 1000);
+  const app = await buildServer({ db, config, mailer, clock });
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const push = new PushRepository(db);
   const stopReminders = new ReminderDelivery({
@@ -52,7 +56,7 @@ async function start(config: Config): Promise<void> {
     push,
     delivery: pushDeliveryFor(config, push, app.log),
     timeZone: config.clubTimeZone,
-    clock: () => new Date(),
+    clock,
     title: messagesFor(config.clubLanguage).reminderTitle,
     log: app.log,
   }).start();
@@ -100,12 +104,17 @@ export async function importFile(config: Config, file: string): Promise<void> {
   const imagesDir = join(config.dataDir, "images");
   await withDatabase(config, async (db) => {
     await ensurePictureFolders(imagesDir);
-    await importClubContent(db, imagesDir, content as ClubContent, async (reference, folder) => {
-      const path = resolve(base, reference);
-      if (!path.startsWith(base + sep))
-        throw new Error(`picture ${reference} lies outside the folder of ${file}`);
-      return preparePicture(await readFile(path), sizeFor(folder));
-    });
+    await importClubContent(
+      new ContentRepository(db),
+      imagesDir,
+      content as ClubContent,
+      async (reference, folder) => {
+        const path = resolve(base, reference);
+        if (!path.startsWith(base + sep))
+          throw new Error(`picture ${reference} lies outside the folder of ${file}`);
+        return preparePicture(await readFile(path), sizeFor(folder));
+      },
+    );
   });
 }
 
@@ -120,15 +129,16 @@ async function createMember(
   const typed = process.stdin.isTTY ? "" : ((await text(process.stdin)).split(/\r?\n/)[0] ?? "");
   const password = typed === "" ? newAccessCode(12) : typed;
   await withDatabase(config, async (db) => {
-    const users = new UsersRepository(db);
-    if ((await users.findByEmail(email)) !== undefined) throw new Error(`${email} already has an account`);
-    await users.create({
-      first_name: name.trim(),
-      email,
-      password_hash: await hashSecret(appDigest(password), config.passwordPepper),
-      default_language: config.clubLanguage,
-      created_at: new Date().toISOString(),
+    // The sign-up route's own code, given the digest that the app would send.
+    const accounts = await Accounts.create({
+      users: new UsersRepository(db),
+      sessions: new SessionsRepository(db, config.tokenTtlDays),
+      pepper: config.passwordPepper,
+      language: config.clubLanguage,
+      clock: () => new Date(),
     });
+    if (!(await accounts.signUp(name.trim(), email, appDigest(password))))
+      throw new Error(`${email} already has an account`);
   });
   console.log(`member ${emailKey(email)} created`);
   if (typed === "") console.log(`password: ${password}`);

@@ -1,17 +1,43 @@
-// Shapes database rows into the records of the wire protocol, one function per record.
+// Shapes database rows into the records of the wire protocol: one function per record, beside the schema it is sent by.
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type {
   AuthenticatedRecord,
   CalendarRecord,
   CoachRecord,
+  CountryRecord,
   CourseRecord,
   EventRecord,
+  PageRecord,
   ReminderRecord,
 } from "../../protocol/src/index.ts";
 import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { ClubEvent, Reminder, User } from "./db/types.ts";
+import { recordOf } from "./routes/schemas.ts";
 
-export function authenticatedRecord(user: User, token: string): AuthenticatedRecord {
+/** A record as its schema sends it; `never` (so its presenter fails to compile) unless the app can read it as `R`. */
+type Sent<S extends JSONSchema, R> = FromSchema<S> extends R ? FromSchema<S> : never;
+
+const TEXT = { type: "string" } as const;
+const TEXT_OR_NULL = { type: ["string", "null"] } as const;
+const INTEGER = { type: "integer" } as const;
+
+export const AUTHENTICATED_RECORD = recordOf({
+  id: INTEGER,
+  first_name: TEXT,
+  gender: TEXT_OR_NULL,
+  birthdate: TEXT_OR_NULL,
+  country: TEXT_OR_NULL,
+  image: TEXT_OR_NULL,
+  referral_code: TEXT_OR_NULL,
+  default_language: TEXT_OR_NULL,
+  validation_token: TEXT,
+});
+
+export function authenticatedRecord(
+  user: User,
+  token: string,
+): Sent<typeof AUTHENTICATED_RECORD, AuthenticatedRecord> {
   return {
     id: user.id,
     first_name: user.first_name,
@@ -25,7 +51,16 @@ export function authenticatedRecord(user: User, token: string): AuthenticatedRec
   };
 }
 
-export function courseRecord(course: MemberCourse): CourseRecord {
+export const COURSE_RECORD = recordOf({
+  id: INTEGER,
+  name: TEXT,
+  thumbnail: TEXT_OR_NULL,
+  banner: TEXT_OR_NULL,
+  description: TEXT_OR_NULL,
+  favorite: { type: "boolean" },
+});
+
+export function courseRecord(course: MemberCourse): Sent<typeof COURSE_RECORD, CourseRecord> {
   return {
     id: course.id,
     name: course.name,
@@ -36,7 +71,16 @@ export function courseRecord(course: MemberCourse): CourseRecord {
   };
 }
 
-export function calendarRecord(entry: CalendarEntry): CalendarRecord {
+export const CALENDAR_RECORD = recordOf({
+  id: INTEGER,
+  day: INTEGER,
+  start: TEXT,
+  end: TEXT,
+  name: TEXT,
+  course_id: INTEGER,
+});
+
+export function calendarRecord(entry: CalendarEntry): Sent<typeof CALENDAR_RECORD, CalendarRecord> {
   return {
     id: entry.id,
     day: entry.day,
@@ -47,7 +91,18 @@ export function calendarRecord(entry: CalendarEntry): CalendarRecord {
   };
 }
 
-export function coachRecord(coach: CoachWithCourses): CoachRecord {
+export const COACH_RECORD = recordOf({
+  id: INTEGER,
+  first_name: TEXT,
+  last_name: TEXT,
+  role: TEXT,
+  thumbnail: TEXT_OR_NULL,
+  banner: TEXT_OR_NULL,
+  description: TEXT_OR_NULL,
+  courses: TEXT,
+});
+
+export function coachRecord(coach: CoachWithCourses): Sent<typeof COACH_RECORD, CoachRecord> {
   return {
     id: coach.id,
     first_name: coach.first_name,
@@ -61,7 +116,20 @@ export function coachRecord(coach: CoachWithCourses): CoachRecord {
   };
 }
 
-export function eventRecord(event: ClubEvent): EventRecord {
+export const EVENT_RECORD = recordOf({
+  id: INTEGER,
+  title: TEXT,
+  category: TEXT,
+  date: TEXT,
+  duedate: TEXT_OR_NULL,
+  thumbnail: TEXT_OR_NULL,
+  banner: TEXT_OR_NULL,
+  location: TEXT_OR_NULL,
+  partner: TEXT_OR_NULL,
+  description: TEXT_OR_NULL,
+});
+
+export function eventRecord(event: ClubEvent): Sent<typeof EVENT_RECORD, EventRecord> {
   return {
     id: event.id,
     title: event.title,
@@ -76,7 +144,19 @@ export function eventRecord(event: ClubEvent): EventRecord {
   };
 }
 
-export function reminderRecord(reminder: Reminder): ReminderRecord {
+export const REMINDER_RECORD = recordOf({
+  id: INTEGER,
+  user_id: INTEGER,
+  hours: TEXT,
+  days: TEXT,
+  label: TEXT,
+  // Flags are stored, and so answered, as 0 or 1.
+  notification: INTEGER,
+  event: INTEGER,
+  active: INTEGER,
+});
+
+export function reminderRecord(reminder: Reminder): Sent<typeof REMINDER_RECORD, ReminderRecord> {
   return {
     id: reminder.id,
     user_id: reminder.user_id,
@@ -88,3 +168,13 @@ export function reminderRecord(reminder: Reminder): ReminderRecord {
     active: reminder.active,
   };
 }
+
+/** The club's settings by name: every setting the club holds is sent, whatever its name. */
+export const SETTINGS_RECORD = { type: "object", additionalProperties: TEXT } as const;
+
+export const COUNTRY_RECORD = recordOf({ code: TEXT, name: TEXT });
+export const PAGE_RECORD = recordOf({ page_body: TEXT });
+
+// The protocol's records for the two whose rows the routes build themselves.
+export type Country = Sent<typeof COUNTRY_RECORD, CountryRecord>;
+export type Page = Sent<typeof PAGE_RECORD, PageRecord>;

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
 import fastifyStatic from "@fastify/static";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -11,7 +12,7 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import type { Kysely } from "kysely";
-import { SERVICE_PATH } from "../../protocol/src/index.ts";
+import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
@@ -29,7 +30,7 @@ import { messagesFor } from "./messages.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { avatarRoutes } from "./routes/avatar.ts";
 import { coachRoutes } from "./routes/coaches.ts";
-import type { Limiter, RouteContext } from "./routes/context.ts";
+import type { Limiter, Repositories, RouteContext } from "./routes/context.ts";
 import { countryRoutes } from "./routes/countries.ts";
 import { courseRoutes } from "./routes/courses.ts";
 import { eventRoutes } from "./routes/events.ts";
@@ -40,6 +41,7 @@ import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { userRoutes } from "./routes/users.ts";
+import { Accounts } from "./services/accounts.ts";
 import type { Mailer } from "./services/mail.ts";
 import { WebPushStreams } from "./services/web-push.ts";
 
@@ -69,7 +71,7 @@ function originAllowed(origin: string, allowed: string[]): boolean {
 }
 
 function isOperation(url: string): boolean {
-  return url.startsWith(`${SERVICE_PATH}/`) && !url.startsWith(`${SERVICE_PATH}/images/`);
+  return url.startsWith(`${SERVICE_PATH}/`) && !url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`);
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
@@ -126,21 +128,30 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
 
+  const repos: Repositories = {
+    users: new UsersRepository(db),
+    sessions: new SessionsRepository(db, config.tokenTtlDays),
+    content: new ContentRepository(db),
+    courses: new CoursesRepository(db),
+    coaches: new CoachesRepository(db),
+    events: new EventsRepository(db),
+    reminders: new RemindersRepository(db),
+    push,
+  };
+  const clock = deps.clock ?? systemClock;
   const context: RouteContext = {
-    repos: {
-      users: new UsersRepository(db),
-      sessions: new SessionsRepository(db, config.tokenTtlDays),
-      content: new ContentRepository(db),
-      courses: new CoursesRepository(db),
-      coaches: new CoachesRepository(db),
-      events: new EventsRepository(db),
-      reminders: new RemindersRepository(db),
-      push,
-    },
+    repos,
+    accounts: await Accounts.create({
+      users: repos.users,
+      sessions: repos.sessions,
+      pepper: config.passwordPepper,
+      language: config.clubLanguage,
+      clock,
+    }),
     config,
     messages,
     mailer,
-    clock: deps.clock ?? systemClock,
+    clock,
     streams,
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
@@ -174,7 +185,9 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   });
 
   await app.register(
-    async (api) => {
+    async (scope) => {
+      // Request and reply types come from each route's schemas.
+      const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
       await authRoutes(api, context);
       await userRoutes(api, context);
       await pageRoutes(api, context);

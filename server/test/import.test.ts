@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CoachRecord, CourseRecord } from "../../protocol/src/index.ts";
-import { type ClubContent, checkClubContent } from "../src/db/club-content.ts";
+import type { CoachRecord, CourseRecord, EventsRecords, SettingsRecord } from "../../protocol/src/index.ts";
+import { type ClubContent, checkClubContent } from "../src/content/club-document.ts";
 import { importFile } from "../src/main.ts";
 import { startClub, type TestClub } from "./support/club.ts";
 
@@ -67,6 +67,46 @@ describe("club content import", () => {
       ["Judo", false],
     ]);
     expect(after[0]?.id).toBe(taiChi?.id);
+  });
+
+  it("answers each record with exactly its fields: settings of any name, null where the file has nothing", async () => {
+    await importFile(
+      club.config,
+      write("club.json", { ...content, settings: { ...content.settings, site_whatsapp: "+39 333 000" } }),
+    );
+    const member = await club.member();
+    const settings = (await club.get(`/settings/${member.token}/`)).records as SettingsRecord[];
+    expect(settings).toEqual([
+      {
+        site_map: expect.stringMatching(/^map-[0-9a-f]{10}\.jpg$/),
+        site_slogan: "Forza!",
+        site_whatsapp: "+39 333 000",
+      },
+    ]);
+    const courses = (await club.get(`/course/list/${member.token}/`)).records as CourseRecord[];
+    expect(courses[1]).toEqual({
+      id: expect.any(Number),
+      name: "Tai Chi",
+      thumbnail: null,
+      banner: null,
+      description: null,
+      favorite: false,
+    });
+    const { events } = (await club.get(`/event/${member.token}/`)).records as EventsRecords;
+    expect(events).toEqual([
+      {
+        id: expect.any(Number),
+        title: "Gara",
+        category: "Sport",
+        date: "2030-01-05T10:00:00",
+        duedate: "2030-01-05T12:30:00",
+        thumbnail: null,
+        banner: null,
+        location: null,
+        partner: null,
+        description: null,
+      },
+    ]);
   });
 
   it("turns a coach's courses into the id,name text", async () => {

@@ -1,5 +1,9 @@
-// Faults inside the server: logged with their cause, answered with a bare envelope and no stack.
+// Faults inside the server: logged with their cause, answered with a bare envelope and no stack; and the route table's schemas.
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
+import { outboxMailer } from "../src/services/mail.ts";
+import { type Route, routeTable } from "./security/hostile-requests.ts";
 import { startClub } from "./support/club.ts";
 
 describe("server faults", () => {
@@ -29,5 +33,31 @@ describe("server faults", () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toMatchObject({ status: false });
     await club.close();
+  });
+});
+
+describe("route table", () => {
+  it("declares a reply schema on every operation, so no reply leaves unserialised by it", async () => {
+    const club = await startClub("sqlite");
+    const routes = await routeTable({
+      db: club.db,
+      config: club.config,
+      mailer: outboxMailer(join(club.config.dataDir, "outbox"), club.config.mailFrom),
+    });
+    await club.close();
+    const operations = routes.filter(
+      (route) =>
+        route.url.startsWith(`${SERVICE_PATH}/`) && !route.url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`),
+    );
+    expect(operations.length).toBeGreaterThan(20);
+    const unchecked = operations.filter((route) => route.replyCodes.length === 0);
+    expect(unchecked.map((route) => `${route.method} ${route.url}`)).toEqual([]);
+    // The stream's success is an event stream; it answers JSON only to refuse.
+    const isStream = (route: Route) => route.url === `${SERVICE_PATH}/push/stream/:id/`;
+    expect(new Set(operations.filter(isStream).map((route) => route.replyCodes.join()))).toEqual(
+      new Set(["404,503"]),
+    );
+    const without200 = operations.filter((route) => !isStream(route) && !route.replyCodes.includes("200"));
+    expect(without200.map((route) => `${route.method} ${route.url}`)).toEqual([]);
   });
 });

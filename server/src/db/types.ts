@@ -1,20 +1,21 @@
 // The database tables as Kysely sees them; flags are stored as 0/1 and times as ISO 8601 text on both engines.
 import type { Generated, Insertable, Selectable } from "kysely";
+import type {
+  CoachFields,
+  CourseFields,
+  EventFields,
+  MemberProfile,
+  ReminderBody,
+} from "../../../protocol/src/index.ts";
 
-export interface UsersTable {
+// Tables that keep a record of the protocol hold its fields as the protocol defines them.
+
+export interface UsersTable extends MemberProfile {
   id: Generated<number>;
-  first_name: string;
   email: string;
   /** The e-mail address trimmed and in lower case: the unique key that sign-in compares. */
   email_key: string;
   password_hash: string;
-  gender: string | null;
-  /** "YYYY-MM-DD" */
-  birthdate: string | null;
-  country: string | null;
-  image: string | null;
-  referral_code: string | null;
-  default_language: string | null;
   role: number;
   active: number;
   reset_code_hash: string | null;
@@ -43,12 +44,8 @@ export interface PagesTable {
   body: string;
 }
 
-export interface CoursesTable {
+export interface CoursesTable extends CourseFields {
   id: Generated<number>;
-  name: string;
-  thumbnail: string | null;
-  banner: string | null;
-  description: string | null;
   position: number;
 }
 
@@ -62,14 +59,8 @@ export interface CalendarTable {
   end_time: string;
 }
 
-export interface CoachesTable {
+export interface CoachesTable extends CoachFields {
   id: Generated<number>;
-  first_name: string;
-  last_name: string;
-  role: string;
-  thumbnail: string | null;
-  banner: string | null;
-  description: string | null;
   position: number;
 }
 
@@ -79,18 +70,9 @@ export interface CoachCoursesTable {
   position: number;
 }
 
-export interface EventsTable {
+/** `date` and `duedate` are local date-times of the club, "YYYY-MM-DDTHH:mm:ss". */
+export interface EventsTable extends EventFields {
   id: Generated<number>;
-  title: string;
-  category: string;
-  /** Local date-time of the club, "YYYY-MM-DDTHH:mm:ss" */
-  date: string;
-  duedate: string | null;
-  thumbnail: string | null;
-  banner: string | null;
-  location: string | null;
-  partner: string | null;
-  description: string | null;
 }
 
 export interface FavoritesTable {
@@ -98,14 +80,10 @@ export interface FavoritesTable {
   course_id: number;
 }
 
-export interface RemindersTable {
+/** The flags are stored as 0/1, whatever form the app sent them in. */
+export interface RemindersTable extends ReminderBody {
   id: Generated<number>;
   user_id: number;
-  /** "HH:mm:ss" */
-  hours: string;
-  /** Day numbers 1 to 7, ascending, joined by "," */
-  days: string;
-  label: string;
   notification: number;
   event: number;
   active: number;

@@ -3,12 +3,18 @@ import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
-import type { FastifyInstance } from "fastify";
-import type { AvatarUploadResponse } from "../../../protocol/src/index.ts";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
 import { refuse } from "../envelope.ts";
-import { avatarPicture, PICTURE_FOLDERS, writeAtomically } from "../services/pictures.ts";
-import { forMember, type RouteContext } from "./context.ts";
-import { type TokenParams, tokenParams } from "./schemas.ts";
+import { avatarPicture, pictureDir, writeAtomically } from "../services/pictures.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
+import { ENVELOPE, tokenParams } from "./schemas.ts";
+
+const uploadSchema = {
+  params: tokenParams,
+  // The envelope with the stored picture's name.
+  response: { 200: { ...ENVELOPE, properties: { ...ENVELOPE.properties, filename: { type: "string" } } } },
+} as const;
 
 /** The names this route gives; only such a file is ever deleted as a previous avatar. */
 const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -25,19 +31,18 @@ function isStatusBelow500(error: unknown): boolean {
   return typeof status === "number" && status < 500;
 }
 
-export async function avatarRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, config } = context;
-  const avatarsDir = join(config.dataDir, "images", PICTURE_FOLDERS.avatars);
+  const avatarsDir = pictureDir(join(config.dataDir, "images"), PICTURE_FOLDERS.avatars);
 
-  await app.register(async (scope) => {
+  await app.register(async (plain) => {
+    const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
     await scope.register(multipart, {
       limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
     });
 
-    scope.post<{ Params: TokenParams }>(
-      "/avatar/:token/",
-      { schema: { params: tokenParams } },
-      forMember(context, async (request, memberId): Promise<AvatarUploadResponse> => {
+    scope.post("/avatar/:token/", { schema: uploadSchema }, (request) =>
+      asMember(context, request, async (memberId) => {
         // The client's file name is never used: the stored name is made here.
         let part: Awaited<ReturnType<typeof request.file>>;
         try {

@@ -1,6 +1,7 @@
-// What every route module gets: the repositories, the settings, the messages, the push streams and the member check.
-import type { FastifyRequest, RouteGenericInterface } from "fastify";
-import type { RestResponse } from "../../../protocol/src/index.ts";
+// What every route module gets: the typed Fastify scope, the repositories, the services, the settings and the member check.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from "fastify";
 import type { Clock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { CoachesRepository } from "../db/repositories/coaches.ts";
@@ -11,10 +12,20 @@ import type { PushRepository } from "../db/repositories/push.ts";
 import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { UsersRepository } from "../db/repositories/users.ts";
-import { refuse } from "../envelope.ts";
+import { type Refusal, refuse } from "../envelope.ts";
 import type { Messages } from "../messages.ts";
+import type { Accounts } from "../services/accounts.ts";
 import type { Mailer } from "../services/mail.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
+
+/** The scope the operations are added to: request and reply types come from each route's schemas. */
+export type Api = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
 
 export interface Repositories {
   users: UsersRepository;
@@ -32,6 +43,7 @@ export type Limiter = (request: FastifyRequest, key: string) => Promise<boolean>
 
 export interface RouteContext {
   repos: Repositories;
+  accounts: Accounts;
   config: Config;
   messages: Messages;
   mailer: Mailer;
@@ -45,20 +57,15 @@ export interface RouteContext {
   };
 }
 
-type TokenRoute = RouteGenericInterface & { Params: { token: string } };
-
 /**
- * A member operation's handler: it runs only for a valid token in the path, with the token's member;
- * any other token is answered "INVALID VALIDATION TOKEN" before the handler sees the request.
+ * Runs a member operation only for a valid token in the request's path, with the token's member; any
+ * other token is answered "INVALID VALIDATION TOKEN" before the operation starts.
  */
-export function forMember<G extends TokenRoute>(
+export async function asMember<Reply>(
   context: RouteContext,
-  handler: (request: FastifyRequest<G>, memberId: number) => Promise<RestResponse>,
-): (request: FastifyRequest<G>) => Promise<RestResponse> {
-  return async (request) => {
-    // G's constraint guarantees the segment; Fastify's request type only hides that behind its mapping.
-    const { token } = request.params as TokenRoute["Params"];
-    const memberId = await context.repos.sessions.memberOf(token, context.clock(), request.ip);
-    return memberId === null ? refuse(context.messages.invalidToken) : handler(request, memberId);
-  };
+  request: { params: { token: string }; ip: string },
+  operation: (memberId: number) => Promise<Reply>,
+): Promise<Reply | Refusal> {
+  const memberId = await context.accounts.memberOf(request.params.token, request.ip);
+  return memberId === null ? refuse(context.messages.invalidToken) : operation(memberId);
 }

@@ -1,12 +1,11 @@
 // Every ISO 3166 country with its name in the club's language, sorted by name.
-import type { FastifyInstance } from "fastify";
 import countries from "i18n-iso-countries";
 import english from "i18n-iso-countries/langs/en.json" with { type: "json" };
 import italian from "i18n-iso-countries/langs/it.json" with { type: "json" };
-import type { CountryRecord } from "../../../protocol/src/index.ts";
 import { ok } from "../envelope.ts";
-import { forMember, type RouteContext } from "./context.ts";
-import { type TokenParams, tokenParams } from "./schemas.ts";
+import { COUNTRY_RECORD, type Country } from "../presenters.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
+import { envelopeOf, listOf, tokenParams } from "./schemas.ts";
 
 countries.registerLocale(italian);
 countries.registerLocale(english);
@@ -17,7 +16,7 @@ export function isCountryCode(code: string): boolean {
   return CODES.has(code);
 }
 
-export function countryList(language: "it" | "en"): CountryRecord[] {
+export function countryList(language: "it" | "en"): Country[] {
   const names = countries.getNames(language, { select: "official" });
   const collator = new Intl.Collator(language);
   return Object.entries(names)
@@ -25,14 +24,12 @@ export function countryList(language: "it" | "en"): CountryRecord[] {
     .sort((a, b) => collator.compare(a.name, b.name));
 }
 
-export async function countryRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function countryRoutes(app: Api, context: RouteContext): Promise<void> {
   // Built once: the list never changes while the server runs.
   const list = countryList(context.config.clubLanguage);
-  app.get<{ Params: TokenParams }>(
+  app.get(
     "/countries/:token/",
-    { schema: { params: tokenParams } },
-    forMember(context, async () => {
-      return ok(list);
-    }),
+    { schema: { params: tokenParams, response: { 200: envelopeOf(listOf(COUNTRY_RECORD)) } } },
+    (request) => asMember(context, request, async () => ok(list)),
   );
 }

@@ -1,33 +1,28 @@
 // The member's favourite courses: marked and unmarked for the token's own member, idempotently.
-import type { FastifyInstance } from "fastify";
-import type { FavoriteBody } from "../../../protocol/src/index.ts";
 import { ok, refuse } from "../envelope.ts";
-import { forMember, type RouteContext } from "./context.ts";
-import { ID_VALUE, type TokenParams, tokenParams } from "./schemas.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
+import { ENVELOPE, ID, ID_VALUE, tokenParams } from "./schemas.ts";
 
 const insertSchema = {
   params: tokenParams,
   body: { type: "object", required: ["course"], properties: { course: ID_VALUE } },
+  response: { 200: ENVELOPE },
 } as const;
 
 const deleteSchema = {
   params: {
     type: "object",
     required: ["course", "token"],
-    properties: {
-      course: { type: "string", pattern: "^[1-9][0-9]{0,9}$" },
-      token: tokenParams.properties.token,
-    },
+    properties: { course: ID, token: tokenParams.properties.token },
   },
+  response: { 200: ENVELOPE },
 } as const;
 
-export async function favoriteRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function favoriteRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages } = context;
 
-  app.post<{ Params: TokenParams; Body: FavoriteBody }>(
-    "/favorite/:token/",
-    { schema: insertSchema },
-    forMember(context, async (request, memberId) => {
+  app.post("/favorite/:token/", { schema: insertSchema }, (request) =>
+    asMember(context, request, async (memberId) => {
       const courseId = Number(request.body.course);
       if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
       await repos.courses.addFavorite(memberId, courseId);
@@ -35,10 +30,8 @@ export async function favoriteRoutes(app: FastifyInstance, context: RouteContext
     }),
   );
 
-  app.delete<{ Params: { course: string; token: string } }>(
-    "/favorite/:course/:token/",
-    { schema: deleteSchema },
-    forMember(context, async (request, memberId) => {
+  app.delete("/favorite/:course/:token/", { schema: deleteSchema }, (request) =>
+    asMember(context, request, async (memberId) => {
       const courseId = Number(request.params.course);
       if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
       await repos.courses.removeFavorite(memberId, courseId);

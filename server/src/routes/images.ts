@@ -1,11 +1,12 @@
 // The picture folders, served read-only from DATA_DIR/images with caching headers and no listing.
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
+import { PICTURES_PATH } from "../../../protocol/src/index.ts";
 
 export async function imageRoutes(app: FastifyInstance, imagesDir: string): Promise<void> {
   await app.register(fastifyStatic, {
     root: imagesDir,
-    prefix: "/images/",
+    prefix: `/${PICTURES_PATH}`,
     decorateReply: false,
     index: false,
     list: false,

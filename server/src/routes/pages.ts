@@ -1,8 +1,8 @@
 // The club's pages (the terms), an open operation.
-import type { FastifyInstance } from "fastify";
-import type { PageRecord } from "../../../protocol/src/index.ts";
 import { ok, refuse } from "../envelope.ts";
-import type { RouteContext } from "./context.ts";
+import { PAGE_RECORD, type Page } from "../presenters.ts";
+import type { Api, RouteContext } from "./context.ts";
+import { envelopeOf, listOf } from "./schemas.ts";
 
 const pageSchema = {
   params: {
@@ -10,12 +10,13 @@ const pageSchema = {
     required: ["page"],
     properties: { page: { type: "string", pattern: "^[a-z0-9_-]{1,64}$" } },
   },
+  response: { 200: envelopeOf(listOf(PAGE_RECORD)) },
 } as const;
 
-export async function pageRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  app.get<{ Params: { page: string } }>("/page/:page/", { schema: pageSchema }, async (request) => {
+export async function pageRoutes(app: Api, context: RouteContext): Promise<void> {
+  app.get("/page/:page/", { schema: pageSchema }, async (request) => {
     const body = await context.repos.content.page(request.params.page);
     if (body === undefined) return refuse(context.messages.pageNotFound);
-    return ok<PageRecord[]>([{ page_body: body }]);
+    return ok<Page[]>([{ page_body: body }]);
   });
 }

@@ -1,11 +1,10 @@
 // Push registration (storeToken) and the web push channel's server-sent event streams.
-import type { FastifyInstance } from "fastify";
 import type { StoreTokenBody } from "../../../protocol/src/index.ts";
 import { ok, refuse } from "../envelope.ts";
 import { PLATFORMS, type Platform } from "../services/push.ts";
 import { STREAM_ID, streamKey } from "../services/web-push.ts";
-import type { RouteContext } from "./context.ts";
-import { ID_VALUE } from "./schemas.ts";
+import type { Api, RouteContext } from "./context.ts";
+import { ENVELOPE, ID_VALUE } from "./schemas.ts";
 
 /**
  * storeToken carries no member token, so it proves nothing about who sends it. A device is taken as
@@ -25,22 +24,31 @@ const storeTokenSchema = {
       platform: { type: "string", minLength: 1, maxLength: 32 },
     },
   },
+  response: { 200: ENVELOPE },
+} as const;
+
+/** A stream answers JSON only to refuse: an id of the wrong form, or no room for another stream. */
+const streamSchema = {
+  params: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
+  response: { 404: ENVELOPE, 503: ENVELOPE },
 } as const;
 
 function isPlatform(name: string): name is Platform {
   return (PLATFORMS as readonly string[]).includes(name);
 }
 
-export async function pushRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function pushRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, limits, streams } = context;
 
-  app.post<{ Body: StoreTokenBody }>("/token/", { schema: storeTokenSchema }, async (request) => {
+  app.post("/token/", { schema: storeTokenSchema }, async (request) => {
     if (!(await limits.perAddress(request, "token"))) return refuse(messages.tooManyAttempts);
-    const platform = request.body.platform.toLowerCase();
-    const { token } = request.body;
+    // Typed as the protocol's body, so a schema that strays from what the app sends does not compile.
+    const body: StoreTokenBody = request.body;
+    const platform = body.platform.toLowerCase();
+    const { token } = body;
     if (!isPlatform(platform) || (platform === "web" && !STREAM_ID.test(token)))
       return refuse(messages.invalidRequest);
-    const memberId = Number(request.body.user);
+    const memberId = Number(body.user);
     const now = context.clock();
     const member = await repos.users.findById(memberId);
     // One refusal for every case, so that the answer does not tell which member ids exist.
@@ -56,10 +64,16 @@ export async function pushRoutes(app: FastifyInstance, context: RouteContext): P
     return ok();
   });
 
-  app.get<{ Params: { id: string } }>("/push/stream/:id/", async (request, reply) => {
+  app.get("/push/stream/:id/", { schema: streamSchema }, async (request, reply) => {
     const { id } = request.params;
-    if (!STREAM_ID.test(id)) return reply.code(404).send({ status: false, message: `Not found: GET` });
-    if (streams.full) return reply.code(503).send({ status: false, message: messages.serverError });
+    if (!STREAM_ID.test(id)) {
+      reply.code(404);
+      return refuse("Not found: GET");
+    }
+    if (streams.full) {
+      reply.code(503);
+      return refuse(messages.serverError);
+    }
     const lastEventId = request.headers["last-event-id"];
     const floor =
       typeof lastEventId === "string" && /^[0-9]{1,15}$/.test(lastEventId) ? Number(lastEventId) : 0;
@@ -77,6 +91,5 @@ export async function pushRoutes(app: FastifyInstance, context: RouteContext): P
     });
     reply.raw.write("retry: 5000\n\n");
     streams.hold(id, floor, reply.raw);
-    return reply;
   });
 }

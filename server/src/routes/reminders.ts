@@ -1,17 +1,17 @@
 // The member's reminders: listed, created, changed and deleted, always for the token's own member.
-import type { FastifyInstance } from "fastify";
+import type { ReminderBody, ReminderRecord } from "../../../protocol/src/index.ts";
 import type { ReminderFields } from "../db/repositories/reminders.ts";
 import { ok, refuse } from "../envelope.ts";
-import { reminderRecord } from "../presenters.ts";
-import { forMember, type RouteContext } from "./context.ts";
+import { REMINDER_RECORD, reminderRecord } from "../presenters.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
 import {
+  ENVELOPE,
+  envelopeOf,
   FLAG,
-  type Flag,
   flagValue,
   ID_VALUE,
-  type IdTokenParams,
   idTokenParams,
-  type TokenParams,
+  listOf,
   tokenParams,
 } from "./schemas.ts";
 
@@ -29,32 +29,24 @@ const fields = {
   event: FLAG,
 } as const;
 
+const REQUIRED = ["hours", "days", "label", "notification", "event"] as const;
+const reminders = { 200: envelopeOf(listOf(REMINDER_RECORD)) } as const;
+
 // Fields the app adds (days_txt) or carries along are accepted and ignored.
 const insertSchema = {
   params: tokenParams,
-  body: { type: "object", required: ["hours", "days", "label", "notification", "event"], properties: fields },
+  body: { type: "object", required: REQUIRED, properties: fields },
+  response: { 200: ENVELOPE },
 } as const;
 
 const updateSchema = {
   params: idTokenParams,
-  body: {
-    type: "object",
-    required: ["hours", "days", "label", "notification", "event"],
-    properties: { ...fields, id: ID_VALUE, active: FLAG },
-  },
+  body: { type: "object", required: REQUIRED, properties: { ...fields, id: ID_VALUE, active: FLAG } },
+  response: { 200: ENVELOPE },
 } as const;
 
-interface ReminderBody {
-  hours: string;
-  days: string;
-  label: string;
-  notification: Flag;
-  event: Flag;
-  active?: Flag;
-}
-
 /** The stored form of a body, or null when the days are not ascending. */
-function reminderFields(body: ReminderBody): ReminderFields | null {
+function reminderFields(body: ReminderBody & Pick<ReminderRecord, "active">): ReminderFields | null {
   const days = body.days === "" ? [] : body.days.split(",").map(Number);
   if (days.some((day, i) => i > 0 && day <= (days[i - 1] ?? 0))) return null;
   return {
@@ -67,21 +59,17 @@ function reminderFields(body: ReminderBody): ReminderFields | null {
   };
 }
 
-export async function reminderRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function reminderRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages } = context;
 
-  app.get<{ Params: TokenParams }>(
-    "/reminder/:token/",
-    { schema: { params: tokenParams } },
-    forMember(context, async (_request, memberId) => {
-      return ok((await repos.reminders.list(memberId)).map(reminderRecord));
-    }),
+  app.get("/reminder/:token/", { schema: { params: tokenParams, response: reminders } }, (request) =>
+    asMember(context, request, async (memberId) =>
+      ok((await repos.reminders.list(memberId)).map(reminderRecord)),
+    ),
   );
 
-  app.get<{ Params: IdTokenParams }>(
-    "/reminder/:id/:token/",
-    { schema: { params: idTokenParams } },
-    forMember(context, async (request, memberId) => {
+  app.get("/reminder/:id/:token/", { schema: { params: idTokenParams, response: reminders } }, (request) =>
+    asMember(context, request, async (memberId) => {
       const found = await repos.reminders.list(memberId, Number(request.params.id));
       if (found.length === 0) return refuse(messages.reminderNotFound);
       return ok(found.map(reminderRecord));
@@ -89,10 +77,8 @@ export async function reminderRoutes(app: FastifyInstance, context: RouteContext
   );
 
   // user_id of the body is not read: a reminder always belongs to the token's member.
-  app.post<{ Params: TokenParams; Body: ReminderBody }>(
-    "/reminder/:token/",
-    { schema: insertSchema },
-    forMember(context, async (request, memberId) => {
+  app.post("/reminder/:token/", { schema: insertSchema }, (request) =>
+    asMember(context, request, async (memberId) => {
       const reminder = reminderFields(request.body);
       if (reminder === null) return refuse(messages.daysInvalid);
       await repos.reminders.create(memberId, reminder);
@@ -100,10 +86,8 @@ export async function reminderRoutes(app: FastifyInstance, context: RouteContext
     }),
   );
 
-  app.put<{ Params: IdTokenParams; Body: ReminderBody }>(
-    "/reminder/:id/:token/",
-    { schema: updateSchema },
-    forMember(context, async (request, memberId) => {
+  app.put("/reminder/:id/:token/", { schema: updateSchema }, (request) =>
+    asMember(context, request, async (memberId) => {
       const reminder = reminderFields(request.body);
       if (reminder === null) return refuse(messages.daysInvalid);
       if (!(await repos.reminders.update(Number(request.params.id), memberId, reminder)))
@@ -112,13 +96,14 @@ export async function reminderRoutes(app: FastifyInstance, context: RouteContext
     }),
   );
 
-  app.delete<{ Params: IdTokenParams }>(
+  app.delete(
     "/reminder/:id/:token/",
-    { schema: { params: idTokenParams } },
-    forMember(context, async (request, memberId) => {
-      if (!(await repos.reminders.remove(Number(request.params.id), memberId)))
-        return refuse(messages.reminderNotFound);
-      return ok();
-    }),
+    { schema: { params: idTokenParams, response: { 200: ENVELOPE } } },
+    (request) =>
+      asMember(context, request, async (memberId) => {
+        if (!(await repos.reminders.remove(Number(request.params.id), memberId)))
+          return refuse(messages.reminderNotFound);
+        return ok();
+      }),
   );
 }

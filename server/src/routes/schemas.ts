@@ -1,10 +1,13 @@
-// JSON schemas of the path segments and bodies; anything they refuse becomes a clean refusal.
+// JSON schemas of the path segments, the bodies and the reply envelope; the routes' types are derived from them.
+import type { JSONSchema } from "json-schema-to-ts";
+import type { Flag } from "../../../protocol/src/index.ts";
+
 export const DIGEST = { type: "string", pattern: "^[0-9a-f]{40}$" } as const;
 export const EMAIL = { type: "string", minLength: 3, maxLength: 254 } as const;
 
 /** The token is checked by the session lookup, which answers "INVALID VALIDATION TOKEN" for any bad form. */
 const TOKEN = { type: "string", maxLength: 128 } as const;
-const ID = { type: "string", pattern: "^[1-9][0-9]{0,9}$" } as const;
+export const ID = { type: "string", pattern: "^[1-9][0-9]{0,9}$" } as const;
 
 /** An id in a body: the app sends it as the server gave it, a number or a text of digits. */
 export const ID_VALUE = {
@@ -14,8 +17,7 @@ export const ID_VALUE = {
 /** A flag as true/false or 1/0. */
 export const FLAG = { anyOf: [{ type: "boolean" }, { enum: [0, 1] }] } as const;
 
-export type Flag = boolean | 0 | 1;
-
+/** A flag's stored form, 0 or 1. */
 export function flagValue(flag: Flag): number {
   return flag === true || flag === 1 ? 1 : 0;
 }
@@ -32,11 +34,38 @@ export const idTokenParams = {
   properties: { id: ID, token: TOKEN },
 } as const;
 
-export interface TokenParams {
-  token: string;
+/**
+ * The reply envelope with `records` of the given schema: `{ status: true, records }`, or a refusal
+ * `{ status: false, message }`. Its serializer drops any field it does not list.
+ */
+export function envelopeOf<const R extends JSONSchema>(records: R) {
+  return {
+    type: "object",
+    required: ["status"],
+    additionalProperties: false,
+    properties: { status: { type: "boolean" }, message: { type: "string" }, records },
+  } as const;
 }
 
-export interface IdTokenParams {
-  id: string;
-  token: string;
+/** The envelope of an operation that answers no records. */
+export const ENVELOPE = {
+  type: "object",
+  required: ["status"],
+  additionalProperties: false,
+  properties: { status: { type: "boolean" }, message: { type: "string" } },
+} as const;
+
+/** A list of records of one schema. */
+export function listOf<const R extends JSONSchema>(items: R) {
+  return { type: "array", items } as const;
+}
+
+/** A record whose every field is sent, and nothing else. */
+export function recordOf<const P extends Record<string, JSONSchema>>(properties: P) {
+  return {
+    type: "object",
+    required: Object.keys(properties) as (keyof P & string)[],
+    additionalProperties: false,
+    properties,
+  } as const;
 }

@@ -1,16 +1,13 @@
 // The club settings that the home and contacts screens read.
-import type { FastifyInstance } from "fastify";
-import type { SettingsRecord } from "../../../protocol/src/index.ts";
 import { ok } from "../envelope.ts";
-import { forMember, type RouteContext } from "./context.ts";
-import { type TokenParams, tokenParams } from "./schemas.ts";
+import { SETTINGS_RECORD } from "../presenters.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
+import { envelopeOf, listOf, tokenParams } from "./schemas.ts";
 
-export async function settingsRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  app.get<{ Params: TokenParams }>(
+export async function settingsRoutes(app: Api, context: RouteContext): Promise<void> {
+  app.get(
     "/settings/:token/",
-    { schema: { params: tokenParams } },
-    forMember(context, async () => {
-      return ok<SettingsRecord[]>([await context.repos.content.settings()]);
-    }),
+    { schema: { params: tokenParams, response: { 200: envelopeOf(listOf(SETTINGS_RECORD)) } } },
+    (request) => asMember(context, request, async () => ok([await context.repos.content.settings()])),
   );
 }

@@ -1,13 +1,12 @@
 // The profile update: name, gender, birthdate, country and password of the token's own member.
-import type { FastifyInstance } from "fastify";
 import type { UpdateUserBody } from "../../../protocol/src/index.ts";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ProfileChange } from "../db/repositories/users.ts";
 import { ok, refuse } from "../envelope.ts";
 import { hashSecret } from "../services/passwords.ts";
-import { forMember, type RouteContext } from "./context.ts";
+import { type Api, asMember, type RouteContext } from "./context.ts";
 import { isCountryCode } from "./countries.ts";
-import { ID_VALUE, type IdTokenParams, idTokenParams } from "./schemas.ts";
+import { ENVELOPE, ID_VALUE, idTokenParams } from "./schemas.ts";
 
 const updateUserSchema = {
   params: idTokenParams,
@@ -25,9 +24,8 @@ const updateUserSchema = {
       validation_token: { type: "string", maxLength: 128 },
     },
   },
+  response: { 200: ENVELOPE },
 } as const;
-
-type UpdateUser = Pick<UpdateUserBody, "username" | "gender" | "birthdate" | "country" | "password">;
 
 /** "DD/MM/YYYY" as the stored "YYYY-MM-DD", or null when it names no day of the calendar. */
 export function isoBirthdate(text: string): string | null {
@@ -36,16 +34,17 @@ export function isoBirthdate(text: string): string | null {
   return normalizeLocalDateTime(iso) === null ? null : iso;
 }
 
-export async function userRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
+export async function userRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, config } = context;
 
-  app.put<{ Params: IdTokenParams; Body: UpdateUser }>(
-    "/user/:id/:token/",
-    { schema: updateUserSchema },
-    forMember(context, async (request, memberId) => {
+  app.put("/user/:id/:token/", { schema: updateUserSchema }, (request) =>
+    asMember(context, request, async (memberId) => {
       // A valid token of another member than the one in the path is refused like an unknown one.
       if (memberId !== Number(request.params.id)) return refuse(messages.invalidToken);
-      const { username, gender, birthdate, country, password } = request.body;
+      // Typed as the protocol's body, so a schema that strays from what the app sends does not compile.
+      const body: Pick<UpdateUserBody, "username" | "gender" | "birthdate" | "country" | "password"> =
+        request.body;
+      const { username, gender, birthdate, country, password } = body;
       const change: ProfileChange = {
         first_name: username,
         gender: gender === "" ? null : gender,

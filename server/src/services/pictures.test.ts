@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { PICTURE_FOLDERS, removeStaleTemporaries } from "./pictures.ts";
+import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
+import { pictureDir, removeStaleTemporaries } from "./pictures.ts";
 
 describe("removeStaleTemporaries", () => {
   let dir = "";
@@ -10,7 +11,7 @@ describe("removeStaleTemporaries", () => {
 
   it("removes only hidden temporary files old enough to belong to no upload under way", async () => {
     dir = await mkdtemp(join(tmpdir(), "velmora-pictures-"));
-    const avatars = join(dir, PICTURE_FOLDERS.avatars);
+    const avatars = pictureDir(dir, PICTURE_FOLDERS.avatars);
     await mkdir(avatars, { recursive: true });
     const now = new Date("2026-12-23T10:00:00Z");
     const old = new Date(now.getTime() - 11 * 60_000);

@@ -4,28 +4,14 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import sharp from "sharp";
-
-export const PICTURE_FOLDERS = {
-  courses: "courses",
-  courseThumbnails: "courses/thumbnails",
-  events: "events",
-  eventThumbnails: "events/thumbnails",
-  coaches: "coaches",
-  coachThumbnails: "coaches/thumbnails",
-  avatars: "avatars",
-  general: "",
-} as const;
+import { PICTURE_FOLDERS, PICTURES_PATH } from "../../../protocol/src/index.ts";
 
 export type PictureFolder = (typeof PICTURE_FOLDERS)[keyof typeof PICTURE_FOLDERS];
 
-/** The folders whose screens show "default.jpg" for a record without a picture. */
-const FOLDERS_WITH_DEFAULT: PictureFolder[] = [
-  PICTURE_FOLDERS.courses,
-  PICTURE_FOLDERS.courseThumbnails,
-  PICTURE_FOLDERS.events,
-  PICTURE_FOLDERS.eventThumbnails,
-  PICTURE_FOLDERS.coachThumbnails,
-];
+/** Where a folder lies on disk: the same path under DATA_DIR/images as under the service root's images/. */
+export function pictureDir(imagesDir: string, folder: PictureFolder): string {
+  return join(imagesDir, folder.path.slice(PICTURES_PATH.length));
+}
 
 export const SIZES = {
   thumbnail: { width: 480, height: 360 },
@@ -36,8 +22,8 @@ export const SIZES = {
 export type PictureSize = keyof typeof SIZES;
 
 export function sizeFor(folder: PictureFolder): PictureSize {
-  if (folder.endsWith("thumbnails")) return "thumbnail";
-  return folder === PICTURE_FOLDERS.general ? "map" : "banner";
+  if (folder.path.endsWith("/thumbnails/")) return "thumbnail";
+  return folder === PICTURE_FOLDERS.generalImages ? "map" : "banner";
 }
 
 function escapeXml(text: string): string {
@@ -124,7 +110,7 @@ const TEMPORARY = /^\..+\.tmp$/;
 export async function removeStaleTemporaries(imagesDir: string, now: Date, olderThanMs = 10 * 60_000) {
   let removed = 0;
   for (const folder of Object.values(PICTURE_FOLDERS)) {
-    const dir = join(imagesDir, folder);
+    const dir = pictureDir(imagesDir, folder);
     const names = await readdir(dir).catch(() => [] as string[]);
     for (const name of names.filter((n) => TEMPORARY.test(n))) {
       const file = join(dir, name);
@@ -138,17 +124,18 @@ export async function removeStaleTemporaries(imagesDir: string, now: Date, older
 }
 
 export async function savePicture(imagesDir: string, folder: PictureFolder, name: string, data: Buffer) {
-  const target = join(imagesDir, folder);
+  const target = pictureDir(imagesDir, folder);
   await mkdir(target, { recursive: true });
   await writeFile(join(target, name), data);
 }
 
+/** Makes every folder, and the default picture of each folder that the app expects one in. */
 export async function ensurePictureFolders(imagesDir: string): Promise<void> {
-  for (const folder of Object.values(PICTURE_FOLDERS))
-    await mkdir(join(imagesDir, folder), { recursive: true });
-  for (const folder of FOLDERS_WITH_DEFAULT) {
-    if (existsSync(join(imagesDir, folder, "default.jpg"))) continue;
+  for (const folder of Object.values(PICTURE_FOLDERS)) {
+    await mkdir(pictureDir(imagesDir, folder), { recursive: true });
+    if (folder.fallback === null || existsSync(join(pictureDir(imagesDir, folder), folder.fallback)))
+      continue;
     const picture = await drawPicture(sizeFor(folder), { title: "Velmora Club", hue: 200 });
-    await savePicture(imagesDir, folder, "default.jpg", picture);
+    await savePicture(imagesDir, folder, folder.fallback, picture);
   }
 }

@@ -10,6 +10,8 @@ export interface Route {
   url: string;
   /** The properties of the route's body schema, when it has one. */
   bodyFields: Record<string, unknown>;
+  /** The status codes that the route's reply schemas are declared for. */
+  replyCodes: string[];
 }
 
 /** The routes a server built from these deps registers, read by a throwaway instance of it. */
@@ -23,11 +25,13 @@ export async function routeTable(deps: Omit<ServerDeps, "onRoute">): Promise<Rou
       const body = route.schema?.body;
       const properties =
         typeof body === "object" && body !== null ? Reflect.get(body, "properties") : undefined;
+      const replies = route.schema?.response;
       for (const method of methods)
         routes.push({
           method,
           url: route.url,
           bodyFields: typeof properties === "object" && properties !== null ? { ...properties } : {},
+          replyCodes: typeof replies === "object" && replies !== null ? Object.keys(replies) : [],
         });
     },
   });

@@ -3,11 +3,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
+import { type Kysely, sql } from "kysely";
 import type { AuthenticatedRecord, RestResponse } from "../../../protocol/src/index.ts";
 import { type Config, loadConfig } from "../../src/config.ts";
+import { seedDemoClub } from "../../src/content/seed.ts";
 import { type Engine, migrate, openDatabase } from "../../src/db/database.ts";
-import { seedDemoClub } from "../../src/db/seed.ts";
 import type { DB } from "../../src/db/types.ts";
 import { buildServer } from "../../src/server.ts";
 import { outboxMailer } from "../../src/services/mail.ts";
@@ -46,6 +46,24 @@ export interface TestClub {
 
 let counter = 0;
 
+/** Empties every table of the club, as the engine lists them: a table a migration adds is emptied too. */
+async function emptyTables(db: Kysely<DB>, engine: Engine): Promise<void> {
+  // Kysely leaves out its own migration tables.
+  const tables = (await db.introspection.getTables()).filter((table) => !table.isView);
+  const names = tables.map((table) => sql.table(table.schema ? `${table.schema}.${table.name}` : table.name));
+  if (names.length === 0) throw new Error("the database has no tables: was it migrated?");
+  if (engine === "postgres") {
+    // One statement for all, so foreign keys between them do not dictate an order.
+    await sql`truncate ${sql.join(names)}`.execute(db);
+    return;
+  }
+  await db.transaction().execute(async (trx) => {
+    // Foreign keys are checked at commit, when the rows that refer to others are gone as well.
+    await sql`pragma defer_foreign_keys = on`.execute(trx);
+    for (const name of names) await sql`delete from ${name}`.execute(trx);
+  });
+}
+
 export async function startClub(
   engine: Engine,
   options: { seed?: boolean; env?: Record<string, string> } = {},
@@ -67,22 +85,7 @@ export async function startClub(
   const { db } = openDatabase(config.databaseUrl);
   await migrate(db);
   // Each club on a shared PostgreSQL database starts from empty tables.
-  for (const table of [
-    "push_messages",
-    "push_devices",
-    "reminder_deliveries",
-    "job_cursors",
-    "sessions",
-    "reminders",
-    "favorites",
-    "coach_courses",
-    "calendar",
-    "coaches",
-    "courses",
-  ] as const) {
-    await db.deleteFrom(table).execute();
-  }
-  for (const table of ["events", "users", "settings", "pages"] as const) await db.deleteFrom(table).execute();
+  await emptyTables(db, engine);
   const now = { value: new Date("2025-06-10T08:00:00Z") };
   if (options.seed) await seedDemoClub(db, config, now.value);
   await ensurePictureFolders(join(dataDir, "images"));

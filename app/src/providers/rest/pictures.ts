@@ -1,4 +1,5 @@
 // Addresses of the club server's picture folders, so that no screen joins folder paths itself.
+import { PICTURE_FOLDERS } from "../../../../protocol/src/index.ts";
 
 export interface PictureFolder {
   /** The folder under the service root, ending in "/". */
@@ -7,16 +8,8 @@ export interface PictureFolder {
   readonly fallback: string | null;
 }
 
-export const PictureFolders = {
-  courseBanners: { path: "images/courses/", fallback: "default.jpg" },
-  courseThumbnails: { path: "images/courses/thumbnails/", fallback: "default.jpg" },
-  eventBanners: { path: "images/events/", fallback: "default.jpg" },
-  eventThumbnails: { path: "images/events/thumbnails/", fallback: "default.jpg" },
-  coachBanners: { path: "images/coaches/", fallback: null },
-  coachThumbnails: { path: "images/coaches/thumbnails/", fallback: "default.jpg" },
-  avatars: { path: "images/avatars/", fallback: null },
-  generalImages: { path: "images/", fallback: null },
-} as const satisfies Record<string, PictureFolder>;
+/** The server's folders, from the table both sides share. */
+export const PictureFolders = PICTURE_FOLDERS satisfies Record<string, PictureFolder>;
 
 /** The folder's own address under the service root, ending in "/". */
 export function pictureFolderUrl(baseUrl: string, folder: PictureFolder): string {

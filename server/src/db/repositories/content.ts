@@ -1,6 +1,71 @@
-// The club's settings and pages.
+// The club's content: settings and pages as read, and the whole content replaced at once by an import.
 import type { Kysely } from "kysely";
+import type { CoachFields, CourseFields, EventFields } from "../../../../protocol/src/index.ts";
 import type { DB } from "../types.ts";
+
+/** The club's content in its stored form: pictures by their stored names, lessons and coaches naming courses. */
+export interface StoredContent {
+  settings: Record<string, string>;
+  pages: Record<string, string>;
+  courses: CourseFields[];
+  lessons: { course: string; day: number; start_time: string; end_time: string }[];
+  /** `courses`: the names of the courses the coach teaches, each once. */
+  coaches: (CoachFields & { courses: string[] })[];
+  events: EventFields[];
+}
+
+async function replaceTexts(db: Kysely<DB>, content: StoredContent): Promise<void> {
+  await db.deleteFrom("settings").execute();
+  for (const [name, value] of Object.entries(content.settings))
+    await db.insertInto("settings").values({ name, value }).execute();
+  await db.deleteFrom("pages").execute();
+  for (const [name, body] of Object.entries(content.pages))
+    await db.insertInto("pages").values({ name, body }).execute();
+}
+
+/** Keeps the rows of the courses that stay (and so their favourites); gives every course's id by name. */
+async function replaceCourses(db: Kysely<DB>, courses: CourseFields[]): Promise<(name: string) => number> {
+  const existing = await db.selectFrom("courses").select(["id", "name"]).execute();
+  const keep = new Set(courses.map((course) => course.name));
+  const gone = existing.filter((course) => !keep.has(course.name)).map((course) => course.id);
+  if (gone.length > 0) await db.deleteFrom("courses").where("id", "in", gone).execute();
+  const ids = new Map(existing.map((course) => [course.name, course.id]));
+  for (const [position, course] of courses.entries()) {
+    const row = { ...course, position };
+    const id = ids.get(course.name);
+    if (id === undefined) {
+      const inserted = await db.insertInto("courses").values(row).returning("id").executeTakeFirstOrThrow();
+      ids.set(course.name, inserted.id);
+    } else {
+      await db.updateTable("courses").set(row).where("id", "=", id).execute();
+    }
+  }
+  return (name) => {
+    const id = ids.get(name);
+    if (id === undefined) throw new Error(`unknown course ${name}`);
+    return id;
+  };
+}
+
+async function insertCoaches(
+  db: Kysely<DB>,
+  coaches: StoredContent["coaches"],
+  courseId: (name: string) => number,
+): Promise<void> {
+  for (const [position, { courses, ...coach }] of coaches.entries()) {
+    const { id } = await db
+      .insertInto("coaches")
+      .values({ ...coach, position })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    for (const [order, name] of courses.entries()) {
+      await db
+        .insertInto("coach_courses")
+        .values({ coach_id: id, course_id: courseId(name), position: order })
+        .execute();
+    }
+  }
+}
 
 export class ContentRepository {
   readonly #db: Kysely<DB>;
@@ -17,5 +82,34 @@ export class ContentRepository {
   async page(name: string): Promise<string | undefined> {
     const row = await this.#db.selectFrom("pages").select("body").where("name", "=", name).executeTakeFirst();
     return row?.body;
+  }
+
+  /** Whether the database holds neither members nor courses, as a fresh installation does. */
+  async isEmpty(): Promise<boolean> {
+    const member = await this.#db.selectFrom("users").select("id").limit(1).executeTakeFirst();
+    const course = await this.#db.selectFrom("courses").select("id").limit(1).executeTakeFirst();
+    return member === undefined && course === undefined;
+  }
+
+  /** Replaces the whole content in one transaction: members see the old content or the new, never a mix. */
+  async replace(content: StoredContent): Promise<void> {
+    await this.#db.transaction().execute(async (trx) => {
+      await replaceTexts(trx, content);
+      await trx.deleteFrom("calendar").execute();
+      await trx.deleteFrom("coach_courses").execute();
+      await trx.deleteFrom("coaches").execute();
+      await trx.deleteFrom("events").execute();
+      const courseId = await replaceCourses(trx, content.courses);
+      for (const lesson of content.lessons) {
+        const { course, ...times } = lesson;
+        await trx
+          .insertInto("calendar")
+          .values({ ...times, course_id: courseId(course) })
+          .execute();
+      }
+      await insertCoaches(trx, content.coaches, courseId);
+      // One row a statement: a batch of thousands would pass SQLite's limit of bound values.
+      for (const event of content.events) await trx.insertInto("events").values(event).execute();
+    });
   }
 }

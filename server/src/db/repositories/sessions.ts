@@ -1,6 +1,5 @@
-// Member sessions: one token per sign-in, kept as its SHA-256 and valid until it goes unused for too long.
+// Member sessions: one per sign-in, found by its token's digest and valid until it goes unused for too long.
 import type { Kysely } from "kysely";
-import { newToken, TOKEN_PATTERN, tokenDigest } from "../../services/tokens.ts";
 import type { DB } from "../types.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -19,8 +18,7 @@ export class SessionsRepository {
   }
 
   /** `address` is where the sign-in came from: the first use of the new token. */
-  async create(userId: number, now: Date, address: string): Promise<string> {
-    const token = newToken();
+  async create(userId: number, tokenHash: string, now: Date, address: string): Promise<void> {
     const at = now.toISOString();
     await this.#db.transaction().execute(async (trx) => {
       await trx
@@ -32,7 +30,7 @@ export class SessionsRepository {
         .insertInto("sessions")
         .values({
           user_id: userId,
-          token_hash: tokenDigest(token),
+          token_hash: tokenHash,
           created_at: at,
           last_used_at: at,
           seen_address: address,
@@ -40,19 +38,17 @@ export class SessionsRepository {
         })
         .execute();
     });
-    return token;
   }
 
   /**
-   * The member whose token this is, or null for a malformed, unknown or expired token. `address` is
-   * the network address the token was used from.
+   * The member whose token has this digest, or null for an unknown or expired one. `address` is the
+   * network address the token was used from.
    */
-  async memberOf(token: string, now: Date, address: string): Promise<number | null> {
-    if (!TOKEN_PATTERN.test(token)) return null;
+  async memberOf(tokenHash: string, now: Date, address: string): Promise<number | null> {
     const session = await this.#db
       .selectFrom("sessions")
       .select(["id", "user_id", "last_used_at", "seen_address", "seen_at"])
-      .where("token_hash", "=", tokenDigest(token))
+      .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
     if (session === undefined) return null;
     const idle = now.getTime() - Date.parse(session.last_used_at);

@@ -1,5 +1,5 @@
 // The demo club: believable Italian content for a fresh installation, with pictures drawn at seed time.
-import type { ClubContent } from "./club-content.ts";
+import type { ClubContent } from "./club-document.ts";
 
 /** Picture references of the demo are the titles that its drawn pictures show. */
 const courses = [

@@ -1,0 +1,125 @@
+// Loads a club content document into the database: its pictures into their folders, then its records in one go.
+import { createHash } from "node:crypto";
+import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
+import { normalizeLocalDateTime } from "../clock.ts";
+import type { ContentRepository, StoredContent } from "../db/repositories/content.ts";
+import { type PictureFolder, savePicture } from "../services/pictures.ts";
+import { type ClubContent, checkClubContent } from "./club-document.ts";
+
+/** Turns a picture reference of the document (a path, or a name for drawn pictures) into JPEG bytes. */
+export type PictureSource = (reference: string, folder: PictureFolder) => Promise<Buffer>;
+
+/** Stores a referenced picture in its folder and gives its stored name; null for no reference. */
+type Store = (reference: string | undefined | null, folder: PictureFolder) => Promise<string | null>;
+
+function slug(reference: string): string {
+  const base = reference.split(/[\\/]/).pop() ?? "picture";
+  const name = base
+    .replace(/\.[^.]*$/, "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-+|-+$/g, "")
+    .slice(0, 60);
+  return name === "" ? "picture" : name;
+}
+
+function pictureStore(imagesDir: string, pictures: PictureSource): Store {
+  // A stored name holds a digest of the bytes, so storing a picture twice is harmless.
+  return async (reference, folder) => {
+    if (reference === undefined || reference === null || reference === "") return null;
+    const data = await pictures(reference, folder);
+    const name = `${slug(reference)}-${createHash("sha256").update(data).digest("hex").slice(0, 10)}.jpg`;
+    await savePicture(imagesDir, folder, name, data);
+    return name;
+  };
+}
+
+/** A record's thumbnail and banner, each stored in its folder. */
+async function picturesOf(
+  record: { thumbnail?: string | null; banner?: string | null },
+  folders: { thumbnails: PictureFolder; banners: PictureFolder },
+  store: Store,
+): Promise<{ thumbnail: string | null; banner: string | null }> {
+  return {
+    thumbnail: await store(record.thumbnail, folders.thumbnails),
+    banner: await store(record.banner, folders.banners),
+  };
+}
+
+/** Maps one item at a time, so that pictures are read and written in the document's order. */
+async function inOrder<T, R>(items: T[] | undefined, map: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = [];
+  for (const item of items ?? []) results.push(await map(item));
+  return results;
+}
+
+async function storedSettings(content: ClubContent, store: Store): Promise<Record<string, string>> {
+  const settings = { ...content.settings };
+  if (settings.site_map)
+    settings.site_map = (await store(settings.site_map, PICTURE_FOLDERS.generalImages)) ?? "";
+  return settings;
+}
+
+function storedCourses(content: ClubContent, store: Store): Promise<StoredContent["courses"]> {
+  const folders = { thumbnails: PICTURE_FOLDERS.courseThumbnails, banners: PICTURE_FOLDERS.courseBanners };
+  return inOrder(content.courses, async (course) => ({
+    name: course.name,
+    description: course.description ?? null,
+    ...(await picturesOf(course, folders, store)),
+  }));
+}
+
+function storedCoaches(content: ClubContent, store: Store): Promise<StoredContent["coaches"]> {
+  const folders = { thumbnails: PICTURE_FOLDERS.coachThumbnails, banners: PICTURE_FOLDERS.coachBanners };
+  return inOrder(content.coaches, async (coach) => ({
+    first_name: coach.first_name,
+    last_name: coach.last_name,
+    role: coach.role,
+    description: coach.description ?? null,
+    ...(await picturesOf(coach, folders, store)),
+    courses: [...new Set(coach.courses ?? [])],
+  }));
+}
+
+function storedEvents(content: ClubContent, store: Store): Promise<StoredContent["events"]> {
+  const folders = { thumbnails: PICTURE_FOLDERS.eventThumbnails, banners: PICTURE_FOLDERS.eventBanners };
+  return inOrder(content.events, async (event) => ({
+    title: event.title,
+    category: event.category,
+    date: normalizeLocalDateTime(event.date) ?? event.date,
+    duedate: event.duedate ? normalizeLocalDateTime(event.duedate) : null,
+    location: event.location ?? null,
+    partner: event.partner ?? null,
+    description: event.description ?? null,
+    ...(await picturesOf(event, folders, store)),
+  }));
+}
+
+/**
+ * Replaces the club's content with the document's. Courses are matched by name, so members keep
+ * their favourites of a course that the new document still holds.
+ */
+export async function importClubContent(
+  repository: ContentRepository,
+  imagesDir: string,
+  content: ClubContent,
+  pictures: PictureSource,
+): Promise<void> {
+  const problems = checkClubContent(content);
+  if (problems.length > 0) throw new Error(`the club content is not valid:\n${problems.join("\n")}`);
+  // Pictures first, so the records never name a picture that is not there.
+  const store = pictureStore(imagesDir, pictures);
+  await repository.replace({
+    settings: await storedSettings(content, store),
+    pages: { ...content.pages },
+    courses: await storedCourses(content, store),
+    lessons: (content.calendar ?? []).map((lesson) => ({
+      course: lesson.course,
+      day: lesson.day,
+      start_time: lesson.start,
+      end_time: lesson.end,
+    })),
+    coaches: await storedCoaches(content, store),
+    events: await storedEvents(content, store),
+  });
+}

@@ -1,0 +1,50 @@
+// Seeds an empty database with the demo club and its demo member.
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import type { Kysely } from "kysely";
+import { localDateTime } from "../clock.ts";
+import type { Config } from "../config.ts";
+import { ContentRepository } from "../db/repositories/content.ts";
+import { CoursesRepository } from "../db/repositories/courses.ts";
+import { RemindersRepository } from "../db/repositories/reminders.ts";
+import { UsersRepository } from "../db/repositories/users.ts";
+import type { DB } from "../db/types.ts";
+import { hashSecret } from "../services/passwords.ts";
+import { drawPicture, ensurePictureFolders, sizeFor } from "../services/pictures.ts";
+import { appDigest } from "../services/tokens.ts";
+import { DEMO_FAVORITE, DEMO_REMINDERS, demoClub } from "./demo-club.ts";
+import { importClubContent } from "./import.ts";
+
+export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): Promise<void> {
+  const content = new ContentRepository(db);
+  if (!(await content.isEmpty()))
+    throw new Error("the database already holds members or courses: seed only an empty one");
+  const imagesDir = join(config.dataDir, "images");
+  await ensurePictureFolders(imagesDir);
+  const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
+  await importClubContent(content, imagesDir, demoClub(today), (reference, folder) => {
+    const hue = createHash("sha1").update(reference).digest().readUInt16BE(0) % 360;
+    return drawPicture(sizeFor(folder), { title: reference, hue });
+  });
+
+  const passwordHash = await hashSecret(appDigest(config.demoPassword), config.passwordPepper);
+  // The member with their reminders and favourite, or none of it.
+  await db.transaction().execute(async (trx) => {
+    const member = await new UsersRepository(trx).create({
+      first_name: "Alessia",
+      email: config.demoEmail,
+      password_hash: passwordHash,
+      gender: "F",
+      birthdate: "1992-04-18",
+      country: "IT",
+      default_language: config.clubLanguage,
+      created_at: now.toISOString(),
+    });
+    const reminders = new RemindersRepository(trx);
+    for (const reminder of DEMO_REMINDERS) await reminders.create(member.id, reminder);
+    const courses = new CoursesRepository(trx);
+    const favorite = (await courses.list(member.id)).find((course) => course.name === DEMO_FAVORITE);
+    if (favorite === undefined) throw new Error(`the demo club has no course ${DEMO_FAVORITE}`);
+    await courses.addFavorite(member.id, favorite.id);
+  });
+}
