@@ -47,8 +47,7 @@ async function start(config: Config): Promise<void> {
   await ensurePictureFolders(join(config.dataDir, "images"));
   await removeStaleTemporaries(join(config.dataDir, "images"), new Date());
   const mailer = mailerFor(config);
-  const clock = () => new Date(Date.now() + config.clockOffsetSeconds * 1000);
-  const app = await buildServer({ db, config, mailer, clock });
+  const app = await buildServer({ db, config, mailer });
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const push = new PushRepository(db);
   const stopReminders = new ReminderDelivery({
@@ -56,7 +55,7 @@ async function start(config: Config): Promise<void> {
     push,
     delivery: pushDeliveryFor(config, push, app.log),
     timeZone: config.clubTimeZone,
-    clock,
+    clock: () => new Date(),
     title: messagesFor(config.clubLanguage).reminderTitle,
     log: app.log,
   }).start();
