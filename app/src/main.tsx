@@ -59,13 +59,14 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
 async function socialAdapters(
   config: AppConfig,
   native: boolean,
-): Promise<Pick<Platform, "google" | "facebook">> {
+): Promise<Pick<Platform, "google" | "facebook" | "socialProviders">> {
   // A production build folds this test so that nothing of the scripted facilities is bundled.
   if (import.meta.env.MODE === "e2e") {
     const { scriptedSocial } = await import("./testing/scripted-social.ts");
-    return scriptedSocial();
+    return { ...scriptedSocial(), socialProviders: { google: true, facebook: true } };
   }
   const ids = { googleClientId: config.googleClientId, facebookAppId: config.facebookAppId };
+  const socialProviders = { google: ids.googleClientId !== "", facebook: ids.facebookAppId !== "" };
   if (native) {
     const load = loadOnce(async () =>
       (await import("./platform/native/social-login.ts")).loadNativeSocial(ids),
@@ -73,6 +74,7 @@ async function socialAdapters(
     return {
       google: lazyGoogleSignIn(async () => (await load()).google),
       facebook: lazyFacebookLogin(async () => (await load()).facebook),
+      socialProviders,
     };
   }
   return {
@@ -84,6 +86,7 @@ async function socialAdapters(
       const { WebFacebookLogin } = await import("./platform/web/facebook-login.ts");
       return new WebFacebookLogin(ids.facebookAppId);
     }),
+    socialProviders,
   };
 }
 

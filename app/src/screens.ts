@@ -1,4 +1,6 @@
 // Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
+import { CoursesView } from "./pages/courses/CoursesView.tsx";
+import { CoursesPage } from "./pages/courses/courses.page.ts";
 import { CoursestepsView } from "./pages/coursesteps/CoursestepsView.tsx";
 import { CoursestepsPage } from "./pages/coursesteps/coursesteps.page.ts";
 import { EventdetailsView } from "./pages/eventdetails/EventdetailsView.tsx";
@@ -21,6 +23,7 @@ export const screens = {
   ForgotpasswordPage: screen(ForgotpasswordPage, ForgotpasswordView),
   TermsPage: screen(TermsPage, TermsView),
   HomePage: screen(HomePage, HomeView, { menu: { title: "Home", icon: "home" } }),
+  CoursesPage: screen(CoursesPage, CoursesView, { menu: { title: "Our courses", icon: "courses" } }),
   EventdetailsPage: screen(EventdetailsPage, EventdetailsView),
   CoursestepsPage: screen(CoursestepsPage, CoursestepsView),
 };

@@ -5,7 +5,7 @@ import type { HttpClient } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 import type { PushService } from "../platform/push.ts";
 import type { PlatformShell } from "../platform/shell.ts";
-import type { FacebookLogin, GoogleSignIn } from "../platform/social.ts";
+import type { FacebookLogin, GoogleSignIn, SocialProviders } from "../platform/social.ts";
 import type { TextTable, TextTableLoader } from "../platform/text-loader.ts";
 
 export interface Platform {
@@ -18,6 +18,8 @@ export interface Platform {
   initialTexts: TextTable;
   google: GoogleSignIn;
   facebook: FacebookLogin;
+  /** Which social providers this build is configured for: only those are offered. */
+  socialProviders: SocialProviders;
   push: PushService;
   device: DeviceInfo;
 }

@@ -32,6 +32,12 @@ export interface FacebookLogin {
   graph(path: string, permissions: readonly string[]): Promise<FacebookGraphAnswer>;
 }
 
+/** Whether Google and Facebook can work in this build: each needs its client identifier. */
+export interface SocialProviders {
+  readonly google: boolean;
+  readonly facebook: boolean;
+}
+
 /** The Google facility whose module is fetched on the first sign-in, so the first load stays small. */
 export function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   const get = loadOnce(load);

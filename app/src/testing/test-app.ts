@@ -40,6 +40,8 @@ export class TestApp {
   readonly shell = new FakeShell();
   readonly google = new FakeGoogleSignIn();
   readonly facebook = new FakeFacebookLogin();
+  /** Both providers are offered unless a test says otherwise before the start. */
+  socialProviders = { google: true, facebook: true };
   readonly push = new FakePush();
   readonly device = new FakeDevice();
   #module: AppModule | undefined;
@@ -70,6 +72,7 @@ export class TestApp {
         initialTexts: italianTable,
         google: this.google,
         facebook: this.facebook,
+        socialProviders: this.socialProviders,
         push: this.push,
         device: this.device,
       },

@@ -1,7 +1,10 @@
-// The shell view: every screen of the stack stays mounted, only the top one is shown; menu and toasts above.
+// The shell view: every screen of the stack stays mounted, only the top one is shown; menu, spinner and toasts above.
 import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppModule } from "../app/app-module.ts";
+import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screens.ts";
+import { labels } from "./labels.ts";
 import { SideMenu } from "./SideMenu.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
@@ -9,6 +12,10 @@ import { EntryContext, ModuleContext } from "./view-context.ts";
 
 /** The views of the screens, by name: the registry, or part of it in a view test. */
 export type ScreenViews = Readonly<Partial<Record<ScreenName, RegisteredScreen>>>;
+
+const APP_NAME = "Velmora Club";
+/** How long a navigation may take before the shell shows that it is loading. */
+const LOADING_DELAY_MS = 400;
 
 export const AppShell = observer(function AppShell({
   module,
@@ -19,22 +26,85 @@ export const AppShell = observer(function AppShell({
 }) {
   const { nav } = module.context;
   const top = nav.top;
+  const sections = useRef(new Map<number, HTMLElement>());
+  useFocusFollowsScreens(top, sections.current);
+  const loading = useDelayed(nav.pending > 0, LOADING_DELAY_MS);
   return (
     <ModuleContext.Provider value={module}>
-      <div className="app">
+      <div className="app" aria-busy={loading}>
         {nav.stack.map((entry) => {
           const shown = entry === top;
           return (
-            <section key={entry.id} className="screen" hidden={!shown} inert={!shown}>
+            <section
+              key={entry.id}
+              ref={(node) => {
+                if (node) sections.current.set(entry.id, node);
+                else sections.current.delete(entry.id);
+              }}
+              className="screen"
+              hidden={!shown}
+              inert={!shown}
+            >
               <EntryContext.Provider value={entry}>
                 {views[entry.name]?.render(entry.page)}
               </EntryContext.Provider>
             </section>
           );
         })}
+        {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
         <SideMenu />
         <ToastHost />
       </div>
     </ModuleContext.Provider>
   );
 });
+
+/**
+ * When another screen comes on top, focus moves to its heading and the browser's title names it; when
+ * the member comes back to a screen, focus returns to the control that had left it.
+ */
+function useFocusFollowsScreens(top: NavEntry | undefined, sections: Map<number, HTMLElement>): void {
+  const previous = useRef<NavEntry | undefined>(undefined);
+  const leftFrom = useRef(new Map<number, HTMLElement>());
+  useLayoutEffect(() => {
+    const before = previous.current;
+    previous.current = top;
+    if (!top || top === before) return;
+    const section = sections.get(top.id);
+    if (!section) return;
+    const heading = section.querySelector<HTMLElement>("h1");
+    document.title = screenTitle(heading);
+    // The first screen of a start takes no focus: nothing had it, and a reader starts at the top anyway.
+    if (!before) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLElement && sections.get(before.id)?.contains(active))
+      leftFrom.current.set(before.id, active);
+    const back = leftFrom.current.get(top.id);
+    leftFrom.current.delete(top.id);
+    if (back?.isConnected && section.contains(back)) {
+      back.focus();
+    } else if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+  });
+}
+
+function screenTitle(heading: HTMLElement | null): string {
+  const name = heading?.dataset.title ?? heading?.textContent?.trim() ?? "";
+  return name === "" || name === APP_NAME ? APP_NAME : `${name} · ${APP_NAME}`;
+}
+
+/** `value`, but turning true only once it has stayed true for `delayMs`. */
+function useDelayed(value: boolean, delayMs: number): boolean {
+  const [delayed, setDelayed] = useState(false);
+  useEffect(() => {
+    if (!value) {
+      setDelayed(false);
+      return;
+    }
+    const timer = setTimeout(() => setDelayed(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [value, delayMs]);
+  return delayed;
+}

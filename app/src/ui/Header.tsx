@@ -3,22 +3,29 @@ import { ArrowLeft, Menu } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type ReactNode, useContext } from "react";
 import { labels } from "./labels.ts";
+import { SIDE_MENU_ID } from "./SideMenu.tsx";
 import { EntryContext, useModule } from "./view-context.ts";
 
 interface HeaderProps {
+  /** The screen's heading; a screen that shows its heading elsewhere gives none. */
   title?: ReactNode;
+  /** The screen's name in the browser's title when the heading is not text (a logo). */
+  documentTitle?: string;
   /** Whether this screen carries a menu button (shown only while it is the root). */
   menu?: boolean;
   /** Controls at the right end of the bar. */
   end?: ReactNode;
 }
 
-export const Header = observer(function Header({ title, menu = true, end }: HeaderProps) {
+export const Header = observer(function Header({ title, documentTitle, menu = true, end }: HeaderProps) {
   const { context, myApp } = useModule();
   const entry = useContext(EntryContext);
   const isRoot = entry ? context.nav.isRoot(entry) : true;
   return (
-    <header className="header">
+    // Each screen's bar is its banner (a header inside a screen's section is no landmark by itself); the
+    // screens below the top one are hidden, so one banner shows at a time.
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no interactive element; the role makes it a landmark here.
+    <header className="header" role="banner">
       <div className="header-start">
         {isRoot ? (
           menu && (
@@ -26,6 +33,9 @@ export const Header = observer(function Header({ title, menu = true, end }: Head
               type="button"
               className="icon-button"
               aria-label={labels.menu}
+              aria-expanded={myApp.menuOpen}
+              aria-controls={SIDE_MENU_ID}
+              data-menu-button=""
               onClick={() => myApp.openMenu()}
             >
               <Menu aria-hidden="true" />
@@ -43,7 +53,13 @@ export const Header = observer(function Header({ title, menu = true, end }: Head
           </button>
         )}
       </div>
-      <h1 className="header-title">{title}</h1>
+      {title === undefined ? (
+        <span />
+      ) : (
+        <h1 className="header-title" data-title={documentTitle}>
+          {title}
+        </h1>
+      )}
       <div className="header-end">{end}</div>
     </header>
   );

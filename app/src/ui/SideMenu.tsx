@@ -1,10 +1,12 @@
-// The side menu: the member's header and the entries to the main screens; every tap closes it.
+// The side menu: a modal dialog with the member's header and the entries to the main screens; every tap closes it.
 import { AlarmClock, DoorOpen, House, MapPin, Paperclip, PersonStanding, Users } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef } from "react";
+import { type KeyboardEvent, useEffect, useRef } from "react";
 import type { MenuIcon } from "../app/my-app.ts";
 import { labels } from "./labels.ts";
 import { useModule, useText } from "./view-context.ts";
+
+export const SIDE_MENU_ID = "side-menu";
 
 const ICONS: Record<MenuIcon, typeof House> = {
   home: House,
@@ -16,14 +18,42 @@ const ICONS: Record<MenuIcon, typeof House> = {
   logout: DoorOpen,
 };
 
+const FOCUSABLE = "button:not([disabled]), [href], input, select, textarea, [tabindex]:not([tabindex='-1'])";
+
+/** Keeps Tab and Shift+Tab inside the panel while the menu is open. */
+function trapTab(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== "Tab") return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === event.currentTarget)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export const SideMenu = observer(function SideMenu() {
   const { myApp } = useModule();
   const t = useText();
-  const panel = useRef<HTMLElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
   const open = myApp.menuOpen;
 
   useEffect(() => {
-    if (open) panel.current?.focus();
+    if (open) {
+      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      panel.current?.focus();
+      return;
+    }
+    // Back to the menu button, unless a menu entry has moved on to another screen meanwhile.
+    const back = opener.current;
+    opener.current = null;
+    if (back?.isConnected && back.checkVisibility()) back.focus();
   }, [open]);
 
   return (
@@ -35,12 +65,18 @@ export const SideMenu = observer(function SideMenu() {
         tabIndex={-1}
         onClick={() => myApp.closeMenu()}
       />
-      <nav
+      <div
         ref={panel}
+        id={SIDE_MENU_ID}
         className="side-menu-panel"
+        role="dialog"
+        aria-modal="true"
         aria-label={labels.menu}
         tabIndex={-1}
-        onKeyDown={(e) => e.key === "Escape" && myApp.closeMenu()}
+        onKeyDown={(event) => {
+          if (event.key === "Escape") myApp.closeMenu();
+          else trapTab(event);
+        }}
       >
         <button
           type="button"
@@ -57,20 +93,22 @@ export const SideMenu = observer(function SideMenu() {
             {myApp.hasProfile && <span className="menu-header-link">{t("View Profile")}</span>}
           </span>
         </button>
-        <ul className="menu-list">
-          {myApp.menu.map((item) => {
-            const Icon = ICONS[item.icon];
-            return (
-              <li key={item.title}>
-                <button type="button" className="menu-item" onClick={item.open}>
-                  <Icon aria-hidden="true" />
-                  <span>{t(item.title)}</span>
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </nav>
+        <nav className="menu-nav" aria-label={labels.menu}>
+          <ul className="menu-list">
+            {myApp.menu.map((item) => {
+              const Icon = ICONS[item.icon];
+              return (
+                <li key={item.title}>
+                  <button type="button" className="menu-item" onClick={item.open}>
+                    <Icon aria-hidden="true" />
+                    <span>{t(item.title)}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        </nav>
+      </div>
     </div>
   );
 });

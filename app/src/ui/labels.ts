@@ -6,4 +6,6 @@ export const labels = {
   showPassword: "Mostra password",
   hidePassword: "Nascondi password",
   favoriteCourses: "Corsi preferiti",
+  addFavorite: "Aggiungi ai preferiti",
+  removeFavorite: "Rimuovi dai preferiti",
 } as const;

@@ -1,8 +1,11 @@
 // View pieces that the sign-in, sign-up and recovery screens share: the form, fields, buttons, the social row.
+import { LoaderCircle } from "lucide-react";
 import type { ComponentType, ReactNode } from "react";
 import facebookLogo from "../../../assets/imgs/facebook.svg";
 import googleLogo from "../../../assets/imgs/google.svg";
+import type { SocialProviders } from "../../platform/social.ts";
 import { Logo } from "../../ui/Logo.tsx";
+import { labels } from "../../ui/labels.ts";
 import "./account.css";
 
 interface AccountFormProps {
@@ -11,6 +14,8 @@ interface AccountFormProps {
   intro?: ReactNode;
   submitLabel: string;
   onSubmit: () => void;
+  /** Whether the screen's request is under way: the button shows it and the status line announces it. */
+  busy: boolean;
   /** The form's fields. */
   children: ReactNode;
   /** What follows the form: links, the social row, the footer. */
@@ -18,7 +23,15 @@ interface AccountFormProps {
 }
 
 /** An account screen: the logo, its heading, a form of fields with one submit button, and what follows. */
-export function AccountForm({ heading, intro, submitLabel, onSubmit, children, after }: AccountFormProps) {
+export function AccountForm({
+  heading,
+  intro,
+  submitLabel,
+  onSubmit,
+  busy,
+  children,
+  after,
+}: AccountFormProps) {
   return (
     <main className="auth-screen">
       <Logo />
@@ -33,10 +46,14 @@ export function AccountForm({ heading, intro, submitLabel, onSubmit, children, a
         }}
       >
         {children}
-        <button type="submit" className="auth-button">
+        <button type="submit" className="auth-button" aria-busy={busy}>
+          {busy && <LoaderCircle className="button-spinner" aria-hidden="true" />}
           {submitLabel}
         </button>
       </form>
+      <p className="visually-hidden" role="status">
+        {busy ? labels.sending : ""}
+      </p>
       {after}
     </main>
   );
@@ -81,17 +98,29 @@ export function AuthField({ icon: Icon, label, value, onChange, type, autoComple
   );
 }
 
-export function SocialButtons({ onFacebook, onGoogle }: { onFacebook: () => void; onGoogle: () => void }) {
+interface SocialButtonsProps {
+  /** The providers this build is configured for; a provider without its identifier could not work. */
+  providers: SocialProviders;
+  onFacebook: () => void;
+  onGoogle: () => void;
+}
+
+export function SocialButtons({ providers, onFacebook, onGoogle }: SocialButtonsProps) {
+  if (!providers.facebook && !providers.google) return null;
   return (
-    <div className="social-row">
-      <button type="button" className="social-button social-facebook" onClick={onFacebook}>
-        <img src={facebookLogo} alt="" aria-hidden="true" />
-        Facebook
-      </button>
-      <button type="button" className="social-button social-google" onClick={onGoogle}>
-        <img src={googleLogo} alt="" aria-hidden="true" />
-        Google
-      </button>
+    <div className={providers.facebook && providers.google ? "social-row" : "social-row social-row-single"}>
+      {providers.facebook && (
+        <button type="button" className="social-button social-facebook" onClick={onFacebook}>
+          <img src={facebookLogo} alt="" aria-hidden="true" />
+          Facebook
+        </button>
+      )}
+      {providers.google && (
+        <button type="button" className="social-button social-google" onClick={onGoogle}>
+          <img src={googleLogo} alt="" aria-hidden="true" />
+          Google
+        </button>
+      )}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { screens } from "../../screens.ts";
 import { ok } from "../../testing/scripted-http.ts";
-import { startApp, type TestApp } from "../../testing/test-app.ts";
+import { startApp, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
 import type { SigninPage } from "../signin/signin.page.ts";
 import type { SignupPage } from "../signup/signup.page.ts";
@@ -33,9 +33,13 @@ async function tap(t: TestApp, text: string): Promise<void> {
 }
 
 async function type(label: string, value: string): Promise<void> {
+  const field = input(label);
+  if (!field) throw new Error(`No field ${label}`);
+  await typeInto(field, value);
+}
+
+async function typeInto(field: HTMLInputElement, value: string): Promise<void> {
   await act(async () => {
-    const field = input(label);
-    if (!field) throw new Error(`No field ${label}`);
     field.value = value;
     field.dispatchEvent(new Event("input", { bubbles: true }));
   });
@@ -112,5 +116,44 @@ describe("the account screens' views", () => {
     expect(toast?.querySelector("strong")?.textContent).toBe('<img src=x onerror="window.hacked=1">Anna');
     expect(toast?.querySelector("img")).toBeNull();
     expect(toast?.querySelector("i")?.textContent).toBe("iscritto");
+  });
+
+  it.each([
+    ["sign-in", [], "LOGIN", "/authenticate/"],
+    ["sign-up", ["Crea nuovo account"], "CREA ACCOUNT", "/user/add/"],
+    ["recovery", ["Password dimenticata"], "INOLTRA", "/forgotpassword/"],
+  ])(
+    "the %s button shows a slow request under way and sends once however often it is tapped",
+    async (_, path, submit, endpoint) => {
+      const t = await startApp();
+      const release = t.http.hold("POST", endpoint);
+      await mount(t);
+      for (const step of path) await tap(t, step);
+      for (const field of shown().querySelectorAll("input")) await typeInto(field, "x");
+      for (let i = 0; i < 3; i++) await tap(t, submit);
+      expect(t.http.requests.map((request) => request.path)).toEqual([endpoint]);
+      expect(button(submit)?.getAttribute("aria-busy")).toBe("true");
+      expect(shown().querySelector('[role="status"]')?.textContent).toBe("Invio in corso…");
+      await act(async () => {
+        release({ ok: true, status: 200, body: { status: false, message: "No" } });
+        await t.settle();
+      });
+      expect(button(submit)?.getAttribute("aria-busy")).toBe("false");
+      await tap(t, submit);
+      expect(t.http.requests).toHaveLength(2);
+    },
+  );
+
+  it.each([
+    [{ google: true, facebook: true }, ["Facebook", "Google"]],
+    [{ google: true, facebook: false }, ["Google"]],
+    [{ google: false, facebook: false }, []],
+  ])("offers only the social providers the build is configured for: %j", async (providers, shownButtons) => {
+    const t = new TestApp();
+    t.socialProviders = providers;
+    await t.start();
+    await mount(t);
+    const social = [...shown().querySelectorAll(".social-button")].map((b) => b.textContent?.trim());
+    expect(social).toEqual(shownButtons);
   });
 });

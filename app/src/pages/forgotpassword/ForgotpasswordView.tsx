@@ -23,6 +23,7 @@ export const ForgotpasswordView = observer(function ForgotpasswordView({
           {t("we'll send you password reset instruction")}
         </p>
       }
+      busy={page.sending.busy}
       submitLabel={t("FORWARD")}
       onSubmit={() => void page.forgotPassword()}
       after={

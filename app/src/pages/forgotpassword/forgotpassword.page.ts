@@ -4,9 +4,12 @@ import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { NavParams } from "../../app/nav.ts";
 import { fillInRequired } from "../account/account-access.ts";
+import { SingleFlight } from "../single-flight.ts";
 
 export class ForgotpasswordPage {
   email = "";
+  /** The request under way: a repeat tap waits for it instead of sending again. */
+  readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
   constructor(app: AppContext, _params: NavParams) {
@@ -19,7 +22,11 @@ export class ForgotpasswordPage {
   }
 
   /** The recovery request; on acceptance the sign-in screen becomes the root and confirms it. */
-  async forgotPassword(): Promise<RestResponse> {
+  forgotPassword(): Promise<RestResponse> {
+    return this.sending.run(() => this.#forgotPassword());
+  }
+
+  async #forgotPassword(): Promise<RestResponse> {
     const { email } = this;
     if (email === "") return fillInRequired(this.#app);
     const reply = await this.#app.rest.forgotPassword({ email });

@@ -39,6 +39,7 @@ export const HomeView = observer(function HomeView({ page }: { page: HomePage })
     <div className="home-screen">
       <Header
         title={<img className="header-logo" src={logoInsideUrl} alt="Velmora Club" />}
+        documentTitle={t("Home")}
         end={shortcuts}
       />
       <main className="content home">

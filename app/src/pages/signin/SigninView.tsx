@@ -10,6 +10,7 @@ export const SigninView = observer(function SigninView({ page }: { page: SigninP
   return (
     <AccountForm
       heading={t("Login now")}
+      busy={page.sending.busy}
       submitLabel={t("LOGIN")}
       onSubmit={() => void page.authenticateUser()}
       after={
@@ -18,6 +19,7 @@ export const SigninView = observer(function SigninView({ page }: { page: SigninP
             <TextLink onClick={() => page.forgotpasswordPage()}>{t("Forgot Password")}</TextLink>
           </div>
           <SocialButtons
+            providers={page.socialProviders}
             onFacebook={() => void page.authenticateUserFB()}
             onGoogle={() => void page.authenticateUserGP()}
           />

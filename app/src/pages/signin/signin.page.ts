@@ -4,6 +4,7 @@ import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { NavParams } from "../../app/nav.ts";
+import type { SocialProviders } from "../../platform/social.ts";
 import {
   completeSignin,
   facebookAccount,
@@ -11,10 +12,13 @@ import {
   googleAccount,
   signInSocial,
 } from "../account/account-access.ts";
+import { SingleFlight } from "../single-flight.ts";
 
 export class SigninPage {
   email = "";
   password = "";
+  /** The sign-in under way, by any of the three ways: a repeat tap waits for it instead of sending again. */
+  readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
   constructor(app: AppContext, _params: NavParams) {
@@ -27,6 +31,11 @@ export class SigninPage {
     makeAutoObservable(this);
   }
 
+  /** The social providers this build offers. */
+  get socialProviders(): SocialProviders {
+    return this.#app.platform.socialProviders;
+  }
+
   setEmail(value: string): void {
     this.email = value;
   }
@@ -36,7 +45,11 @@ export class SigninPage {
   }
 
   /** E-mail sign-in; resolves with the reply, or the form check's failure when a field is empty. */
-  async authenticateUser(): Promise<RestResponse> {
+  authenticateUser(): Promise<RestResponse> {
+    return this.sending.run(() => this.#authenticateUser());
+  }
+
+  async #authenticateUser(): Promise<RestResponse> {
     const { email, password } = this;
     if (email === "" || password === "") return fillInRequired(this.#app);
     const reply = await this.#app.rest.authenticateUser({ email, password: passwordDigest(password) }, true);
@@ -45,13 +58,21 @@ export class SigninPage {
   }
 
   /** Facebook sign-in; a failed or cancelled login resolves with a failure result and shows nothing. */
-  async authenticateUserFB(): Promise<RestResponse> {
+  authenticateUserFB(): Promise<RestResponse> {
+    return this.sending.run(() => this.#authenticateUserFB());
+  }
+
+  async #authenticateUserFB(): Promise<RestResponse> {
     const outcome = await facebookAccount(this.#app);
     return "failure" in outcome ? outcome.failure : signInSocial(this.#app, outcome.account);
   }
 
   /** Google sign-in; a failed or cancelled sign-in resolves with a failure result and shows nothing. */
-  async authenticateUserGP(): Promise<RestResponse> {
+  authenticateUserGP(): Promise<RestResponse> {
+    return this.sending.run(() => this.#authenticateUserGP());
+  }
+
+  async #authenticateUserGP(): Promise<RestResponse> {
     const outcome = await googleAccount(this.#app);
     return "failure" in outcome ? outcome.failure : signInSocial(this.#app, outcome.account);
   }

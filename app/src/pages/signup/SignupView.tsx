@@ -13,11 +13,13 @@ export const SignupView = observer(function SignupView({ page }: { page: SignupP
   return (
     <AccountForm
       heading={t("Create new account")}
+      busy={page.sending.busy}
       submitLabel={t("CREATE ACCOUNT")}
       onSubmit={() => void page.createUser()}
       after={
         <>
           <SocialButtons
+            providers={page.socialProviders}
             onFacebook={() => void page.createUserFB()}
             onGoogle={() => void page.createUserGP()}
           />

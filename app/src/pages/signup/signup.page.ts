@@ -4,6 +4,7 @@ import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { NavParams } from "../../app/nav.ts";
+import type { SocialProviders } from "../../platform/social.ts";
 import {
   createBody,
   facebookAccount,
@@ -11,6 +12,7 @@ import {
   googleAccount,
   registerSocial,
 } from "../account/account-access.ts";
+import { SingleFlight } from "../single-flight.ts";
 
 export type PasswordInputType = "password" | "text";
 export type PasswordToggleIcon = "eye-off" | "eye";
@@ -20,11 +22,18 @@ export class SignupPage {
   email = "";
   password = "";
   inputtype: PasswordInputType = "password";
+  /** The registration under way, by any of the three ways: a repeat tap waits for it. */
+  readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
   constructor(app: AppContext, _params: NavParams) {
     this.#app = app;
     makeAutoObservable(this);
+  }
+
+  /** The social providers this build offers. */
+  get socialProviders(): SocialProviders {
+    return this.#app.platform.socialProviders;
   }
 
   /** The icon of the show/hide control follows the field's type. */
@@ -45,7 +54,11 @@ export class SignupPage {
   }
 
   /** E-mail registration: one request, then the sign-in screen greets the member with the new credentials. */
-  async createUser(): Promise<RestResponse> {
+  createUser(): Promise<RestResponse> {
+    return this.sending.run(() => this.#createUser());
+  }
+
+  async #createUser(): Promise<RestResponse> {
     const { username, email, password } = this;
     if (username === "" || email === "" || password === "") return fillInRequired(this.#app);
     const reply = await this.#app.rest.createUser(
@@ -58,13 +71,21 @@ export class SignupPage {
   }
 
   /** Facebook registration; a failed or cancelled login resolves with a failure result and shows nothing. */
-  async createUserFB(): Promise<RestResponse> {
+  createUserFB(): Promise<RestResponse> {
+    return this.sending.run(() => this.#createUserFB());
+  }
+
+  async #createUserFB(): Promise<RestResponse> {
     const outcome = await facebookAccount(this.#app);
     return "failure" in outcome ? outcome.failure : registerSocial(this.#app, outcome.account);
   }
 
   /** Google registration; a failed or cancelled sign-in resolves with a failure result and shows nothing. */
-  async createUserGP(): Promise<RestResponse> {
+  createUserGP(): Promise<RestResponse> {
+    return this.sending.run(() => this.#createUserGP());
+  }
+
+  async #createUserGP(): Promise<RestResponse> {
     const outcome = await googleAccount(this.#app);
     return "failure" in outcome ? outcome.failure : registerSocial(this.#app, outcome.account);
   }

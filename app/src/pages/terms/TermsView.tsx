@@ -15,7 +15,9 @@ export const TermsView = observer(function TermsView({ page }: { page: TermsPage
       <div className="terms-banner">
         <Logo />
       </div>
-      <main className="content">
+      {/* Focusable, so that the page scrolls by keyboard: it holds no control of its own. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard. */}
+      <main className="content" tabIndex={0}>
         <article className="card">
           <RichText html={page.body} />
         </article>
