@@ -1,14 +1,69 @@
-// The course details view: the course picture behind the title bar with the name over it.
+// The course details view: the course picture behind the title bar with the name over it, the tab bar with
+// the heart, and the selected tab's cards.
+import { Clock, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { Header } from "../../ui/Header.tsx";
-import type { CoursestepsPage } from "./coursesteps.page.ts";
+import { labels } from "../../ui/labels.ts";
+import { RichText } from "../../ui/RichText.tsx";
+import { TabBar, TabPanel, useTabIds } from "../../ui/Tabs.tsx";
+import { useText } from "../../ui/view-context.ts";
+import { type CoursestepsPage, FAVORITE_ICONS, TABS } from "./coursesteps.page.ts";
+import "./coursesteps.css";
 
 export const CoursestepsView = observer(function CoursestepsView({ page }: { page: CoursestepsPage }) {
+  const t = useText();
+  const ids = useTabIds();
   const course = page.course;
   if (!course) return null;
+  const filled = page.favoriteicon === FAVORITE_ICONS.filled;
+  const heart = (
+    <button
+      type="button"
+      className={filled ? "icon-button coursesteps-heart marked" : "icon-button coursesteps-heart"}
+      aria-label={filled ? labels.removeFavorite : labels.addFavorite}
+      onClick={() => void page.setFavorite()}
+    >
+      <Heart aria-hidden="true" fill={filled ? "currentColor" : "none"} />
+    </button>
+  );
   return (
     <div className="coursesteps-screen">
-      <Header menu={false} title={course.name} />
+      <main className="content coursesteps">
+        <div className="course-hero">
+          <img className="course-hero-picture" src={page.bannerUrl} alt="" />
+          <Header menu={false} />
+          <h1 className="course-hero-title">{course.name}</h1>
+        </div>
+        <TabBar
+          label={course.name}
+          tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
+          selected={page.tab}
+          onSelect={(tab) => page.selectTab(tab)}
+          ids={ids}
+          end={heart}
+        />
+        <TabPanel ids={ids} index={TABS.indexOf(page.tab)} className="coursesteps-panel">
+          {page.tab === "Description" ? (
+            <section className="card course-description">
+              {page.description !== "" && <RichText html={page.description} />}
+            </section>
+          ) : (
+            <ul className="course-calendar">
+              {page.calendar.map((entry, index) => (
+                <li key={entry.id ?? index} className="card course-lesson">
+                  <span className="course-lesson-day">
+                    {typeof entry.day_txt === "string" ? entry.day_txt : ""}
+                  </span>
+                  <span className="course-lesson-time">
+                    <Clock aria-hidden="true" />
+                    {entry.start} - {entry.end}
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
+        </TabPanel>
+      </main>
     </div>
   );
 });

@@ -8,9 +8,10 @@ import {
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { NavParams, Page } from "../../app/nav.ts";
-import { DAY_LISTS, dayName } from "../../app/texts.ts";
+import { DAY_LISTS } from "../../app/texts.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
+import { timetableEntries } from "../timetable.ts";
 
 export const TABS = ["Description", "Calendar"] as const;
 export type CourseTab = (typeof TABS)[number];
@@ -24,7 +25,7 @@ export const REMOVED = "The course has been removed to your favorites";
 export class CoursestepsPage implements Page {
   /** The course shown: the caller's own record when one was handed over, so a flipped mark reaches it. */
   course: CourseRecord | undefined = undefined;
-  /** The course's timetable in reply order, each entry with its day name and times cut to "HH:mm". */
+  /** The course's timetable in reply order, each entry with its day's name and its times cut to "HH:mm". */
   calendar: CalendarRecord[] = [];
   tab: CourseTab = "Description";
   favoriteicon: FavoriteIcon = FAVORITE_ICONS.outlined;
@@ -61,25 +62,18 @@ export class CoursestepsPage implements Page {
   }
 
   /**
-   * Loads the timetable of the course shown. After a refused token there is no course and no stored token,
-   * so the request is not sent and the client reports the expiry again.
+   * Loads the timetable of the course shown, with each entry's day name from the full list. After a refused
+   * token there is no course and no stored token, so nothing is sent and the client reports the expiry again.
    */
   async getCourseCalendar(): Promise<boolean> {
     const reply = await this.#app.rest.getCalendar(this.course?.id);
-    if (reply.status && !isTimetable(reply.records)) return false;
-    if (!(await load(this.#app, Promise.resolve(reply), (records) => (this.calendar = records ?? []))))
-      return false;
-    if (!reply.status) return true;
-    const names = await this.#app.texts.dayNames(DAY_LISTS.full);
-    runInAction(() => {
-      this.calendar = this.calendar.map((entry) => ({
-        ...entry,
-        day_txt: dayName(names, entry.day) ?? "",
-        start: entry.start.slice(0, 5),
-        end: entry.end.slice(0, 5),
-      }));
+    const names = reply.status ? await this.#app.texts.dayNames(DAY_LISTS.full) : [];
+    const entries =
+      reply.status && Array.isArray(reply.records) ? timetableEntries(reply.records, names) : undefined;
+    if (reply.status && !entries) return false;
+    return load(this.#app, Promise.resolve(reply), () => {
+      if (entries) this.calendar = entries;
     });
-    return true;
   }
 
   get bannerUrl(): string {
@@ -129,14 +123,4 @@ function isObject(value: unknown): value is Record<string, unknown> {
 /** A course identifier; 0 and the empty text would ask for the whole list instead. */
 function isId(value: unknown): value is Id {
   return (typeof value === "number" || typeof value === "string") && Boolean(value);
-}
-
-/** Every entry must carry both times; one without counts as a failed load. */
-function isTimetable(records: unknown): records is CalendarRecord[] {
-  return (
-    Array.isArray(records) &&
-    records.every(
-      (entry) => isObject(entry) && typeof entry.start === "string" && typeof entry.end === "string",
-    )
-  );
 }

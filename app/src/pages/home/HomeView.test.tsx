@@ -37,11 +37,12 @@ async function mount(
   events: EventRecord[],
   reminders: ReminderRecord[],
   screens: { AlarmsPage?: typeof AlarmsPage } = {},
+  omit: string[] = [],
 ): Promise<TestApp> {
   const t = new TestApp();
   t.http.on("GET", "/settings/tok1/", ok({ status: true, records: [{ site_slogan: "Forza & costanza" }] }));
   t.http.on("GET", "/event/tok1/", ok({ status: true, records: { events, reminders } }));
-  await t.start({ user: member, screens: { HomePage, ...screens } });
+  await t.start({ user: member, screens: { HomePage, ...screens }, omit });
   container = document.createElement("div");
   document.body.append(container);
   await act(async () => {
@@ -58,7 +59,7 @@ describe("the home screen's view", () => {
   afterEach(() => container.remove());
 
   it("shows the slogan, one card per event with its picture and dates, and the reminders", async () => {
-    await mount([openDay, talk], [swim]);
+    await mount([openDay, talk], [swim], {}, ["AlarmsPage", "CoursesPage"]);
     expect(shown().querySelector(".header-logo")?.getAttribute("alt")).toBe("Velmora Club");
     expect(texts(".home-slogan")).toEqual(["Forza & costanza"]);
     expect(texts(".event-card-title")).toEqual(["Open Day", "Serata"]);
@@ -84,7 +85,7 @@ describe("the home screen's view", () => {
   });
 
   it("offers the reminder shortcut once the reminder list is part of the build", async () => {
-    const t = await mount([], [], { AlarmsPage });
+    const t = await mount([], [], { AlarmsPage }, ["CoursesPage"]);
     const shortcut = shown().querySelector<HTMLButtonElement>(
       '.header-end button[aria-label="I miei promemoria"]',
     );

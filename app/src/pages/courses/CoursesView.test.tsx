@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import { type RenderedApp, renderApp } from "../../testing/render-app.tsx";
+import { ok } from "../../testing/scripted-http.ts";
+import { BASE_URL, TestApp } from "../../testing/test-app.ts";
+
+const member = { id: 7, username: "Anna", validation_token: "tok1" };
+const courses = [
+  { id: 5, name: "Yoga Vinyasa", thumbnail: "yoga-small.jpg", favorite: true },
+  { id: 2, name: "Spinning", thumbnail: "", favorite: false },
+  { id: 9, name: "Acqua Fitness per la terza età e per chi riprende dopo una lunga pausa", favorite: true },
+];
+
+let app: RenderedApp;
+
+/** The member's home screen, rendered, with the club's courses to list. */
+async function mount(): Promise<void> {
+  const t = new TestApp();
+  t.http.on("GET", "/settings/tok1/", ok({ status: true, records: [{}] }));
+  t.http.on("GET", "/event/tok1/", ok({ status: true, records: { events: [], reminders: [] } }));
+  t.http.on("GET", "/course/list/tok1/", ok({ status: true, records: courses }));
+  t.http.on("GET", "/calendar/5/tok1/", ok({ status: true, records: [] }));
+  await t.start({ user: member });
+  app = await renderApp(t);
+}
+
+const button = (name: string) => app.shown().querySelector(`button[aria-label="${name}"]`);
+const cardNames = () =>
+  [...app.shown().querySelectorAll(".course-card-name")].map((node) => node.textContent);
+const count = () => app.shown().querySelector(".courses-hero-count")?.textContent;
+
+describe("the course list's view", () => {
+  afterEach(() => app.remove());
+
+  it("from the side menu: the menu button, the title, the count and every course's card", async () => {
+    await mount();
+    await app.click(button("Menu"));
+    const entry = [...app.container.querySelectorAll(".menu-item")].find(
+      (item) => item.textContent === "I nostri corsi",
+    );
+    await app.click(entry);
+    expect(app.shown().querySelector(".courses-hero-title")?.textContent).toBe("I nostri corsi");
+    expect(count()).toBe("3 corsi attivi");
+    expect(button("Menu")).not.toBeNull();
+    expect(cardNames()).toEqual(courses.map((course) => course.name));
+    const pictures = [...app.shown().querySelectorAll(".course-card-picture")].map((img) =>
+      img.getAttribute("src"),
+    );
+    expect(pictures.slice(0, 2)).toEqual([
+      `${BASE_URL}/images/courses/thumbnails/yoga-small.jpg`,
+      `${BASE_URL}/images/courses/thumbnails/default.jpg`,
+    ]);
+  });
+
+  it("from the home screen's heart: the back control and the favourites' cards only, under the full count", async () => {
+    await mount();
+    await app.click(button("Corsi preferiti"));
+    expect(button("Indietro")).not.toBeNull();
+    expect(button("Menu")).toBeNull();
+    expect(count()).toBe("3 corsi attivi");
+    expect(cardNames()).toEqual([courses[0]?.name, courses[2]?.name]);
+
+    await app.click(app.shown().querySelector(".course-card"));
+    expect(app.shown().querySelector("h1")?.textContent).toBe("Yoga Vinyasa");
+  });
+});

@@ -1,0 +1,52 @@
+// The course list view: the header picture with the title and the count, then one card per course.
+import { observer } from "mobx-react-lite";
+import type { CourseRecord } from "../../../../protocol/src/index.ts";
+import headerPictureUrl from "../../../assets/imgs/img-3.png";
+import { Header } from "../../ui/Header.tsx";
+import { useText } from "../../ui/view-context.ts";
+import type { CoursesPage } from "./courses.page.ts";
+import "./courses.css";
+
+export const CoursesView = observer(function CoursesView({ page }: { page: CoursesPage }) {
+  const t = useText();
+  return (
+    <div className="courses-screen">
+      <main className="content courses">
+        <div className="courses-hero">
+          <img className="courses-hero-picture" src={headerPictureUrl} alt="" />
+          <Header />
+          <div className="courses-hero-text">
+            <h1 className="courses-hero-title">{t("Our courses")}</h1>
+            <p className="courses-hero-count">
+              {page.count} {t("active courses")}
+            </p>
+          </div>
+        </div>
+        <ul className="course-grid">
+          {page.cards.map((course, index) => (
+            <li key={course.id ?? index}>
+              <CourseCard page={page} course={course} />
+            </li>
+          ))}
+        </ul>
+      </main>
+    </div>
+  );
+});
+
+const CourseCard = observer(function CourseCard({
+  page,
+  course,
+}: {
+  page: CoursesPage;
+  course: CourseRecord;
+}) {
+  return (
+    <button type="button" className="course-card" onClick={() => page.coursestepsPage(course)}>
+      <img className="course-card-picture" src={page.thumbnailUrl(course)} alt="" loading="lazy" />
+      <span className="course-card-body">
+        <span className="course-card-name">{course.name}</span>
+      </span>
+    </button>
+  );
+});

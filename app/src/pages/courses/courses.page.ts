@@ -1,0 +1,54 @@
+// The course list: every course of the club, or only the member's favourites, under a count of all courses.
+import { makeAutoObservable } from "mobx";
+import type { CourseRecord } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type { NavParams, Page } from "../../app/nav.ts";
+import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+import { load } from "../loader.ts";
+
+export class CoursesPage implements Page {
+  /** True in the mode that lists the member's favourites only. */
+  favorites = false;
+  /** The records of the latest reply, in reply order; the details screen is handed these very records. */
+  courses: CourseRecord[] = [];
+  readonly #app: AppContext;
+  readonly #params: NavParams;
+
+  constructor(app: AppContext, params: NavParams) {
+    this.#app = app;
+    this.#params = params;
+    makeAutoObservable(this);
+  }
+
+  canEnter(): Promise<boolean> {
+    if (this.#params.get("favorites") === true) this.favorites = true;
+    return this.getCourses();
+  }
+
+  /** The whole list, favourites and others alike; a reply without a list counts as a failure. */
+  async getCourses(): Promise<boolean> {
+    const reply = await this.#app.rest.getCourses();
+    if (reply.status && !Array.isArray(reply.records)) return false;
+    return load(this.#app, Promise.resolve(reply), (records) => {
+      this.courses = records ?? [];
+    });
+  }
+
+  /** The number of all courses of the reply, in the favourites mode too. */
+  get count(): number {
+    return this.courses.length;
+  }
+
+  /** The courses that get a card: all of them, or in the favourites mode those marked as favourites. */
+  get cards(): CourseRecord[] {
+    return this.favorites ? this.courses.filter((course) => course.favorite) : this.courses;
+  }
+
+  thumbnailUrl(course: CourseRecord): string {
+    return pictureUrl(this.#app.config.baseUrl, PictureFolders.courseThumbnails, course.thumbnail);
+  }
+
+  coursestepsPage(course: CourseRecord): void {
+    void this.#app.nav.push("CoursestepsPage", { course });
+  }
+}
