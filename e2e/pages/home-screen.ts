@@ -1,5 +1,6 @@
 // Page model of the home screen: slogan, event cards and the member's reminders.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { CoursesScreen } from "./courses-screen.ts";
 import { EventDetailsScreen } from "./event-details-screen.ts";
 import { Screen } from "./screen.ts";
 import { SigninScreen } from "./signin-screen.ts";
@@ -32,6 +33,12 @@ export class HomeScreen extends Screen {
 
   eventCard(title: string): Locator {
     return this.eventCards.filter({ has: this.page.locator(".event-card-title", { hasText: title }) });
+  }
+
+  /** The heart of the title bar: the member's favourite courses, on top of the home screen. */
+  async openFavorites(): Promise<CoursesScreen> {
+    await this.screen.locator("header").getByRole("button", { name: "Corsi preferiti" }).click();
+    return CoursesScreen.shown(this.page);
   }
 
   async openEvent(title: string): Promise<EventDetailsScreen> {
