@@ -1,0 +1,28 @@
+// A details screen's top: a wide picture behind the transparent title bar, and the heading over it on its own scrim.
+import type { ReactNode } from "react";
+import { Header } from "./Header.tsx";
+import "./hero.css";
+
+export function Hero(props: {
+  /** The picture's address; "" shows the dark ground alone. */
+  picture: string;
+  title: ReactNode;
+  /** Under the title, in smaller type (e.g. a role). */
+  subtitle?: ReactNode;
+  /** Above the title, inside the scrim (e.g. a stand-in for a missing picture). */
+  badge?: ReactNode;
+  className?: string | undefined;
+}) {
+  const { picture, title, subtitle, badge, className } = props;
+  return (
+    <div className={className ? `hero ${className}` : "hero"}>
+      {picture !== "" && <img className="hero-picture" src={picture} alt="" />}
+      <Header menu={false} />
+      <div className="hero-text">
+        {badge}
+        <h1 className="hero-title">{title}</h1>
+        {subtitle !== undefined && <p className="hero-subtitle">{subtitle}</p>}
+      </div>
+    </div>
+  );
+}
