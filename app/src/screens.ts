@@ -1,4 +1,8 @@
 // Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
+import { CoachdetailsView } from "./pages/coachdetails/CoachdetailsView.tsx";
+import { CoachdetailsPage } from "./pages/coachdetails/coachdetails.page.ts";
+import { CoachesView } from "./pages/coaches/CoachesView.tsx";
+import { CoachesPage } from "./pages/coaches/coaches.page.ts";
 import { CoursesView } from "./pages/courses/CoursesView.tsx";
 import { CoursesPage } from "./pages/courses/courses.page.ts";
 import { CoursestepsView } from "./pages/coursesteps/CoursestepsView.tsx";
@@ -9,6 +13,8 @@ import { ForgotpasswordView } from "./pages/forgotpassword/ForgotpasswordView.ts
 import { ForgotpasswordPage } from "./pages/forgotpassword/forgotpassword.page.ts";
 import { HomeView } from "./pages/home/HomeView.tsx";
 import { HomePage } from "./pages/home/home.page.ts";
+import { ProgramView } from "./pages/program/ProgramView.tsx";
+import { ProgramPage } from "./pages/program/program.page.ts";
 import { SigninView } from "./pages/signin/SigninView.tsx";
 import { SigninPage } from "./pages/signin/signin.page.ts";
 import { SignupView } from "./pages/signup/SignupView.tsx";
@@ -26,6 +32,9 @@ export const screens = {
   CoursesPage: screen(CoursesPage, CoursesView, { menu: { title: "Our courses", icon: "courses" } }),
   EventdetailsPage: screen(EventdetailsPage, EventdetailsView),
   CoursestepsPage: screen(CoursestepsPage, CoursestepsView),
+  ProgramPage: screen(ProgramPage, ProgramView, { menu: { title: "The program", icon: "program" } }),
+  CoachesPage: screen(CoachesPage, CoachesView, { menu: { title: "Our Team", icon: "team" } }),
+  CoachdetailsPage: screen(CoachdetailsPage, CoachdetailsView),
 };
 
 export type ViewRegistry = typeof screens;

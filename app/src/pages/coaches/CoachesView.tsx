@@ -1,0 +1,32 @@
+// The team list's view: the title bar and one card per coach with picture, name and role.
+import { observer } from "mobx-react-lite";
+import { Header } from "../../ui/Header.tsx";
+import { ListCard } from "../../ui/ListCard.tsx";
+import { useText } from "../../ui/view-context.ts";
+import type { CoachesPage } from "./coaches.page.ts";
+import "./coaches.css";
+
+export const CoachesView = observer(function CoachesView({ page }: { page: CoachesPage }) {
+  const t = useText();
+  return (
+    <>
+      <Header title={t("Our Team")} />
+      <main className="content">
+        <ul className="card-list">
+          {page.coaches.map((coach, index) => (
+            <li key={coach.id ?? index}>
+              <ListCard
+                picture={
+                  <img className="coach-thumbnail" src={page.thumbnailUrl(coach)} alt="" loading="lazy" />
+                }
+                title={`${coach.first_name} ${coach.last_name}`}
+                detail={coach.role}
+                onClick={() => page.coachdetailsPage(coach)}
+              />
+            </li>
+          ))}
+        </ul>
+      </main>
+    </>
+  );
+});

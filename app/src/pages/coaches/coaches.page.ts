@@ -1,0 +1,38 @@
+// The team list: one card per coach of the club, with picture, name and role.
+import { makeAutoObservable } from "mobx";
+import type { CoachRecord } from "../../../../protocol/src/index.ts";
+import type { AppContext } from "../../app/app-context.ts";
+import type { NavParams, Page } from "../../app/nav.ts";
+import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+import { load } from "../loader.ts";
+
+export class CoachesPage implements Page {
+  /** The coaches of the latest load, in reply order. */
+  coaches: CoachRecord[] = [];
+  readonly #app: AppContext;
+
+  constructor(app: AppContext, _params: NavParams) {
+    this.#app = app;
+    makeAutoObservable(this);
+  }
+
+  canEnter(): Promise<boolean> {
+    return this.getCoaches();
+  }
+
+  getCoaches(): Promise<boolean> {
+    return load(this.#app, this.#app.rest.getCoaches(), (records) => {
+      this.coaches = records ?? [];
+    });
+  }
+
+  /** The coach's thumbnail, or the folder's default one for a coach without. */
+  thumbnailUrl(coach: CoachRecord): string {
+    return pictureUrl(this.#app.config.baseUrl, PictureFolders.coachThumbnails, coach.thumbnail);
+  }
+
+  /** Opens the details with this list's own record. */
+  coachdetailsPage(coach: CoachRecord): void {
+    void this.#app.nav.push("CoachdetailsPage", { coach });
+  }
+}
