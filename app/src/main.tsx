@@ -6,9 +6,13 @@ import type { Platform } from "./app/platform.ts";
 import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
 import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
+import { withTimeLimit } from "./platform/geolocation.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn, loadOnce } from "./platform/social.ts";
+import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
+import { WebGeolocation } from "./platform/web/web-geolocation.ts";
+import { WebNavigationLauncher } from "./platform/web/web-navigation-launcher.ts";
 import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
@@ -29,6 +33,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
   // The native shell injects its bridge before the app loads; the web build never loads the native adapters.
   const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
   const social = await socialAdapters(config, native);
+  const handoff = await handoffAdapters(config, native);
   if (native) {
     const [{ SecureStore }, { NativeShell }, { NativePush }, { NativeDevice }] = await Promise.all([
       import("./platform/native/secure-store.ts"),
@@ -39,6 +44,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     return {
       ...common,
       ...social,
+      ...handoff,
       kv: new SecureStore(),
       shell: new NativeShell(),
       push: new NativePush(),
@@ -48,10 +54,35 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
   return {
     ...common,
     ...social,
+    ...handoff,
     kv: new LocalStorageStore(),
     shell: new WebShell(),
     push: new WebPush(config.baseUrl),
     device: new WebDevice(),
+  };
+}
+
+/** The position (within the build's time limit), the maps hand-off and the spinner. */
+async function handoffAdapters(
+  config: AppConfig,
+  native: boolean,
+): Promise<Pick<Platform, "geolocation" | "navigationLauncher" | "spinner">> {
+  const spinner = new OverlaySpinner();
+  if (native) {
+    const [{ NativeGeolocation }, { NativeNavigationLauncher }] = await Promise.all([
+      import("./platform/native/native-geolocation.ts"),
+      import("./platform/native/native-navigation-launcher.ts"),
+    ]);
+    return {
+      geolocation: withTimeLimit(new NativeGeolocation(), config.positionTimeoutMs),
+      navigationLauncher: new NativeNavigationLauncher(),
+      spinner,
+    };
+  }
+  return {
+    geolocation: withTimeLimit(new WebGeolocation(), config.positionTimeoutMs),
+    navigationLauncher: new WebNavigationLauncher(),
+    spinner,
   };
 }
 

@@ -1,4 +1,4 @@
-// Build settings of the app, read once: the service origin, the transport timeout, the social and push identifiers.
+// Build settings of the app, read once: the service origin, the time limits, the social and push identifiers.
 import { SERVICE_PATH } from "../../../protocol/src/index.ts";
 
 export interface AppConfig {
@@ -6,6 +6,8 @@ export interface AppConfig {
   baseUrl: string;
   /** Transport timeout of one request, in ms. */
   requestTimeoutMs: number;
+  /** How long the geolocation service may take for the current position before it counts as failed, in ms. */
+  positionTimeoutMs: number;
   pushSenderId: string;
   googleClientId: string;
   facebookAppId: string;
@@ -14,6 +16,7 @@ export interface AppConfig {
 export interface BuildEnv {
   VITE_SERVICE_ORIGIN?: string;
   VITE_REQUEST_TIMEOUT_MS?: string;
+  VITE_POSITION_TIMEOUT_MS?: string;
   VITE_PUSH_SENDER_ID?: string;
   VITE_GOOGLE_CLIENT_ID?: string;
   VITE_FACEBOOK_APP_ID?: string;
@@ -22,12 +25,18 @@ export interface BuildEnv {
 /** `appOrigin` is the origin the app was loaded from: the default service origin. */
 export function readConfig(env: BuildEnv, appOrigin: string): AppConfig {
   const origin = (env.VITE_SERVICE_ORIGIN || appOrigin).replace(/\/+$/, "");
-  const timeout = Number(env.VITE_REQUEST_TIMEOUT_MS);
   return {
     baseUrl: origin + SERVICE_PATH,
-    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 30_000,
+    requestTimeoutMs: positiveMs(env.VITE_REQUEST_TIMEOUT_MS, 30_000),
+    positionTimeoutMs: positiveMs(env.VITE_POSITION_TIMEOUT_MS, 15_000),
     pushSenderId: env.VITE_PUSH_SENDER_ID ?? "",
     googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? "",
     facebookAppId: env.VITE_FACEBOOK_APP_ID ?? "",
   };
+}
+
+/** A setting in ms: a positive number, or the default when it is missing or is not one. */
+function positiveMs(text: string | undefined, fallback: number): number {
+  const value = Number(text);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
 }

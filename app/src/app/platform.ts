@@ -1,11 +1,14 @@
 // The platform facilities that the app core reaches the outside world through, chosen once at start.
 import type { DebugLog } from "../platform/debug-log.ts";
 import type { DeviceInfo } from "../platform/device.ts";
+import type { GeolocationService } from "../platform/geolocation.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
+import type { NavigationLauncher } from "../platform/navigation-launcher.ts";
 import type { PushService } from "../platform/push.ts";
 import type { PlatformShell } from "../platform/shell.ts";
 import type { FacebookLogin, GoogleSignIn, SocialProviders } from "../platform/social.ts";
+import type { SpinnerDialog } from "../platform/spinner.ts";
 import type { TextTable, TextTableLoader } from "../platform/text-loader.ts";
 
 export interface Platform {
@@ -22,4 +25,8 @@ export interface Platform {
   socialProviders: SocialProviders;
   push: PushService;
   device: DeviceInfo;
+  /** Time-limited by the build setting (`withTimeLimit`). */
+  geolocation: GeolocationService;
+  navigationLauncher: NavigationLauncher;
+  spinner: SpinnerDialog;
 }

@@ -7,7 +7,9 @@ import type { Page } from "../app/nav.ts";
 import type { ScreenClass, ScreenEntry } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
+import { withTimeLimit } from "../platform/geolocation.ts";
 import { screens as registry } from "../screens.ts";
+import { type CallLog, FakeGeolocation, FakeNavigationLauncher, FakeSpinner } from "./fake-handoff.ts";
 import { FakeLog } from "./fake-log.ts";
 import { FakeDevice, FakePush } from "./fake-push.ts";
 import { FakeShell } from "./fake-shell.ts";
@@ -44,6 +46,11 @@ export class TestApp {
   socialProviders = { google: true, facebook: true };
   readonly push = new FakePush();
   readonly device = new FakeDevice();
+  /** The calls to the position, the maps hand-off and the spinner, in the order made. */
+  readonly handoffCalls: CallLog = [];
+  readonly geolocation = new FakeGeolocation(this.handoffCalls);
+  readonly navigationLauncher = new FakeNavigationLauncher(this.handoffCalls);
+  readonly spinner = new FakeSpinner(this.handoffCalls);
   #module: AppModule | undefined;
 
   /** Builds the app, has the platform report ready and waits until the start-up and navigation settle. */
@@ -75,6 +82,9 @@ export class TestApp {
         socialProviders: this.socialProviders,
         push: this.push,
         device: this.device,
+        geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
+        navigationLauncher: this.navigationLauncher,
+        spinner: this.spinner,
       },
       config,
       registeredScreens(options.screens ?? {}, options.omit ?? []),

@@ -6,6 +6,7 @@ import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screens.ts";
 import { labels } from "./labels.ts";
 import { SideMenu } from "./SideMenu.tsx";
+import { SpinnerOverlay } from "./SpinnerOverlay.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { EntryContext, ModuleContext } from "./view-context.ts";
@@ -53,6 +54,7 @@ export const AppShell = observer(function AppShell({
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
         <SideMenu />
+        <SpinnerOverlay />
         <ToastHost />
       </div>
     </ModuleContext.Provider>

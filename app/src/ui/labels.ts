@@ -6,6 +6,9 @@ export const labels = {
   showPassword: "Mostra password",
   hidePassword: "Nascondi password",
   favoriteCourses: "Corsi preferiti",
+  loading: "Caricamento in corso",
+  writeEmail: "Scrivi un'e-mail",
+  callPhone: "Chiama",
   addFavorite: "Aggiungi ai preferiti",
   removeFavorite: "Rimuovi dai preferiti",
 } as const;
