@@ -12,8 +12,8 @@ export class CourseDetailsScreen extends Screen {
 
   constructor(page: Page) {
     super(page);
-    this.title = this.screen.locator(".course-hero-title");
-    this.banner = this.screen.locator(".course-hero-picture");
+    this.title = this.screen.getByRole("heading", { level: 1 });
+    this.banner = this.screen.locator(".hero-picture");
     this.descriptionTab = this.screen.getByRole("tab", { name: "Descrizione" });
     this.calendarTab = this.screen.getByRole("tab", { name: "Calendario" });
     this.panel = this.screen.getByRole("tabpanel");

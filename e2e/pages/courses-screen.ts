@@ -11,7 +11,7 @@ export class CoursesScreen extends Screen {
   constructor(page: Page) {
     super(page);
     this.title = this.screen.getByRole("heading", { name: "I nostri corsi" });
-    this.count = this.screen.locator(".courses-hero-count");
+    this.count = this.screen.locator(".hero-subtitle");
     this.cards = this.screen.locator(".course-card");
   }
 

@@ -12,12 +12,14 @@ export function Hero(props: {
   /** Above the title, inside the scrim (e.g. a stand-in for a missing picture). */
   badge?: ReactNode;
   className?: string | undefined;
+  /** Whether the bar carries the menu button while the screen is the root (a screen the side menu opens). */
+  menu?: boolean;
 }) {
-  const { picture, title, subtitle, badge, className } = props;
+  const { picture, title, subtitle, badge, className, menu = false } = props;
   return (
     <div className={className ? `hero ${className}` : "hero"}>
       {picture !== "" && <img className="hero-picture" src={picture} alt="" />}
-      <Header menu={false} />
+      <Header menu={menu} />
       <div className="hero-text">
         {badge}
         <h1 className="hero-title">{title}</h1>

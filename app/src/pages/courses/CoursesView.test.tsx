@@ -27,7 +27,7 @@ async function mount(): Promise<void> {
 const button = (name: string) => app.shown().querySelector(`button[aria-label="${name}"]`);
 const cardNames = () =>
   [...app.shown().querySelectorAll(".course-card-name")].map((node) => node.textContent);
-const count = () => app.shown().querySelector(".courses-hero-count")?.textContent;
+const count = () => app.shown().querySelector(".hero-subtitle")?.textContent;
 
 describe("the course list's view", () => {
   afterEach(() => app.remove());
@@ -39,7 +39,7 @@ describe("the course list's view", () => {
       (item) => item.textContent === "I nostri corsi",
     );
     await app.click(entry);
-    expect(app.shown().querySelector(".courses-hero-title")?.textContent).toBe("I nostri corsi");
+    expect(app.shown().querySelector(".hero-title")?.textContent).toBe("I nostri corsi");
     expect(count()).toBe("3 corsi attivi");
     expect(button("Menu")).not.toBeNull();
     expect(cardNames()).toEqual(courses.map((course) => course.name));

@@ -2,7 +2,7 @@
 import { observer } from "mobx-react-lite";
 import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import headerPictureUrl from "../../../assets/imgs/img-3.png";
-import { Header } from "../../ui/Header.tsx";
+import { Hero } from "../../ui/Hero.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { CoursesPage } from "./courses.page.ts";
 import "./courses.css";
@@ -12,16 +12,13 @@ export const CoursesView = observer(function CoursesView({ page }: { page: Cours
   return (
     <div className="courses-screen">
       <main className="content courses">
-        <div className="courses-hero">
-          <img className="courses-hero-picture" src={headerPictureUrl} alt="" />
-          <Header />
-          <div className="courses-hero-text">
-            <h1 className="courses-hero-title">{t("Our courses")}</h1>
-            <p className="courses-hero-count">
-              {page.count} {t("active courses")}
-            </p>
-          </div>
-        </div>
+        <Hero
+          className="courses-hero"
+          picture={headerPictureUrl}
+          title={t("Our courses")}
+          subtitle={`${page.count} ${t("active courses")}`}
+          menu
+        />
         <ul className="course-grid">
           {page.cards.map((course, index) => (
             <li key={course.id ?? index}>

@@ -40,8 +40,8 @@ describe("the course details' view", () => {
       description: "<p>Respiro <b>e</b> movimento</p>",
       favorite: false,
     });
-    expect(app.shown().querySelector(".course-hero-title")?.textContent).toBe("Yoga Vinyasa");
-    expect(app.shown().querySelector(".course-hero-picture")?.getAttribute("src")).toBe(
+    expect(app.shown().querySelector(".hero-title")?.textContent).toBe("Yoga Vinyasa");
+    expect(app.shown().querySelector(".hero-picture")?.getAttribute("src")).toBe(
       `${BASE_URL}/images/courses/default.jpg`,
     );
     expect(app.shown().querySelector('[role="tablist"]')?.getAttribute("aria-label")).toBe("Yoga Vinyasa");

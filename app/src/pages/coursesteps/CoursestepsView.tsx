@@ -2,7 +2,7 @@
 // the heart, and the selected tab's cards.
 import { Clock, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { Header } from "../../ui/Header.tsx";
+import { Hero } from "../../ui/Hero.tsx";
 import { labels } from "../../ui/labels.ts";
 import { RichText } from "../../ui/RichText.tsx";
 import { TabBar, TabPanel, useTabIds } from "../../ui/Tabs.tsx";
@@ -29,11 +29,7 @@ export const CoursestepsView = observer(function CoursestepsView({ page }: { pag
   return (
     <div className="coursesteps-screen">
       <main className="content coursesteps">
-        <div className="course-hero">
-          <img className="course-hero-picture" src={page.bannerUrl} alt="" />
-          <Header menu={false} />
-          <h1 className="course-hero-title">{course.name}</h1>
-        </div>
+        <Hero picture={page.bannerUrl} title={course.name} />
         <TabBar
           label={course.name}
           tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
