@@ -3,6 +3,8 @@ import { CoachdetailsView } from "./pages/coachdetails/CoachdetailsView.tsx";
 import { CoachdetailsPage } from "./pages/coachdetails/coachdetails.page.ts";
 import { CoachesView } from "./pages/coaches/CoachesView.tsx";
 import { CoachesPage } from "./pages/coaches/coaches.page.ts";
+import { ContactsView } from "./pages/contacts/ContactsView.tsx";
+import { ContactsPage } from "./pages/contacts/contacts.page.ts";
 import { CoursesView } from "./pages/courses/CoursesView.tsx";
 import { CoursesPage } from "./pages/courses/courses.page.ts";
 import { CoursestepsView } from "./pages/coursesteps/CoursestepsView.tsx";
@@ -35,6 +37,7 @@ export const screens = {
   ProgramPage: screen(ProgramPage, ProgramView, { menu: { title: "The program", icon: "program" } }),
   CoachesPage: screen(CoachesPage, CoachesView, { menu: { title: "Our Team", icon: "team" } }),
   CoachdetailsPage: screen(CoachdetailsPage, CoachdetailsView),
+  ContactsPage: screen(ContactsPage, ContactsView, { menu: { title: "Contacts", icon: "contacts" } }),
 };
 
 export type ViewRegistry = typeof screens;

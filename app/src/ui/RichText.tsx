@@ -2,10 +2,17 @@
 import { useMemo } from "react";
 import { sanitizeRich } from "./sanitize.ts";
 
-export function RichText({ html, className }: { html: string | null | undefined; className?: string }) {
+interface RichTextProps {
+  html: string | null | undefined;
+  className?: string;
+  /** "span" inside a control (a button may hold phrasing content only). */
+  as?: "div" | "span";
+}
+
+export function RichText({ html, className, as: Tag = "div" }: RichTextProps) {
   const clean = useMemo(() => sanitizeRich(html ?? ""), [html]);
   return (
-    <div
+    <Tag
       className={className ? `rich-text ${className}` : "rich-text"}
       dangerouslySetInnerHTML={{ __html: clean }}
     />
