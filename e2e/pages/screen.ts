@@ -15,4 +15,10 @@ export class Screen {
   async back(): Promise<void> {
     await this.screen.getByRole("button", { name: "Indietro" }).click();
   }
+
+  /** Opens the side menu from the visible root screen and taps one of its entries (its Italian text). */
+  async fromMenu(entry: string): Promise<void> {
+    await this.screen.getByRole("button", { name: "Menu" }).click();
+    await this.page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: entry }).click();
+  }
 }
