@@ -142,31 +142,27 @@ describe("the links beside the read-only e-mail and phone fields", () => {
 });
 
 describe("the hand-off to the navigation app", () => {
+  const LAUNCHED = [
+    "spinner show",
+    "position",
+    "spinner hide",
+    "navigate Via dei Giardini, 18, 20121 Milano (MI)",
+    "spinner hide",
+  ];
+
   it.each([
     {
       name: "position obtained, navigation app opened",
       denied: false,
       opens: true,
-      calls: [
-        "spinner show",
-        "position",
-        "spinner hide",
-        "navigate Via dei Giardini, 18, 20121 Milano (MI)",
-        "spinner hide",
-      ],
+      calls: LAUNCHED,
       toast: [],
     },
     {
       name: "position obtained, no navigation app opened",
       denied: false,
       opens: false,
-      calls: [
-        "spinner show",
-        "position",
-        "spinner hide",
-        "navigate Via dei Giardini, 18, 20121 Milano (MI)",
-        "spinner hide",
-      ],
+      calls: LAUNCHED,
       toast: [LAUNCH_TOAST],
     },
     {
