@@ -30,8 +30,7 @@ export class ContactsScreen extends Screen {
 
   /** Opens the side menu of the visible root screen and takes its entry "Contacts". */
   static async fromMenu(page: Page): Promise<ContactsScreen> {
-    await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();
-    await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Contatti" }).click();
+    await new Screen(page).fromMenu("Contatti");
     const contacts = new ContactsScreen(page);
     await expect(contacts.title).toBeVisible();
     return contacts;
