@@ -51,7 +51,8 @@ export class Nav<N extends string = ScreenName> {
   readonly #build: PageFactory<N>;
   readonly #log: DebugLog;
   #queue: Promise<unknown> = Promise.resolve();
-  #pending = 0;
+  /** The navigation requests made and not yet carried out (observable: the shell shows a slow one). */
+  pending = 0;
   #nextId = 1;
 
   constructor(build: PageFactory<N>, log: DebugLog) {
@@ -132,14 +133,13 @@ export class Nav<N extends string = ScreenName> {
     }
   }
 
-  /** The navigation requests made and not yet carried out. */
-  get pending(): number {
-    return this.#pending;
-  }
-
   #enqueue(request: () => Promise<boolean>): Promise<boolean> {
-    this.#pending++;
-    const result = this.#queue.then(request, request).finally(() => this.#pending--);
+    this.pending++;
+    const result = this.#queue.then(request, request).finally(() =>
+      runInAction(() => {
+        this.pending--;
+      }),
+    );
     this.#queue = result.catch(() => undefined);
     return result;
   }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { screens } from "../screens.ts";
 import { TestApp } from "../testing/test-app.ts";
 import { AppShell } from "./AppShell.tsx";
@@ -90,5 +90,32 @@ describe("the shell view", () => {
     expect(toast?.innerHTML).toBe("Ciao <strong>Anna</strong>");
     await t.settle();
     expect(w.hacked).toBeUndefined();
+  });
+
+  it("shows a loading bar only while a navigation takes long, and takes it away when it is done", async () => {
+    const t = await new TestApp().start();
+    await mount(t);
+    vi.useFakeTimers();
+    try {
+      const release = t.http.hold("GET", "/page/terms/");
+      const pushed = t.app.nav.push("TermsPage");
+      await act(async () => {
+        await t.settle();
+        vi.advanceTimersByTime(100);
+      });
+      expect(container.querySelector(".loading-bar")).toBeNull();
+      await act(async () => {
+        vi.advanceTimersByTime(400);
+      });
+      expect(container.querySelector('.loading-bar[role="progressbar"]')).not.toBeNull();
+      await act(async () => {
+        release({ ok: true, status: 200, body: { status: true, records: [{ page_body: "" }] } });
+        await pushed;
+        await t.settle();
+      });
+      expect(container.querySelector(".loading-bar")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

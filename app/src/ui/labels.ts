@@ -7,6 +7,7 @@ export const labels = {
   hidePassword: "Nascondi password",
   favoriteCourses: "Corsi preferiti",
   loading: "Caricamento in corso",
+  sending: "Invio in corso…",
   writeEmail: "Scrivi un'e-mail",
   callPhone: "Chiama",
   addFavorite: "Aggiungi ai preferiti",
