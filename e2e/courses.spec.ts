@@ -80,8 +80,7 @@ test("a course marked on its details is found through the home screen's heart, a
   await expect(spinning.heart(true)).toBeVisible();
   await spinning.back();
 
-  await list.screen.getByRole("button", { name: "Menu" }).click();
-  await page.getByRole("navigation", { name: "Menu" }).getByRole("button", { name: "Home" }).click();
+  await list.fromMenu("Home");
   const marked = await home.openFavorites();
   await expect(marked.cards).toHaveText(["Yoga Vinyasa", "Spinning"]);
 

@@ -17,11 +17,7 @@ export class CoursesScreen extends Screen {
 
   /** Opens the side menu of the visible root screen and takes its entry "Our courses". */
   static async fromMenu(page: Page): Promise<CoursesScreen> {
-    await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();
-    await page
-      .getByRole("navigation", { name: "Menu" })
-      .getByRole("button", { name: "I nostri corsi" })
-      .click();
+    await new Screen(page).fromMenu("I nostri corsi");
     return CoursesScreen.shown(page);
   }
 
