@@ -10,8 +10,8 @@ export class EventDetailsScreen extends Screen {
 
   constructor(page: Page) {
     super(page);
-    this.title = this.screen.locator(".event-hero-title");
-    this.banner = this.screen.locator(".event-hero-picture");
+    this.title = this.screen.locator(".hero-title");
+    this.banner = this.screen.locator(".hero-picture");
     this.facts = this.screen.locator(".event-fact");
     this.description = this.screen.locator(".event-description");
   }

@@ -1,7 +1,7 @@
 // The event details view: the banner behind the title bar, the date, place and partner card, the description card.
 import { Clock, MapPin, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { Header } from "../../ui/Header.tsx";
+import { Hero } from "../../ui/Hero.tsx";
 import { RichText } from "../../ui/RichText.tsx";
 import type { EventdetailsPage } from "./eventdetails.page.ts";
 import "./eventdetails.css";
@@ -14,11 +14,7 @@ export const EventdetailsView = observer(function EventdetailsView({ page }: { p
   return (
     <div className="eventdetails-screen">
       <main className="content eventdetails">
-        <div className="event-hero">
-          <img className="event-hero-picture" src={page.bannerUrl} alt="" />
-          <Header menu={false} />
-          <h1 className="event-hero-title">{event.title}</h1>
-        </div>
+        <Hero picture={page.bannerUrl} title={event.title} />
         <div className="eventdetails-cards">
           <section className="card event-facts">
             <div className="event-fact">

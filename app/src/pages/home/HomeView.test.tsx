@@ -105,8 +105,8 @@ describe("the home screen's view", () => {
       shown().querySelector<HTMLButtonElement>(".event-card")?.click();
       await t.settle();
     });
-    expect(shown().querySelector(".event-hero-title")?.textContent).toBe("Open Day");
-    expect(shown().querySelector(".event-hero-picture")?.getAttribute("src")).toBe(
+    expect(shown().querySelector(".hero-title")?.textContent).toBe("Open Day");
+    expect(shown().querySelector(".hero-picture")?.getAttribute("src")).toBe(
       `${BASE_URL}/images/events/default.jpg`,
     );
     const facts = [...shown().querySelectorAll(".event-fact .rich-text")].map((node) => node.innerHTML);
