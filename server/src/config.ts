@@ -33,6 +33,8 @@ export interface Config {
   fcmTokenUrl: string;
   fcmApiUrl: string;
   pushMaxStreams: number;
+  /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
+  clockOffsetSeconds: number;
 }
 
 /** The Capacitor shells' origins and local development; ":*" stands for any port. */
@@ -47,6 +49,13 @@ function positiveInteger(name: string, value: string | undefined, fallback: numb
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed <= 0) throw new Error(`${name} must be a positive whole number`);
+  return parsed;
+}
+
+function wholeNumber(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed)) throw new Error(`${name} must be a whole number`);
   return parsed;
 }
 
@@ -94,5 +103,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
+    clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
   };
 }

@@ -47,7 +47,8 @@ async function start(config: Config): Promise<void> {
   await ensurePictureFolders(join(config.dataDir, "images"));
   await removeStaleTemporaries(join(config.dataDir, "images"), new Date());
   const mailer = mailerFor(config);
-  const app = await buildServer({ db, config, mailer });
+  const clock = () => new Date(Date.now() + config.clockOffsetSeconds * 1000);
+  const app = await buildServer({ db, config, mailer, clock });
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const push = new PushRepository(db);
   const stopReminders = new ReminderDelivery({
@@ -55,7 +56,7 @@ async function start(config: Config): Promise<void> {
     push,
     delivery: pushDeliveryFor(config, push, app.log),
     timeZone: config.clubTimeZone,
-    clock: () => new Date(),
+    clock,
     title: messagesFor(config.clubLanguage).reminderTitle,
     log: app.log,
   }).start();
