@@ -1,4 +1,6 @@
 // Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
+import { AlarmsView } from "./pages/alarms/AlarmsView.tsx";
+import { AlarmsPage } from "./pages/alarms/alarms.page.ts";
 import { CoachdetailsView } from "./pages/coachdetails/CoachdetailsView.tsx";
 import { CoachdetailsPage } from "./pages/coachdetails/coachdetails.page.ts";
 import { CoachesView } from "./pages/coaches/CoachesView.tsx";
@@ -17,6 +19,8 @@ import { HomeView } from "./pages/home/HomeView.tsx";
 import { HomePage } from "./pages/home/home.page.ts";
 import { ProgramView } from "./pages/program/ProgramView.tsx";
 import { ProgramPage } from "./pages/program/program.page.ts";
+import { SetalarmView } from "./pages/setalarm/SetalarmView.tsx";
+import { SetalarmPage } from "./pages/setalarm/setalarm.page.ts";
 import { SigninView } from "./pages/signin/SigninView.tsx";
 import { SigninPage } from "./pages/signin/signin.page.ts";
 import { SignupView } from "./pages/signup/SignupView.tsx";
@@ -34,6 +38,8 @@ export const screens = {
   CoursesPage: screen(CoursesPage, CoursesView, { menu: { title: "Our courses", icon: "courses" } }),
   EventdetailsPage: screen(EventdetailsPage, EventdetailsView),
   CoursestepsPage: screen(CoursestepsPage, CoursestepsView),
+  AlarmsPage: screen(AlarmsPage, AlarmsView, { menu: { title: "My reminders", icon: "reminders" } }),
+  SetalarmPage: screen(SetalarmPage, SetalarmView),
   ProgramPage: screen(ProgramPage, ProgramView, { menu: { title: "The program", icon: "program" } }),
   CoachesPage: screen(CoachesPage, CoachesView, { menu: { title: "Our Team", icon: "team" } }),
   CoachdetailsPage: screen(CoachdetailsPage, CoachdetailsView),

@@ -12,4 +12,9 @@ export const labels = {
   callPhone: "Chiama",
   addFavorite: "Aggiungi ai preferiti",
   removeFavorite: "Rimuovi dai preferiti",
+  addReminder: "Aggiungi promemoria",
+  editReminder: "Modifica promemoria",
+  deleteReminder: "Elimina promemoria",
+  hour: "Ora",
+  minute: "Minuti",
 } as const;

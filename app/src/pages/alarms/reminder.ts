@@ -7,13 +7,25 @@ import { dayName } from "../../app/texts.ts";
  * whole number from 1 to 7, blanks around it ignored, gives its day's name; the names are joined by ", ".
  */
 export function dayText(days: string, names: readonly string[]): string {
-  const text: string[] = [];
-  for (const piece of days.split(",")) {
+  return dayNumbers(days)
+    .flatMap((day) => dayName(names, day) ?? [])
+    .join(", ");
+}
+
+/** The day numbers (1–7) that a reminder's `days` names, in its order; other pieces name no day. */
+export function dayNumbers(days: unknown): number[] {
+  const numbers: number[] = [];
+  for (const piece of textOf(days).split(",")) {
     const trimmed = piece.trim();
-    const name = /^[0-9]+$/.test(trimmed) ? dayName(names, Number(trimmed)) : undefined;
-    if (name !== undefined) text.push(name);
+    const day = Number(trimmed);
+    if (/^[0-9]+$/.test(trimmed) && day >= 1 && day <= 7) numbers.push(day);
   }
-  return text.join(", ");
+  return numbers;
+}
+
+/** Whether a flag as the server sends it (0/1) or as a switch leaves it (true/false) stands for on. */
+export function isOn(flag: unknown): boolean {
+  return flag === true || flag === 1 || flag === "1";
 }
 
 /** A copy of `reminder` with its day text in `days_txt` and `hours` cut to "HH:mm"; every other field kept. */
