@@ -65,6 +65,7 @@ describe("the shell view", () => {
       (container.querySelector('button[aria-label="Menu"]') as HTMLButtonElement).click();
     });
     expect(menu.classList.contains("open")).toBe(true);
+    expect(container.querySelector("section.screen:not([hidden])")?.hasAttribute("inert")).toBe(true);
     expect(menu.querySelector(".menu-header-name")?.textContent).toBe("Giulia <b>");
     expect(menu.querySelector(".avatar")?.getAttribute("style")).toBeNull();
     const labels = [...menu.querySelectorAll(".menu-item")].map((item) => item.textContent);

@@ -44,7 +44,8 @@ export const AppShell = observer(function AppShell({
               }}
               className="screen"
               hidden={!shown}
-              inert={!shown}
+              // While the side menu is open (a modal dialog), the screen behind it cannot be reached.
+              inert={!shown || module.myApp.menuOpen}
             >
               <EntryContext.Provider value={entry}>
                 {views[entry.name]?.render(entry.page)}
