@@ -10,7 +10,9 @@ import { withTimeLimit } from "./platform/geolocation.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn, loadOnce } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
+import { WebCamera } from "./platform/web/web-camera.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
+import { WebFileUpload } from "./platform/web/web-file-upload.ts";
 import { WebGeolocation } from "./platform/web/web-geolocation.ts";
 import { WebNavigationLauncher } from "./platform/web/web-navigation-launcher.ts";
 import { WebPush } from "./platform/web/web-push.ts";
@@ -34,6 +36,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
   const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
   const social = await socialAdapters(config, native);
   const handoff = await handoffAdapters(config, native);
+  const pictures = await pictureAdapters(native);
   if (native) {
     const [{ SecureStore }, { NativeShell }, { NativePush }, { NativeDevice }] = await Promise.all([
       import("./platform/native/secure-store.ts"),
@@ -45,6 +48,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
       ...common,
       ...social,
       ...handoff,
+      ...pictures,
       kv: new SecureStore(),
       shell: new NativeShell(),
       push: new NativePush(),
@@ -55,6 +59,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     ...common,
     ...social,
     ...handoff,
+    ...pictures,
     kv: new LocalStorageStore(),
     shell: new WebShell(),
     push: new WebPush(config.baseUrl),
@@ -84,6 +89,18 @@ async function handoffAdapters(
     navigationLauncher: new WebNavigationLauncher(),
     spinner,
   };
+}
+
+/** The photo-library picker and the file upload that the avatar goes through. */
+async function pictureAdapters(native: boolean): Promise<Pick<Platform, "camera" | "fileUpload">> {
+  if (native) {
+    const [{ NativeCamera }, { NativeFileUpload }] = await Promise.all([
+      import("./platform/native/native-camera.ts"),
+      import("./platform/native/native-file-upload.ts"),
+    ]);
+    return { camera: new NativeCamera(), fileUpload: new NativeFileUpload() };
+  }
+  return { camera: new WebCamera(), fileUpload: new WebFileUpload() };
 }
 
 /** Google and Facebook, fetched on the first tap; the browser-test build answers from the test's script. */

@@ -1,6 +1,8 @@
 // The platform facilities that the app core reaches the outside world through, chosen once at start.
+import type { CameraService } from "../platform/camera.ts";
 import type { DebugLog } from "../platform/debug-log.ts";
 import type { DeviceInfo } from "../platform/device.ts";
+import type { FileUploadService } from "../platform/file-upload.ts";
 import type { GeolocationService } from "../platform/geolocation.ts";
 import type { HttpClient } from "../platform/http.ts";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
@@ -25,6 +27,8 @@ export interface Platform {
   socialProviders: SocialProviders;
   push: PushService;
   device: DeviceInfo;
+  camera: CameraService;
+  fileUpload: FileUploadService;
   /** Time-limited by the build setting (`withTimeLimit`). */
   geolocation: GeolocationService;
   navigationLauncher: NavigationLauncher;

@@ -9,6 +9,7 @@ import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { withTimeLimit } from "../platform/geolocation.ts";
 import { screens as registry } from "../screens.ts";
+import { FakeCamera, FakeFileUpload } from "./fake-camera.ts";
 import { type CallLog, FakeGeolocation, FakeNavigationLauncher, FakeSpinner } from "./fake-handoff.ts";
 import { FakeLog } from "./fake-log.ts";
 import { FakeDevice, FakePush } from "./fake-push.ts";
@@ -46,6 +47,8 @@ export class TestApp {
   socialProviders = { google: true, facebook: true };
   readonly push = new FakePush();
   readonly device = new FakeDevice();
+  readonly camera = new FakeCamera();
+  readonly fileUpload = new FakeFileUpload();
   /** The calls to the position, the maps hand-off and the spinner, in the order made. */
   readonly handoffCalls: CallLog = [];
   readonly geolocation = new FakeGeolocation(this.handoffCalls);
@@ -82,6 +85,8 @@ export class TestApp {
         socialProviders: this.socialProviders,
         push: this.push,
         device: this.device,
+        camera: this.camera,
+        fileUpload: this.fileUpload,
         geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
         navigationLauncher: this.navigationLauncher,
         spinner: this.spinner,
@@ -144,6 +149,7 @@ export class TestApp {
     // A navigation may wait for a request that the test holds on purpose.
     if (nav.pending > 0 && this.http.held.size === 0) work.push(`${nav.pending} navigation request(s)`);
     if (store.pending > 0) work.push(`${store.pending} store operation(s)`);
+    if (this.fileUpload.pending > 0) work.push(`${this.fileUpload.pending} upload(s)`);
     return work;
   }
 }
