@@ -17,6 +17,8 @@ import { ForgotpasswordView } from "./pages/forgotpassword/ForgotpasswordView.ts
 import { ForgotpasswordPage } from "./pages/forgotpassword/forgotpassword.page.ts";
 import { HomeView } from "./pages/home/HomeView.tsx";
 import { HomePage } from "./pages/home/home.page.ts";
+import { ProfileView } from "./pages/profile/ProfileView.tsx";
+import { ProfilePage } from "./pages/profile/profile.page.ts";
 import { ProgramView } from "./pages/program/ProgramView.tsx";
 import { ProgramPage } from "./pages/program/program.page.ts";
 import { SetalarmView } from "./pages/setalarm/SetalarmView.tsx";
@@ -34,6 +36,7 @@ export const screens = {
   SignupPage: screen(SignupPage, SignupView),
   ForgotpasswordPage: screen(ForgotpasswordPage, ForgotpasswordView),
   TermsPage: screen(TermsPage, TermsView),
+  ProfilePage: screen(ProfilePage, ProfileView),
   HomePage: screen(HomePage, HomeView, { menu: { title: "Home", icon: "home" } }),
   CoursesPage: screen(CoursesPage, CoursesView, { menu: { title: "Our courses", icon: "courses" } }),
   EventdetailsPage: screen(EventdetailsPage, EventdetailsView),

@@ -1,0 +1,147 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "../../app/nav.ts";
+import { type RenderedApp, renderApp } from "../../testing/render-app.tsx";
+import { ok } from "../../testing/scripted-http.ts";
+import { BASE_URL, TestApp } from "../../testing/test-app.ts";
+import type { ProfilePage } from "./profile.page.ts";
+
+const member = {
+  id: 7,
+  username: "Anna",
+  email: "anna@club.it",
+  gender: null,
+  birthdate: null,
+  country: "IT",
+  image: "anna.jpg",
+  validation_token: "tok1",
+};
+const countries = [
+  { code: "AT", name: "Austria" },
+  { code: "CI", name: "Côte d'Ivoire" },
+  { code: "IT", name: "Italia" },
+  ...["Belgio", "Cile", "Danimarca", "Egitto", "Francia", "Grecia"].map((name, i) => ({
+    code: `X${i}`,
+    name,
+  })),
+];
+
+class HomeStub implements Page {}
+
+let rendered: RenderedApp;
+
+async function mount(): Promise<{ t: TestApp; page: ProfilePage }> {
+  const t = new TestApp();
+  t.http.on("GET", "/countries/tok1/", ok({ status: true, records: countries }));
+  await t.start({ user: member, screens: { HomePage: HomeStub } });
+  rendered = await renderApp(t);
+  await rendered.run(() => t.module.myApp.profilePage());
+  return { t, page: t.top<ProfilePage>() };
+}
+
+const shown = () => rendered.shown();
+const field = (label: string) => {
+  const node = [...shown().querySelectorAll("label")].find((each) => each.textContent === label);
+  const control = node && shown().querySelector(`[id="${node.htmlFor}"]`);
+  if (!(control instanceof HTMLElement)) throw new Error(`No field labelled ${label}`);
+  return control;
+};
+const sheet = () => shown().querySelector<HTMLElement>('[role="dialog"]');
+const option = (text: string) => {
+  const button = [...(sheet()?.querySelectorAll("li button") ?? [])].find(
+    (each) => each.textContent === text,
+  );
+  if (!(button instanceof HTMLButtonElement)) throw new Error(`No option ${text}`);
+  return button;
+};
+const options = () => [...(sheet()?.querySelectorAll("li button") ?? [])].map((button) => button.textContent);
+
+const user = (action: () => void) => rendered.run(action);
+
+function typeInto(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+describe("the profile view", () => {
+  afterEach(() => rendered.remove());
+
+  it("shows the frame and every field with its label, the fixed texts as they stand", async () => {
+    await mount();
+    expect(shown().querySelector(".header-title")?.textContent).toBe("Il mio Profilo");
+    expect(shown().querySelector(".profile-picture")?.getAttribute("src")).toMatch(
+      new RegExp(`^${BASE_URL}/images/avatars/anna\\.jpg\\?v=\\d+$`),
+    );
+    expect([...shown().querySelectorAll("label")].map((label) => label.textContent)).toEqual([
+      "Nome*",
+      "Sesso",
+      "Indirizzo e-mail",
+      "Data di nascita",
+      "Città",
+      "Password",
+      "Conferma Password",
+    ]);
+    const placeholders = ["Nome*", "Indirizzo e-mail", "Data di nascita"].map((label) =>
+      field(label).getAttribute("placeholder"),
+    );
+    expect(placeholders).toEqual(["User Name", "Indirizzo e-mail", "--/--/--"]);
+    expect((field("Indirizzo e-mail") as HTMLInputElement).readOnly).toBe(true);
+    expect([field("Sesso").textContent, field("Città").textContent]).toEqual(["seleziona scelta", "Italia"]);
+    expect(shown().querySelector('button[type="submit"]')?.textContent).toBe("AGGIORNA PROFILO");
+  });
+
+  it("adds the separator on the key release in the birthdate field", async () => {
+    await mount();
+    const birthdate = field("Data di nascita") as HTMLInputElement;
+    await user(() => {
+      typeInto(birthdate, "25");
+      birthdate.dispatchEvent(new KeyboardEvent("keyup", { key: "5", bubbles: true }));
+    });
+    expect(birthdate.value).toBe("25/");
+  });
+
+  it("offers the countries on a sheet that opens on the current one and filters by name, accents aside", async () => {
+    const { page } = await mount();
+    const country = field("Città");
+    await user(() => country.click());
+    expect(sheet()?.getAttribute("aria-label")).toBe("Città");
+    expect(options()).toEqual(["seleziona scelta", ...countries.map((each) => each.name)]);
+    expect(document.activeElement?.textContent).toBe("Italia");
+    expect(document.activeElement?.getAttribute("aria-current")).toBe("true");
+
+    const filter = sheet()?.querySelector("input") as HTMLInputElement;
+    await user(() => typeInto(filter, "COTE"));
+    expect(options()).toEqual(["Côte d'Ivoire"]);
+    await user(() => option("Côte d'Ivoire").click());
+    expect(sheet()).toBeNull();
+    expect(page.country).toBe("CI");
+    expect(country.textContent).toBe("Côte d'Ivoire");
+    expect(document.activeElement).toBe(country);
+  });
+
+  it("closes the sheet on Escape without a change, and a short list has no filter", async () => {
+    const { page } = await mount();
+    const gender = field("Sesso");
+    await user(() => gender.click());
+    expect(options()).toEqual(["seleziona scelta", "male", "female"]);
+    expect(sheet()?.querySelector("input")).toBeNull();
+    await user(() =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
+    );
+    expect([sheet(), page.gender]).toEqual([null, ""]);
+    await user(() => gender.click());
+    await user(() => option("male").click());
+    expect([page.gender, gender.textContent]).toEqual(["M", "male"]);
+  });
+
+  it("marks the update button busy while the update is under way", async () => {
+    const { t } = await mount();
+    const answer = t.http.hold("PUT", "/user/7/tok1/");
+    const submit = shown().querySelector('button[type="submit"]') as HTMLButtonElement;
+    await user(() => submit.click());
+    expect(submit.getAttribute("aria-busy")).toBe("true");
+    expect(submit.querySelector(".busy-icon")).not.toBeNull();
+    await user(() => answer(ok({ status: true })));
+    expect(submit.getAttribute("aria-busy")).toBe("false");
+  });
+});

@@ -1,0 +1,150 @@
+// The profile view: the avatar frame with its camera button, the personal data form and its update button.
+import { Camera } from "lucide-react";
+import { observer } from "mobx-react-lite";
+import { type ReactNode, useId } from "react";
+import { BusyIcon } from "../../ui/BusyIcon.tsx";
+import { ChoiceField } from "../../ui/ChoiceField.tsx";
+import { Header } from "../../ui/Header.tsx";
+import { labels } from "../../ui/labels.ts";
+import { useText } from "../../ui/view-context.ts";
+import type { EditableField, ProfilePage } from "./profile.page.ts";
+import "../../ui/form.css";
+import "./profile.css";
+
+export const ProfileView = observer(function ProfileView({ page }: { page: ProfilePage }) {
+  const t = useText();
+  const id = useId();
+  const none = { value: "", label: t("choose an option") };
+  const text = (field: EditableField, input: TextInputProps) => {
+    const { secret, ...rest } = input;
+    const props = {
+      id: `${id}-${field}`,
+      className: "field-control",
+      value: page[field],
+      onInput: (event: { currentTarget: HTMLInputElement }) => page.edit(field, event.currentTarget.value),
+      ...rest,
+    };
+    return secret ? <input type="password" {...props} /> : <input type="text" {...props} />;
+  };
+  return (
+    <div className="profile-screen">
+      <Header title={t("My Profile")} />
+      <main className="content profile">
+        <div className="profile-hero">
+          <div className="profile-frame">
+            {page.avatar !== "" && <img className="profile-picture" src={page.avatar} alt={labels.avatar} />}
+            <button
+              type="button"
+              className="profile-camera"
+              aria-label={labels.changeAvatar}
+              onClick={() => void page.uploadAvatar()}
+            >
+              <Camera aria-hidden="true" />
+            </button>
+          </div>
+        </div>
+        <form
+          className="card profile-form"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void page.updateProfile();
+          }}
+        >
+          <Field id={`${id}-username`} label={t("Name")} required>
+            {text("username", {
+              placeholder: t("User Name"),
+              "aria-required": "true",
+              autoComplete: "name",
+              autoCapitalize: "words",
+            })}
+          </Field>
+          <Field id={`${id}-gender`} label={t("Gender")}>
+            <ChoiceField
+              id={`${id}-gender`}
+              title={t("Gender")}
+              value={page.gender}
+              choices={[none, { value: "M", label: t("male") }, { value: "F", label: t("female") }]}
+              onChoose={(value) => page.edit("gender", value)}
+            />
+          </Field>
+          <Field id={`${id}-email`} label={t("Email Address")}>
+            <input
+              id={`${id}-email`}
+              className="field-control"
+              type="email"
+              value={page.email}
+              placeholder={t("Email Address")}
+              readOnly
+            />
+          </Field>
+          <Field id={`${id}-birthdate`} label={t("Birthdate")}>
+            {text("birthdate", {
+              inputMode: "numeric",
+              placeholder: "--/--/--",
+              autoComplete: "off",
+              onKeyUp: () => page.fixDateContent(),
+            })}
+          </Field>
+          <Field id={`${id}-country`} label={t("City")}>
+            <ChoiceField
+              id={`${id}-country`}
+              title={t("City")}
+              value={page.country}
+              choices={[
+                none,
+                ...page.countries.map((country) => ({ value: country.code, label: country.name })),
+              ]}
+              onChoose={(value) => page.edit("country", value)}
+            />
+          </Field>
+          {/* These two labels are shown as they stand, not looked up. */}
+          <Field id={`${id}-password`} label="Password">
+            {text("password", { secret: true, autoComplete: "new-password" })}
+          </Field>
+          <Field id={`${id}-confirmpassword`} label="Conferma Password">
+            {text("confirmpassword", { secret: true, autoComplete: "new-password" })}
+          </Field>
+          <button
+            type="submit"
+            className="button-primary profile-submit"
+            aria-busy={page.updating}
+            aria-disabled={page.updating}
+          >
+            {page.updating && <BusyIcon />}
+            {t("UPDATE PROFILE")}
+          </button>
+        </form>
+      </main>
+    </div>
+  );
+});
+
+/** What sets the text inputs of this form apart from each other. */
+interface TextInputProps {
+  /** A masked password input rather than a text input. */
+  secret?: boolean;
+  autoComplete: string;
+  placeholder?: string;
+  inputMode?: "numeric";
+  autoCapitalize?: "words";
+  "aria-required"?: "true";
+  onKeyUp?: () => void;
+}
+
+/** A control under its label; a required field's label carries a "*". */
+function Field(props: { id: string; label: string; required?: boolean; children: ReactNode }) {
+  return (
+    <div className="field">
+      <label className="field-label" htmlFor={props.id}>
+        {props.label}
+        {props.required && (
+          <span className="field-required" aria-hidden="true">
+            *
+          </span>
+        )}
+      </label>
+      {props.children}
+    </div>
+  );
+}
