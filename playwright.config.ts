@@ -72,9 +72,10 @@ export default defineConfig({
       // Another build folder lets several runs go side by side (with E2E_PORT).
       APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
       LOG_LEVEL: "warn",
-      // Every browser test signs in from 127.0.0.1: the per-address limit would soon count the whole suite
-      // as one attacker. The per-e-mail limit stays as it is; the server's own suites test both limits.
+      // Every browser test signs in from 127.0.0.1, most as the demo member: the limits would soon count
+      // the whole suite as one attacker. The server's own suites test both limits.
       RATE_LIMIT_PER_ADDRESS: "1000",
+      RATE_LIMIT_PER_EMAIL: "1000",
     },
   },
 });
