@@ -21,6 +21,10 @@ export default defineConfig({
     outDir: "dist",
     emptyOutDir: true,
     target: "es2022",
+    // Pictures stay files: inlined into the script as base64 they would weigh on every first load.
+    assetsInlineLimit: 0,
+    // Every browser the app supports knows module preloading: no polyfill in the first load.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The icon set marks its modules "use client", which means nothing to a client-only bundle.
       onLog(level, log, handler) {
@@ -29,13 +33,9 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          // The libraries every start needs; native plugins stay in the chunks that only the phone loads.
-          groups: [
-            {
-              name: "vendor",
-              test: /node_modules[\\/](preact|mobx|mobx-react-lite|dompurify|lucide-react|dayjs|@noble)[\\/]/,
-            },
-          ],
+          // The libraries every start needs; the others (the sanitizer, dates, the digest) go with the screens
+          // that use them, and native plugins stay in the chunks that only the phone loads.
+          groups: [{ name: "vendor", test: /node_modules[\\/](preact|mobx|mobx-react-lite)[\\/]/ }],
         },
       },
     },

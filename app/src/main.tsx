@@ -7,14 +7,11 @@ import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
 import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
 import { withTimeLimit } from "./platform/geolocation.ts";
-import { lazyFacebookLogin, lazyGoogleSignIn, loadOnce } from "./platform/social.ts";
+import { loadOnce } from "./platform/load-once.ts";
+import { lazyFacebookLogin, lazyGoogleSignIn } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
-import { WebCamera } from "./platform/web/web-camera.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
-import { WebFileUpload } from "./platform/web/web-file-upload.ts";
-import { WebGeolocation } from "./platform/web/web-geolocation.ts";
-import { WebNavigationLauncher } from "./platform/web/web-navigation-launcher.ts";
 import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
@@ -84,9 +81,19 @@ async function handoffAdapters(
       spinner,
     };
   }
+  // Only the contacts screen asks for the position and opens maps: their code comes on the first use.
+  const geolocation = loadOnce(
+    async () => new (await import("./platform/web/web-geolocation.ts")).WebGeolocation(),
+  );
+  const launcher = loadOnce(
+    async () => new (await import("./platform/web/web-navigation-launcher.ts")).WebNavigationLauncher(),
+  );
   return {
-    geolocation: withTimeLimit(new WebGeolocation(), config.positionTimeoutMs),
-    navigationLauncher: new WebNavigationLauncher(),
+    geolocation: withTimeLimit(
+      { currentPosition: async () => (await geolocation()).currentPosition() },
+      config.positionTimeoutMs,
+    ),
+    navigationLauncher: { navigate: async (destination) => (await launcher()).navigate(destination) },
     spinner,
   };
 }
@@ -100,7 +107,15 @@ async function pictureAdapters(native: boolean): Promise<Pick<Platform, "camera"
     ]);
     return { camera: new NativeCamera(), fileUpload: new NativeFileUpload() };
   }
-  return { camera: new WebCamera(), fileUpload: new WebFileUpload() };
+  // Only the profile screen picks and uploads pictures: their code is fetched on the first use.
+  const camera = loadOnce(async () => new (await import("./platform/web/web-camera.ts")).WebCamera());
+  const upload = loadOnce(
+    async () => new (await import("./platform/web/web-file-upload.ts")).WebFileUpload(),
+  );
+  return {
+    camera: { pickPicture: async () => (await camera()).pickPicture() },
+    fileUpload: { upload: async (request) => (await upload()).upload(request) },
+  };
 }
 
 /** Google and Facebook, fetched on the first tap; the browser-test build answers from the test's script. */
@@ -143,6 +158,19 @@ async function main(): Promise<void> {
   const module = createAppModule(await platformAdapters(config), config, screens);
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<AppShell module={module} views={screens} />);
+  prefetchScreens();
+}
+
+/**
+ * Once the first screen is up, the other screens' code is fetched while the member reads it, so moving on
+ * shows no wait; a failed fetch (offline) is tried again when the screen is opened.
+ */
+function prefetchScreens(): void {
+  const fetchAll = () => {
+    for (const entry of Object.values(screens)) entry.prefetch().catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });
+  else setTimeout(fetchAll, 500);
 }
 
 void main();

@@ -38,10 +38,11 @@ export function createAppModule(
     log: platform.log,
   });
   // The factory closes over the context, which exists by the time the first screen is built.
-  const nav = new Nav<ScreenName>((name, params) => {
+  const nav = new Nav<ScreenName>(async (name, params) => {
     const entry = screens[name];
     if (!entry) throw new Error(`No screen is registered as ${name}`);
-    return new entry.page(context, params);
+    const Screen = await entry.load();
+    return new Screen(context, params);
   }, platform.log);
   const registered = new Set(Object.keys(screens).filter((name) => Object.hasOwn(screens, name)));
   const context: AppContext = {

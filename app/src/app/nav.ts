@@ -39,8 +39,8 @@ export interface NavEntry<N extends string = ScreenName> {
   readonly params: NavParams;
 }
 
-/** Builds the screen registered under a name; throws when it cannot. */
-export type PageFactory<N extends string = ScreenName> = (name: N, params: NavParams) => Page;
+/** Builds the screen registered under a name (its code may have to be fetched first); fails when it cannot. */
+export type PageFactory<N extends string = ScreenName> = (name: N, params: NavParams) => Page | Promise<Page>;
 
 /** Screens are named, never imported, so that a screen's code can be loaded only when it is opened. */
 export class Nav<N extends string = ScreenName> {
@@ -77,7 +77,7 @@ export class Nav<N extends string = ScreenName> {
   /** Replaces the whole stack by a new screen, unless its guard gives exactly false. Resolves true when done. */
   setRoot(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
     return this.#enqueue(async () => {
-      const entry = this.#entry(name, params);
+      const entry = await this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
       runInAction(() => {
         this.stack = [entry];
@@ -89,7 +89,7 @@ export class Nav<N extends string = ScreenName> {
   /** Opens a new screen on top with named parameters, unless its guard gives exactly false. */
   push(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
     return this.#enqueue(async () => {
-      const entry = this.#entry(name, params);
+      const entry = await this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
       runInAction(() => {
         this.stack = [...this.stack, entry];
@@ -111,10 +111,10 @@ export class Nav<N extends string = ScreenName> {
     });
   }
 
-  #entry(name: N, params?: Readonly<Record<string, unknown>>): NavEntry<N> | undefined {
+  async #entry(name: N, params?: Readonly<Record<string, unknown>>): Promise<NavEntry<N> | undefined> {
     try {
       const navParams = new NavParams(params);
-      return { id: this.#nextId++, name, page: this.#build(name, navParams), params: navParams };
+      return { id: this.#nextId++, name, page: await this.#build(name, navParams), params: navParams };
     } catch (error) {
       this.#log.error(`Building ${name} failed`, error);
       return undefined;

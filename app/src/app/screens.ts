@@ -25,7 +25,8 @@ export interface MenuEntry {
 
 /** What the core needs of a registered screen. */
 export interface ScreenEntry<P extends Page = Page> {
-  readonly page: ScreenClass<P>;
+  /** The screen's class, at once or once its code has been fetched. */
+  readonly load: () => ScreenClass<P> | Promise<ScreenClass<P>>;
   /** Present for the screens that the side menu offers, in registry order. */
   readonly menu?: MenuEntry;
 }

@@ -1,4 +1,5 @@
 // The Google sign-in and Facebook login facilities that the account screens call, and their lazy loading.
+import { loadOnce } from "./load-once.ts";
 
 /** A signed-in Google account: `userId` is the provider's stable identifier of the account. */
 export interface GoogleAccount {
@@ -50,20 +51,6 @@ export function lazyFacebookLogin(load: () => Promise<FacebookLogin>): FacebookL
   return {
     login: async (permissions) => (await get()).login(permissions),
     graph: async (path, permissions) => (await get()).graph(path, permissions),
-  };
-}
-
-/** Loads at most once; a failed load (say, offline) is tried again on the next call. */
-export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
-  let pending: Promise<T> | undefined;
-  return () => {
-    if (!pending) {
-      pending = load();
-      pending.catch(() => {
-        pending = undefined;
-      });
-    }
-    return pending;
   };
 }
 

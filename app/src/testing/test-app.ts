@@ -18,6 +18,10 @@ import { FakeFacebookLogin, FakeGoogleSignIn } from "./fake-social.ts";
 import { MemoryStore } from "./memory-store.ts";
 import { ScriptedHttp } from "./scripted-http.ts";
 
+// The screens' code is fetched once, before any test runs, as the app prefetches it once its first screen
+// shows: navigation then builds screens within the microtasks that settle() waits through.
+await Promise.all(Object.values(registry).map((entry) => entry.prefetch()));
+
 export const TEST_ORIGIN = "https://club.test";
 export const BASE_URL = `${TEST_ORIGIN}/velmora/api`;
 
@@ -159,7 +163,7 @@ function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit
   for (const name of omit) delete screens[name];
   for (const [name, page] of Object.entries(standIns)) {
     const menu = screens[name]?.menu;
-    screens[name] = menu ? { page, menu } : { page };
+    screens[name] = menu ? { load: () => page, menu } : { load: () => page };
   }
   return screens;
 }

@@ -1,6 +1,6 @@
 // Shows the toasts at the bottom of the screen, newest last, their markup limited to inline emphasis.
 import { observer } from "mobx-react-lite";
-import { sanitizeToast } from "./sanitize.ts";
+import { sanitizeToast } from "./toast-markup.ts";
 import { useModule } from "./view-context.ts";
 
 export const ToastHost = observer(function ToastHost() {

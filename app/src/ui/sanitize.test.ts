@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from "vitest";
-import { sanitizeRich, sanitizeToast } from "./sanitize.ts";
+import { sanitizeRich } from "./sanitize.ts";
+import { sanitizeToast } from "./toast-markup.ts";
 
 describe("sanitizeToast", () => {
   it.each([
@@ -12,6 +13,12 @@ describe("sanitizeToast", () => {
     ['<b onclick="x()">grassetto</b>', "<b>grassetto</b>"],
     ['<a href="javascript:alert(1)">link</a><script>alert(1)</script>', "link"],
     ["<em>a</em> &amp; <u>b</u>", "<em>a</em> &amp; b"],
+    ["<style>b{}</style><svg><title>x</title></svg>1 &lt; 2<template><b>t</b></template>", "1 &lt; 2"],
+    ["<b><i>both</i></b><BR/>", "<b><i>both</i></b><br>"],
+    [
+      '<strong style="x" class="y">n</strong><iframe srcdoc="<script>alert(1)</script>"></iframe>',
+      "<strong>n</strong>",
+    ],
   ])("keeps only bold, italics and line breaks of %j", (markup, expected) => {
     expect(sanitizeToast(markup)).toBe(expected);
   });

@@ -1,12 +1,5 @@
-// Sanitizers for markup that reaches the screen: toasts keep bold, italics and line breaks; rich text keeps formatting.
+// The sanitizer of server markup that reaches the screen: rich text keeps its formatting (toasts: toast-markup.ts).
 import DOMPurify from "dompurify";
-
-const TOAST_TAGS = ["b", "strong", "i", "em", "br"];
-
-/** A toast's text may carry a member's typed name or a push message: only inline emphasis survives. */
-export function sanitizeToast(markup: string): string {
-  return DOMPurify.sanitize(markup, { ALLOWED_TAGS: TOAST_TAGS, ALLOWED_ATTR: [] });
-}
 
 let hooked = false;
 

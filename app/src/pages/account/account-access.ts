@@ -1,13 +1,13 @@
 // The steps that the sign-in and sign-up screens share: the stored member, the social accounts, the bodies.
-import type {
-  AuthenticateBody,
-  AuthenticatedRecord,
-  CreateUserBody,
-  RestResponse,
-  UserRecord,
+import {
+  type AuthenticateBody,
+  type AuthenticatedRecord,
+  CONNECTION_TIMEOUT,
+  type CreateUserBody,
+  type RestResponse,
+  type UserRecord,
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import { passwordDigest } from "../../app/digest.ts";
 import type { FailureRecord } from "../../providers/rest/rest-provider.ts";
 
 export const FILL_IN_REQUIRED = "Please fill in all required fields";
@@ -24,6 +24,21 @@ export interface SocialAccount {
 }
 
 export type SocialOutcome = { account: SocialAccount } | { failure: FailureRecord };
+
+/**
+ * The password digest. Its code is not part of the first load: it is fetched with the other screens once
+ * the first one shows, or here on the first sign-in. A fetch that fails is reported as a lost connection.
+ */
+export async function digestOf(app: AppContext, text: string): Promise<string | FailureRecord> {
+  try {
+    const { passwordDigest } = await import("../../app/digest.ts");
+    return passwordDigest(text);
+  } catch {
+    app.platform.log.log("DIGEST NOT LOADED");
+    await app.rest.throwConnectionException();
+    return { status: false, message: CONNECTION_TIMEOUT };
+  }
+}
 
 /** A failure result with a looked-up message; the caller decides whether it is shown. */
 export async function failureResult(app: AppContext, key: string): Promise<FailureRecord> {
@@ -61,9 +76,7 @@ export async function googleAccount(app: AppContext): Promise<SocialOutcome> {
     app.platform.log.log("GOOGLE SIGN-IN NOT COMPLETED");
     return { failure: await failureResult(app, SORRY) };
   }
-  return {
-    account: socialAccount(account.displayName, account.email, account.userId),
-  };
+  return socialAccount(app, account.displayName, account.email, account.userId);
 }
 
 /** The Facebook account from the login and its graph query, or the prepared failure of the step that failed. */
@@ -84,18 +97,25 @@ export async function facebookAccount(app: AppContext): Promise<SocialOutcome> {
     const userID = login.authResponse?.userID;
     if (!userID) throw new Error("A connected login without user");
     const answer = await facebook.graph(`${userID}/?fields=email,name`, []);
-    return { account: socialAccount(answer.name, answer.email, answer.id) };
+    return await socialAccount(app, answer.name, answer.email, answer.id);
   } catch {
     log.log("FACEBOOK GRAPH QUERY FAILED");
     return { failure: await failureResult(app, SORRY) };
   }
 }
 
-function socialAccount(name: string | undefined, email: string | undefined, id: string): SocialAccount {
-  const account: SocialAccount = { password: passwordDigest(id) };
+async function socialAccount(
+  app: AppContext,
+  name: string | undefined,
+  email: string | undefined,
+  id: string,
+): Promise<SocialOutcome> {
+  const password = await digestOf(app, id);
+  if (typeof password !== "string") return { failure: password };
+  const account: SocialAccount = { password };
   if (typeof name === "string") account.username = name;
   if (typeof email === "string") account.email = email;
-  return account;
+  return { account };
 }
 
 /** A social sign-in: a silent first try, then registration and a second try that shows its refusal. */

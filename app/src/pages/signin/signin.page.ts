@@ -2,11 +2,11 @@
 import { makeAutoObservable } from "mobx";
 import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import { passwordDigest } from "../../app/digest.ts";
 import type { NavParams } from "../../app/nav.ts";
 import type { SocialProviders } from "../../platform/social.ts";
 import {
   completeSignin,
+  digestOf,
   facebookAccount,
   fillInRequired,
   googleAccount,
@@ -52,7 +52,9 @@ export class SigninPage {
   async #authenticateUser(): Promise<RestResponse> {
     const { email, password } = this;
     if (email === "" || password === "") return fillInRequired(this.#app);
-    const reply = await this.#app.rest.authenticateUser({ email, password: passwordDigest(password) }, true);
+    const digest = await digestOf(this.#app, password);
+    if (typeof digest !== "string") return digest;
+    const reply = await this.#app.rest.authenticateUser({ email, password: digest }, true);
     if (reply.status) await completeSignin(this.#app, reply, email);
     return reply;
   }
