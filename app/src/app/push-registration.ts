@@ -58,7 +58,11 @@ export class PushRegistration {
     );
     this.#bind(push);
     push
-      .init({ android: { senderID: config.pushSenderId }, ios: { alert: true, badge: true, sound: true } })
+      .init({
+        android: { senderID: config.pushSenderId },
+        ios: { alert: true, badge: true, sound: true },
+        web: { validationToken: user.validation_token ?? "" },
+      })
       .catch((error: unknown) => this.pushError(error));
     if (push.channels) this.#cycleChannel(push.channels);
   }

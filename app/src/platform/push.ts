@@ -4,6 +4,8 @@
 export interface PushOptions {
   android: { senderID: string };
   ios: { alert: boolean; badge: boolean; sound: boolean };
+  /** The club's own channel proves the member with their session token. */
+  web: { validationToken: string };
 }
 
 /** The registration event: `registrationId` is the device token the service handed out. */

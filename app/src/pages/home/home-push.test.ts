@@ -40,7 +40,11 @@ describe("the push registration", () => {
     expect(t.stack()).toEqual([HomePage]);
     expect(t.log.lines).toContain(PERMISSION_GRANTED);
     expect(t.push.inits).toEqual([
-      { android: { senderID: "123456789012" }, ios: { alert: true, badge: true, sound: true } },
+      {
+        android: { senderID: "123456789012" },
+        ios: { alert: true, badge: true, sound: true },
+        web: { validationToken: "tok1" },
+      },
     ]);
     expect(t.kv.data.get("pushTokenIsStored")).toBe("false");
 

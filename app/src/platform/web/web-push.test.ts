@@ -1,20 +1,34 @@
+// The web push channel: its registration over the club's stream, and the stream read through fetch.
 import { describe, expect, it } from "vitest";
 import type { PushEvent, PushEvents } from "../push.ts";
-import { type EventStream, WebPush } from "./web-push.ts";
+import {
+  type EventStream,
+  EventStreamParser,
+  fetchEventStream,
+  type ServerSentEvent,
+  WebPush,
+} from "./web-push.ts";
 
 const BASE = "https://club.test/velmora/api";
-const OPTIONS = { android: { senderID: "" }, ios: { alert: true, badge: true, sound: true } };
+const TOKEN = "a1".repeat(32);
+const OPTIONS = {
+  android: { senderID: "" },
+  ios: { alert: true, badge: true, sound: true },
+  web: { validationToken: TOKEN },
+};
 
 /** A server-sent event stream that the test opens, breaks and writes to. */
 class FakeStream implements EventStream {
   closed = false;
   readonly url: string;
+  readonly token: string;
   readonly #open: Array<() => void> = [];
   readonly #error: Array<() => void> = [];
   readonly #messages = new Map<string, Array<(data: string) => void>>();
 
-  constructor(url: string) {
+  constructor(url: string, token: string) {
     this.url = url;
+    this.token = token;
   }
 
   onOpen(listener: () => void): void {
@@ -52,8 +66,8 @@ class FakeStream implements EventStream {
 
 function channel() {
   const streams: FakeStream[] = [];
-  const push = new WebPush(BASE, (url) => {
-    const stream = new FakeStream(url);
+  const push = new WebPush(BASE, (url, token) => {
+    const stream = new FakeStream(url, token);
     streams.push(stream);
     return stream;
   });
@@ -89,6 +103,29 @@ describe("the web push channel", () => {
     const other = channel();
     await other.push.init(OPTIONS);
     expect(idOf(other.streams[0])).not.toBe(id);
+  });
+
+  it("opens its stream with the member's token, which never goes into the address", async () => {
+    const { push, streams } = channel();
+    await push.init(OPTIONS);
+    expect(streams[0]?.token).toBe(TOKEN);
+    expect(streams[0]?.url).not.toContain(TOKEN);
+  });
+
+  it("replaces a stream opened for another member's token", async () => {
+    const { push, streams, seen } = channel();
+    await push.init(OPTIONS);
+    streams[0]?.open();
+    const other = "b2".repeat(32);
+    await push.init({ ...OPTIONS, web: { validationToken: other } });
+    expect(streams[0]?.closed).toBe(true);
+    expect(streams[1]?.token).toBe(other);
+    streams[1]?.open();
+    expect(seen.map((entry) => entry.data)).toEqual([
+      { registrationId: idOf(streams[0]) },
+      { registrationId: idOf(streams[1]) },
+    ]);
+    expect(idOf(streams[1])).not.toBe(idOf(streams[0]));
   });
 
   it("keeps an open stream when initialised again and reports the same id", async () => {
@@ -140,5 +177,148 @@ describe("the web push channel", () => {
       },
       { event: "notification", data: { title: "Avviso", message: "Chiusura", additionalData: {} } },
     ]);
+  });
+});
+
+/** A club server's side of one stream request: what was asked, and the body to write to. */
+interface Served {
+  url: string;
+  headers: Record<string, string>;
+  write(text: string): void;
+  end(): void;
+  aborted: boolean;
+}
+
+/** A fetch that answers each request as the test scripts it: `answers` are taken in order. */
+function fakeFetch(answers: Array<{ status: number; type?: string }>) {
+  const served: Served[] = [];
+  const fetcher = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const answer = answers.shift() ?? { status: 200 };
+    let controller: ReadableStreamDefaultController<Uint8Array> | undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start: (c) => {
+        controller = c;
+      },
+    });
+    const entry: Served = {
+      url: String(input),
+      headers: { ...(init?.headers as Record<string, string>) },
+      write: (text) => controller?.enqueue(new TextEncoder().encode(text)),
+      end: () => controller?.close(),
+      aborted: false,
+    };
+    init?.signal?.addEventListener("abort", () => {
+      entry.aborted = true;
+      controller?.error(new DOMException("aborted", "AbortError"));
+    });
+    served.push(entry);
+    if (answer.status !== 200) {
+      return new Response(JSON.stringify({ status: false, message: "refused" }), {
+        status: answer.status,
+        headers: { "content-type": "application/json" },
+      });
+    }
+    return new Response(body, {
+      headers: { "content-type": answer.type ?? "text/event-stream; charset=utf-8" },
+    });
+  };
+  return { fetcher: fetcher as typeof fetch, served };
+}
+
+/** Waits for the stream's asynchronous work: true once `ready` holds, false if it never does. */
+async function until(ready: () => boolean): Promise<boolean> {
+  for (let i = 0; i < 200 && !ready(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
+  return ready();
+}
+
+function listen(stream: EventStream) {
+  const seen: string[] = [];
+  stream.onOpen(() => seen.push("open"));
+  stream.onError(() => seen.push("error"));
+  stream.onMessage("notification", (data) => seen.push(`notification ${data}`));
+  return seen;
+}
+
+describe("the stream read through fetch", () => {
+  it("sends the member's token in a header, and reads events however the pieces fall", async () => {
+    const { fetcher, served } = fakeFetch([]);
+    const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, fetcher);
+    const seen = listen(stream);
+    expect(await until(() => seen.includes("open"))).toBe(true);
+    expect(served[0]?.url).toBe(`${BASE}/push/stream/x/`);
+    expect(served[0]?.headers).toEqual({ authorization: `Bearer ${TOKEN}`, accept: "text/event-stream" });
+    served[0]?.write("retry: 5000\n\n: keep-alive\n\nid: 4\r\nevent: notif");
+    served[0]?.write('ication\r\ndata: {"title":"A",\r');
+    served[0]?.write('\ndata: "body":"B"}\r\n\r\nevent: other\ndata: x\n\n');
+    expect(await until(() => seen.length > 1)).toBe(true);
+    expect(seen).toEqual(["open", 'notification {"title":"A",\n"body":"B"}']);
+    stream.close();
+  });
+
+  it("reconnects after the server ends it, after the delay the server named, with the last event id", async () => {
+    const { fetcher, served } = fakeFetch([]);
+    const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, fetcher);
+    const seen = listen(stream);
+    await until(() => seen.includes("open"));
+    served[0]?.write("retry: 5\n\nid: 41\nevent: notification\ndata: {}\n\n");
+    await until(() => seen.length === 2);
+    served[0]?.end();
+    expect(await until(() => served.length === 2)).toBe(true);
+    expect(served[1]?.headers["last-event-id"]).toBe("41");
+    await until(() => seen.length === 4);
+    expect(seen).toEqual(["open", "notification {}", "error", "open"]);
+    expect(stream.isClosed()).toBe(false);
+    stream.close();
+    expect(served[1]?.aborted).toBe(true);
+  });
+
+  it.each([
+    [401, true],
+    [404, true],
+    [429, false],
+    [503, false],
+  ])("takes a refusal with HTTP %i as final: %s", async (status, final) => {
+    const { fetcher } = fakeFetch([{ status }]);
+    const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, fetcher);
+    const seen = listen(stream);
+    expect(await until(() => seen.includes("error"))).toBe(true);
+    expect(stream.isClosed()).toBe(final);
+    expect(seen).toEqual(["error"]);
+    stream.close();
+  });
+
+  it("takes a reply that is no event stream as a refusal, and never opens after close", async () => {
+    const { fetcher, served } = fakeFetch([{ status: 200, type: "text/html" }]);
+    const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, fetcher);
+    const seen = listen(stream);
+    expect(await until(() => seen.includes("error"))).toBe(true);
+    expect(stream.isClosed()).toBe(true);
+    stream.close();
+    expect(await until(() => served.length > 1)).toBe(false);
+    expect(seen).toEqual(["error"]);
+  });
+});
+
+describe("EventStreamParser", () => {
+  it.each([
+    ["a data line without a space", "data:x\n\n", [{ type: "message", data: "x", id: undefined }]],
+    ["an event without data", "event: notification\n\n", []],
+    ["lines ended by a lone \\r", "event: a\rdata: 1\r\r\n", [{ type: "a", data: "1", id: undefined }]],
+    [
+      "an id kept for the events after it",
+      "id: 7\ndata: a\n\ndata: b\n\n",
+      [
+        { type: "message", data: "a", id: "7" },
+        { type: "message", data: "b", id: "7" },
+      ],
+    ],
+    ["an unfinished event", "data: half", []],
+  ])("reads %s", (_what, text, expected) => {
+    const events: ServerSentEvent[] = [];
+    new EventStreamParser(
+      (event) => events.push(event),
+      () => undefined,
+    ).feed(text);
+    expect(events).toEqual(expected);
   });
 });

@@ -11,10 +11,14 @@ import type {
 /**
  * The channel's protocol, which the club server implements:
  * - Registering makes a registration id of 32 random bytes, written as 64 lowercase hexadecimal
- *   characters, and opens the server-sent event stream GET `${baseUrl}/push/stream/${id}/`.
+ *   characters, and opens the server-sent event stream GET `${baseUrl}/push/stream/${id}/` with the
+ *   member's session token as `Authorization: Bearer <token>` (never in the address, which ends up in
+ *   logs). The stream is the member's device from then on and carries that member's notifications only.
  * - Once the stream is open (its first `open` event) the id is reported as the registration: it is the
  *   device token that the app sends with storeToken, for the platform "web". Whoever holds the id can
  *   read the stream, so it is as secret as a token.
+ * - A refusal is a JSON envelope with HTTP 401 (no valid token), 404 (a malformed id), 429 (too many
+ *   streams from this address) or 503 (the server holds all it can).
  * - Each message `event: notification` carries the JSON `{ "title": string, "body": string, "data"?: object }`
  *   and is reported as a notification whose message is `body`; a message of another form is dropped.
  * - A stream that cannot be opened at all (an `error` before any `open`) is closed and reported once as
@@ -33,10 +37,12 @@ export interface EventStream {
   close(): void;
 }
 
-export type EventStreamFactory = (url: string) => EventStream;
+/** Opens a stream at `url` proving the member with `token`. */
+export type EventStreamFactory = (url: string, token: string) => EventStream;
 
 interface OpenStream {
   id: string;
+  token: string;
   source: EventStream;
   opened: boolean;
 }
@@ -50,7 +56,7 @@ export class WebPush implements PushService {
   readonly #handlers: Handlers = { registration: [], notification: [], error: [] };
   #stream: OpenStream | undefined;
 
-  constructor(baseUrl: string, connect: EventStreamFactory = browserEventStream) {
+  constructor(baseUrl: string, connect: EventStreamFactory = fetchEventStream) {
     this.#baseUrl = baseUrl;
     this.#connect = connect;
   }
@@ -59,16 +65,23 @@ export class WebPush implements PushService {
     return true;
   }
 
-  /** Opens the stream; a stream that is still open is kept, and its id reported again once it is open. */
-  async init(_options: PushOptions): Promise<void> {
+  /**
+   * Opens the stream; a stream that is still open for the same member token is kept, and its id reported
+   * again once it is open. A stream opened with another token (another member) is closed first.
+   */
+  async init(options: PushOptions): Promise<void> {
+    const token = options.web.validationToken;
     const current = this.#stream;
     if (current && !current.source.isClosed()) {
-      if (current.opened) this.#registered(current);
-      return;
+      if (current.token === token) {
+        if (current.opened) this.#registered(current);
+        return;
+      }
+      current.source.close();
     }
     const id = registrationId();
-    const source = this.#connect(`${this.#baseUrl}/push/stream/${id}/`);
-    const stream: OpenStream = { id, source, opened: false };
+    const source = this.#connect(`${this.#baseUrl}/push/stream/${id}/`, token);
+    const stream: OpenStream = { id, token, source, opened: false };
     this.#stream = stream;
     source.onOpen(() => {
       if (stream.opened) return;
@@ -121,17 +134,119 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function browserEventStream(url: string): EventStream {
-  if (typeof EventSource === "undefined") throw new Error("This browser has no server-sent events");
-  const source = new EventSource(url);
-  return {
-    onOpen: (listener) => source.addEventListener("open", () => listener()),
-    onError: (listener) => source.addEventListener("error", () => listener()),
-    onMessage: (type, listener) =>
-      source.addEventListener(type, (event) => {
-        if (event instanceof MessageEvent && typeof event.data === "string") listener(event.data);
-      }),
-    isClosed: () => source.readyState === EventSource.CLOSED,
-    close: () => source.close(),
+/** The browser's reconnection delay until the server names its own (`retry:`). */
+const DEFAULT_RETRY_MS = 5000;
+
+/**
+ * A server-sent event stream read through fetch, which (unlike EventSource) can send the member's token in
+ * a header. Like EventSource it reconnects after a lost connection, sending the `Last-Event-ID` it saw
+ * last; a refusal that waiting will not cure (no valid token, a bad id) closes it for good.
+ */
+export function fetchEventStream(url: string, token: string, fetcher: typeof fetch = fetch): EventStream {
+  const opened: Array<() => void> = [];
+  const failed: Array<() => void> = [];
+  const messages = new Map<string, Array<(data: string) => void>>();
+  let closed = false;
+  let lastEventId = "";
+  let retryMs = DEFAULT_RETRY_MS;
+  let abort: AbortController | undefined;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+
+  const dispatch = (event: ServerSentEvent) => {
+    if (event.id !== undefined) lastEventId = event.id;
+    for (const listener of messages.get(event.type) ?? []) listener(event.data);
   };
+
+  const connect = async () => {
+    abort = new AbortController();
+    try {
+      const headers: Record<string, string> = {
+        authorization: `Bearer ${token}`,
+        accept: "text/event-stream",
+      };
+      if (lastEventId !== "") headers["last-event-id"] = lastEventId;
+      const response = await fetcher(url, { headers, cache: "no-store", signal: abort.signal });
+      const type = response.headers.get("content-type") ?? "";
+      if (!response.ok || !type.startsWith("text/event-stream") || response.body === null) {
+        await response.body?.cancel();
+        if (response.status !== 429 && response.status !== 503) closed = true;
+      } else {
+        for (const listener of opened) listener();
+        const parser = new EventStreamParser(dispatch, (ms) => {
+          retryMs = ms;
+        });
+        const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          parser.feed(value);
+        }
+      }
+    } catch {
+      // A lost connection, or the abort of close(): told apart below.
+    }
+    if (closed && abort.signal.aborted) return;
+    for (const listener of failed) listener();
+    if (!closed) retry = setTimeout(() => void connect(), retryMs);
+  };
+  void connect();
+
+  return {
+    onOpen: (listener) => opened.push(listener),
+    onError: (listener) => failed.push(listener),
+    onMessage: (type, listener) => messages.set(type, [...(messages.get(type) ?? []), listener]),
+    isClosed: () => closed,
+    close: () => {
+      closed = true;
+      clearTimeout(retry);
+      abort?.abort();
+    },
+  };
+}
+
+export interface ServerSentEvent {
+  type: string;
+  data: string;
+  id: string | undefined;
+}
+
+/** The text/event-stream format, fed in pieces as they arrive: events, ids and the retry delay; comments are skipped. */
+export class EventStreamParser {
+  readonly #dispatch: (event: ServerSentEvent) => void;
+  readonly #onRetry: (ms: number) => void;
+  #buffer = "";
+  #type = "";
+  #data: string[] = [];
+  #id: string | undefined;
+
+  constructor(dispatch: (event: ServerSentEvent) => void, onRetry: (ms: number) => void) {
+    this.#dispatch = dispatch;
+    this.#onRetry = onRetry;
+  }
+
+  feed(text: string): void {
+    this.#buffer += text;
+    // A lone \r at the end may be the first half of \r\n: it waits for the next piece.
+    const lines = this.#buffer.split(/\r\n|\r(?!$)|\n/);
+    this.#buffer = lines.pop() ?? "";
+    for (const line of lines) this.#line(line);
+  }
+
+  #line(line: string): void {
+    if (line === "") {
+      if (this.#data.length > 0)
+        this.#dispatch({ type: this.#type || "message", data: this.#data.join("\n"), id: this.#id });
+      this.#type = "";
+      this.#data = [];
+      return;
+    }
+    if (line.startsWith(":")) return;
+    const colon = line.indexOf(":");
+    const field = colon === -1 ? line : line.slice(0, colon);
+    const value = colon === -1 ? "" : line.slice(colon + 1).replace(/^ /, "");
+    if (field === "event") this.#type = value;
+    else if (field === "data") this.#data.push(value);
+    else if (field === "id" && !value.includes("\0")) this.#id = value;
+    else if (field === "retry" && /^[0-9]+$/.test(value)) this.#onRetry(Number(value));
+  }
 }
