@@ -1,4 +1,4 @@
-// Token segments are masked in logged URLs, whatever the route.
+// Tokens are masked in logged URLs, whatever surrounds them and however they are spelled.
 import { describe, expect, it } from "vitest";
 import { redactUrl } from "./log.ts";
 
@@ -9,6 +9,15 @@ describe("redactUrl", () => {
     [`/velmora/api/settings/${token}/`, "/velmora/api/settings/[token]/"],
     [`/velmora/api/course/12/${token.toUpperCase()}/?x=1`, "/velmora/api/course/12/[token]/?x=1"],
     [`/velmora/api/avatar/${token}/`, "/velmora/api/avatar/[token]/"],
+    // Hostile forms: something appended or prepended, the query string, a token spelled with escapes.
+    [`/velmora/api/settings/${token}%27/`, "/velmora/api/settings/[token]%27/"],
+    [`/velmora/api/settings/x${token}y/`, "/velmora/api/settings/x[token]y/"],
+    [`/velmora/api/settings/${token}f/`, "/velmora/api/settings/[token]/"],
+    [`/velmora/api/page/terms/?token=${token}&a=1`, "/velmora/api/page/terms/?token=[token]&a=1"],
+    [`/velmora/api/page/terms/?${token}`, "/velmora/api/page/terms/?[token]"],
+    [`/velmora/api/settings/%61%62${token.slice(2)}/`, "/velmora/api/settings/[token]/"],
+    [`/velmora/api/settings/%61%42${token.slice(2)}/`, "/velmora/api/settings/[token]/"],
+    [`/velmora/api/x/${token};${token}/`, "/velmora/api/x/[token];[token]/"],
     [
       "/velmora/api/images/courses/yoga-1fa6446bbd.jpg?v=1718000000000",
       "/velmora/api/images/courses/yoga-1fa6446bbd.jpg?v=1718000000000",

@@ -1,13 +1,11 @@
-// Keeps tokens out of the request log: tokens travel as path segments, so every token-like segment is masked.
-const TOKEN_SEGMENT = /^[0-9a-f]{32,}$/i;
+// Keeps tokens out of the request log: every run of 64 or more hexadecimal digits in a URL is masked, wherever it stands.
+const TOKEN_RUN = /[0-9a-f]{64,}/gi;
+/** A percent-escape of a hexadecimal digit: a token can be spelled with these and still reach its route. */
+const ESCAPED_HEX_DIGIT = /%(3[0-9]|4[1-6]|6[1-6])/gi;
 
 export function redactUrl(url: string): string {
-  const queryAt = url.indexOf("?");
-  const path = queryAt === -1 ? url : url.slice(0, queryAt);
-  const query = queryAt === -1 ? "" : url.slice(queryAt);
-  const masked = path
-    .split("/")
-    .map((segment) => (TOKEN_SEGMENT.test(segment) ? "[token]" : segment))
-    .join("/");
-  return masked + query;
+  const unescaped = url.replace(ESCAPED_HEX_DIGIT, (sequence) =>
+    String.fromCharCode(Number.parseInt(sequence.slice(1), 16)),
+  );
+  return unescaped.replace(TOKEN_RUN, "[token]");
 }
