@@ -99,7 +99,7 @@ async function measure(limited: boolean): Promise<{ lines: string[]; over: strin
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-brute-"));
   const unlimited = { RATE_LIMIT_PER_ADDRESS: "1000000000", RATE_LIMIT_PER_EMAIL: "1000000000" };
   const club = new ClubProcess(await freePort(), dataDir, {
-    TRUST_PROXY: "true",
+    TRUST_PROXY: "loopback",
     ...(limited ? {} : unlimited),
   });
   const seconds = limited ? LIMITED_SECONDS : UNLIMITED_SECONDS;

@@ -2,6 +2,7 @@
 
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { isIP } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -20,19 +21,36 @@ export interface Config {
   corsOrigins: string[];
   passwordPepper: string;
   tokenTtlDays: number;
+  /** A token ends this long after its sign-in, however often it is used. */
+  tokenMaxAgeDays: number;
   rateLimitPerAddress: number;
   rateLimitPerEmail: number;
   demoEmail: string;
   demoPassword: string;
   logLevel: string;
-  /** Behind a load balancer: trust its X-Forwarded-For, so rate limits see the member's address. */
-  trustProxy: boolean;
+  /**
+   * Behind load balancers: their addresses, whose X-Forwarded-For is believed, so that rate limits see
+   * the member's address while one written by anyone else is not.
+   */
+  trustProxy: false | string[];
+  /** Behind a TLS-terminating proxy: browsers are told to come back over HTTPS only. */
+  behindTls: boolean;
   avatarMaxBytes: number;
+  avatarUploadsPerHour: number;
+  /** Pictures decoded at once; more wait in a short queue, beyond it the upload is refused. */
+  pictureDecodesAtOnce: number;
+  pictureDecodeQueue: number;
   /** The service account of FCM delivery; null switches Android and iOS delivery off. */
   fcmServiceAccountFile: string | null;
   fcmTokenUrl: string;
   fcmApiUrl: string;
   pushMaxStreams: number;
+  pushStreamsPerMember: number;
+  pushStreamsPerAddress: number;
+  /** Time limits of one connection, in ms: the whole request, its headers, an idle kept-alive connection. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
 }
@@ -59,6 +77,46 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   return parsed;
 }
 
+/** The names of address ranges that the proxy check knows besides addresses and /prefixes. */
+const ADDRESS_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * `true` would believe every hop of X-Forwarded-For, which anyone can write: a forged address would then
+ * pass every per-address limit. A count of hops cannot tell the proxy from a client that connects
+ * directly, so the server would believe no hop at all; only the proxies' addresses are taken.
+ */
+export function trustProxyOf(value: string | undefined): false | string[] {
+  if (value === undefined || value === "" || value === "false") return false;
+  if (value === "true")
+    throw new Error(
+      "TRUST_PROXY=true would believe a forged X-Forwarded-For: list the proxies' addresses instead (e.g. 10.0.0.5,10.1.0.0/16 or loopback)",
+    );
+  if (/^[0-9]+$/.test(value))
+    throw new Error(
+      "TRUST_PROXY takes the proxies' addresses, not a number of hops: a count cannot tell a proxy from a client that connects directly",
+    );
+  const entries = value
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  for (const entry of entries) {
+    if (ADDRESS_RANGES.has(entry)) continue;
+    const [address = "", prefix, ...rest] = entry.split("/");
+    const family = isIP(address);
+    const bits = family === 6 ? 128 : 32;
+    const prefixValid = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+    if (family === 0 || !prefixValid || rest.length > 0)
+      throw new Error(
+        `TRUST_PROXY: ${entry} is not an address, an address with a /prefix, or ${[...ADDRESS_RANGES].join(", ")}`,
+      );
+  }
+  return entries;
+}
+
+function seconds(name: string, value: string | undefined, fallback: number): number {
+  return positiveInteger(name, value, fallback) * 1000;
+}
+
 /** The pepper stays out of the database so that a stolen database alone cannot be tested against digests. */
 function pepperFromFile(dataDir: string): string {
   const file = join(dataDir, "secrets", "password-pepper");
@@ -75,6 +133,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (language !== "it" && language !== "en") throw new Error("CLUB_LANGUAGE must be it or en");
   const timeZone = env.CLUB_TIME_ZONE || "Europe/Rome";
   new Intl.DateTimeFormat("en", { timeZone });
+  const requestTimeoutMs = seconds("REQUEST_TIMEOUT_SECONDS", env.REQUEST_TIMEOUT_SECONDS, 30);
+  const headersTimeoutMs = seconds("HEADERS_TIMEOUT_SECONDS", env.HEADERS_TIMEOUT_SECONDS, 10);
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new Error("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
   return {
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
@@ -92,17 +154,27 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       : DEFAULT_CORS_ORIGINS,
     passwordPepper: env.PASSWORD_PEPPER || pepperFromFile(dataDir),
     tokenTtlDays: positiveInteger("TOKEN_TTL_DAYS", env.TOKEN_TTL_DAYS, 90),
+    tokenMaxAgeDays: positiveInteger("TOKEN_MAX_AGE_DAYS", env.TOKEN_MAX_AGE_DAYS, 180),
     rateLimitPerAddress: positiveInteger("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS, 30),
     rateLimitPerEmail: positiveInteger("RATE_LIMIT_PER_EMAIL", env.RATE_LIMIT_PER_EMAIL, 10),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
     demoPassword: env.DEMO_PASSWORD || "benvenuto",
     logLevel: env.LOG_LEVEL || "info",
-    trustProxy: env.TRUST_PROXY === "true",
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    behindTls: env.BEHIND_TLS === "true",
     avatarMaxBytes: positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024),
+    avatarUploadsPerHour: positiveInteger("AVATAR_UPLOADS_PER_HOUR", env.AVATAR_UPLOADS_PER_HOUR, 20),
+    pictureDecodesAtOnce: positiveInteger("PICTURE_DECODES_AT_ONCE", env.PICTURE_DECODES_AT_ONCE, 2),
+    pictureDecodeQueue: positiveInteger("PICTURE_DECODE_QUEUE", env.PICTURE_DECODE_QUEUE, 8),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
     fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
+    pushStreamsPerMember: positiveInteger("PUSH_STREAMS_PER_MEMBER", env.PUSH_STREAMS_PER_MEMBER, 5),
+    pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 100),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
   };
 }

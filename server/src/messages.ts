@@ -23,6 +23,8 @@ export interface Messages {
   avatarUpdated: string;
   reminderTitle: string;
   mailFailed: string;
+  notFound: string;
+  serverBusy: string;
   serverError: string;
   accessCodeSubject: string;
   accessCodeText: (name: string, code: string) => string;
@@ -50,6 +52,8 @@ const it: Messages = {
   avatarUpdated: "Immagine del profilo aggiornata",
   reminderTitle: "Promemoria",
   mailFailed: "Non è stato possibile inviare l'e-mail. Riprova più tardi",
+  notFound: "Operazione non disponibile",
+  serverBusy: "Il server è molto occupato. Riprova tra qualche istante",
   serverError: "Si è verificato un errore sul server. Riprova più tardi",
   accessCodeSubject: "Il tuo codice di accesso al Velmora Club",
   accessCodeText: (name, code) =>
@@ -89,6 +93,8 @@ const en: Messages = {
   avatarUpdated: "Profile picture updated",
   reminderTitle: "Reminder",
   mailFailed: "The e-mail could not be sent. Please try again later",
+  notFound: "This operation is not available",
+  serverBusy: "The server is very busy. Please try again in a moment",
   serverError: "A server error occurred. Please try again later",
   accessCodeSubject: "Your Velmora Club access code",
   accessCodeText: (name, code) =>

@@ -8,6 +8,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
@@ -41,9 +42,11 @@ import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { userRoutes } from "./routes/users.ts";
+import { appPolicy, securityHeaders } from "./security-headers.ts";
 import { Accounts } from "./services/accounts.ts";
 import type { Mailer } from "./services/mail.ts";
 import { WebPushStreams } from "./services/web-push.ts";
+import { WorkQueue } from "./services/work-queue.ts";
 
 export interface ServerDeps {
   db: Kysely<DB>;
@@ -70,13 +73,29 @@ function originAllowed(origin: string, allowed: string[]): boolean {
   });
 }
 
+function underServiceRoot(url: string): boolean {
+  return url === SERVICE_PATH || url.startsWith(`${SERVICE_PATH}/`) || url.startsWith(`${SERVICE_PATH}?`);
+}
+
 function isOperation(url: string): boolean {
-  return url.startsWith(`${SERVICE_PATH}/`) && !url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`);
+  return underServiceRoot(url) && !url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`);
 }
 
 export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   const { db, config, mailer } = deps;
   const messages = messagesFor(config.clubLanguage);
+  const headersFor = securityHeaders({ appPolicy: appPolicy(config.appDir), behindTls: config.behindTls });
+
+  /**
+   * A request the router could not take (a bad percent-escape, an overlong segment) or that matches no
+   * route: the envelope, never the address, and HTTP 200 for an operation as the app expects of a refusal.
+   */
+  function refuseUnrouted(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
+    reply.headers(headersFor(underServiceRoot(request.url)));
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    return reply.code(isOperation(request.url) ? 200 : status).send(refuse(message));
+  }
+
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -91,6 +110,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    // A client that trickles its request is cut off, so it holds neither a connection nor a shutdown.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often the limits above are checked: Node's default of 30 s would let them run over by as much.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, "request refused");
+      refuseUnrouted(request, reply, messages.invalidRequest, 400);
+    },
     // Long enough that an overlong segment reaches its schema and gets a refusal rather than a 414.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.
@@ -123,14 +154,24 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     };
   }
 
+  const clock = deps.clock ?? systemClock;
   const push = new PushRepository(db);
-  const streams = new WebPushStreams({ repo: push, maxStreams: config.pushMaxStreams, log: app.log });
+  const sessions = new SessionsRepository(db, config.tokenTtlDays, config.tokenMaxAgeDays);
+  const streams = new WebPushStreams({
+    repo: push,
+    sessions,
+    maxStreams: config.pushMaxStreams,
+    perMember: config.pushStreamsPerMember,
+    perAddress: config.pushStreamsPerAddress,
+    log: app.log,
+    clock,
+  });
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
 
   const repos: Repositories = {
     users: new UsersRepository(db),
-    sessions: new SessionsRepository(db, config.tokenTtlDays),
+    sessions,
     content: new ContentRepository(db),
     courses: new CoursesRepository(db),
     coaches: new CoachesRepository(db),
@@ -138,7 +179,6 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reminders: new RemindersRepository(db),
     push,
   };
-  const clock = deps.clock ?? systemClock;
   const context: RouteContext = {
     repos,
     accounts: await Accounts.create({
@@ -153,15 +193,18 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     mailer,
     clock,
     streams,
+    pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
       perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),
       // Each request sends a mail: a few an hour is all a member needs.
       recoveryPerEmail: limiter(3, 60 * MINUTE, (_request, key) => key),
+      uploadsPerMember: limiter(config.avatarUploadsPerHour, 60 * MINUTE, (_request, key) => key),
     },
   };
 
   app.addHook("onRequest", async (request, reply) => {
+    reply.headers(headersFor(underServiceRoot(request.url)));
     if (isOperation(request.url)) reply.header("cache-control", "no-store");
   });
 
@@ -180,9 +223,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     return reply.code(500).send({ status: false, message: messages.serverError });
   });
 
-  app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ status: false, message: `Not found: ${request.method}` });
-  });
+  app.setNotFoundHandler((request, reply) => refuseUnrouted(request, reply, messages.notFound, 404));
 
   await app.register(
     async (scope) => {

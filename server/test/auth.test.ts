@@ -107,6 +107,66 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
     }
   });
 
+  it("ends a token at its absolute lifetime, however often it is used", async () => {
+    const member = await club.member();
+    const start = club.now.value;
+    try {
+      for (const day of [30, 60, 90, 120, 150, 179]) {
+        club.now.value = new Date(start.getTime() + day * 86_400_000);
+        expect((await club.get(`/settings/${member.token}/`)).status, `day ${day}`).toBe(true);
+      }
+      club.now.value = new Date(start.getTime() + 181 * 86_400_000);
+      expect((await club.get(`/settings/${member.token}/`)).message).toBe(INVALID_VALIDATION_TOKEN);
+    } finally {
+      club.now.value = start;
+    }
+  });
+
+  describe("ending the other tokens", () => {
+    const profile = (password: string) => ({
+      username: "Socio",
+      gender: "",
+      birthdate: "",
+      country: "",
+      password: password === "" ? "" : appDigest(password),
+    });
+    const valid = async (token: string) => (await club.get(`/settings/${token}/`)).status;
+
+    it("ends the member's other tokens on a password change, and keeps the one that made it", async () => {
+      const member = await club.member();
+      const bystander = await club.member();
+      const phone = (await club.signIn(member.email, member.password)).records?.[0]?.validation_token ?? "";
+      // Saving the profile without a new password ends nothing.
+      expect(await club.put(`/user/${member.id}/${phone}/`, profile(""))).toEqual({ status: true });
+      expect([await valid(member.token), await valid(phone)]).toEqual([true, true]);
+      expect(await club.put(`/user/${member.id}/${phone}/`, profile("nuova-parola"))).toEqual({
+        status: true,
+      });
+      expect([await valid(member.token), await valid(phone), await valid(bystander.token)]).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      expect((await club.signIn(member.email, "nuova-parola")).status).toBe(true);
+    });
+
+    it("ends every earlier token of the member on a sign-in with an access code", async () => {
+      const member = await club.member();
+      const other = (await club.signIn(member.email, member.password)).records?.[0]?.validation_token ?? "";
+      await club.post("/forgotpassword/", { email: member.email });
+      const recovered = await club.signIn(member.email, accessCode(club.outbox().at(-1) ?? ""));
+      const token = recovered.records?.[0]?.validation_token ?? "";
+      expect([await valid(member.token), await valid(other), await valid(token)]).toEqual([
+        false,
+        false,
+        true,
+      ]);
+      // An ordinary sign-in afterwards ends nothing.
+      const again = (await club.signIn(member.email, accessCode(club.outbox().at(-1) ?? ""))).records?.[0];
+      expect([await valid(token), await valid(again?.validation_token ?? "")]).toEqual([true, true]);
+    });
+  });
+
   it("mails a one-time access code that becomes the password, while the old one works until then", async () => {
     const member = await club.member();
     expect(await club.post("/forgotpassword/", { email: member.email.toUpperCase() })).toEqual({

@@ -1,6 +1,7 @@
 // The avatar upload on both engines: real pictures, files that are not pictures, limits and hostile file names.
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INVALID_VALIDATION_TOKEN } from "../../protocol/src/index.ts";
@@ -49,6 +50,34 @@ function png(): Promise<Buffer> {
     .png()
     .toBuffer();
 }
+
+/**
+ * A PNG whose header claims `width` × `height` pixels of `bits`-bit RGBA, with the start of its data only:
+ * an upload that costs nothing to send and would cost a great deal to decode.
+ */
+function claimedPng(width: number, height: number, bits: 8 | 16): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body), body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(bits, 8);
+  header.writeUInt8(6, 9);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.alloc(4096))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const TOO_LARGE = "L'immagine supera la dimensione massima consentita";
 
 describe.each(ENGINES)("avatar upload on %s", (engine) => {
   let club: TestClub;
@@ -122,11 +151,11 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
       () => [file('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>', "a.svg")],
       "Il file scelto non è un'immagine valida",
     ],
-    [
-      "a file above the size limit",
-      () => [file(Buffer.alloc(500 * 1024, 1))],
-      "L'immagine supera la dimensione massima consentita",
-    ],
+    ["a file above the size limit", () => [file(Buffer.alloc(500 * 1024, 1))], TOO_LARGE],
+    // Found by trying: 97 kB of PNG held the decoder for 11 s.
+    ["a picture of 1 × 50,000,000 pixels", () => [file(claimedPng(1, 50_000_000, 8), "a.png")], TOO_LARGE],
+    ["a picture of 60 megapixels", () => [file(claimedPng(10_000, 6000, 8), "a.png")], TOO_LARGE],
+    ["a 16-bit picture of 49 megapixels", () => [file(claimedPng(7000, 7000, 16), "a.png")], TOO_LARGE],
     [
       "a form without a file part",
       () => [{ name: "note", data: "ciao" }],
@@ -144,6 +173,19 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     expect(await upload(member.token, parts())).toEqual({ status: false, message });
     expect(await imageOf(member.id)).toBe(filename);
     expect(readdirSync(avatars).sort()).toEqual(before);
+  });
+
+  it("takes a picture of a phone's shape up to the side limit, and one side beyond it never", async () => {
+    const member = await club.member();
+    const strip = (height: number) =>
+      sharp({ create: { width: 1, height, channels: 3, background: "#808080" } })
+        .png()
+        .toBuffer();
+    expect((await upload(member.token, [file(await strip(12_000), "a.png")])).status).toBe(true);
+    expect(await upload(member.token, [file(await strip(12_001), "a.png")])).toEqual({
+      status: false,
+      message: TOO_LARGE,
+    });
   });
 
   it("refuses a bad token, and another member's token changes only that member's avatar", async () => {
@@ -167,5 +209,65 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
       payload: { file: "x" },
     });
     expect(response.json()).toMatchObject({ status: false });
+  });
+});
+
+describe("avatar upload under load", () => {
+  let club: TestClub;
+  beforeAll(async () => {
+    club = await startClub("sqlite", {
+      env: {
+        AVATAR_UPLOADS_PER_HOUR: "2",
+        PICTURE_DECODES_AT_ONCE: "1",
+        PICTURE_DECODE_QUEUE: "1",
+        RATE_LIMIT_PER_ADDRESS: "1000",
+      },
+    });
+  });
+  afterAll(() => club.close());
+
+  const upload = async (token: string, data: Buffer) =>
+    (
+      await club.app.inject({
+        method: "POST",
+        url: `/velmora/api/avatar/${token}/`,
+        ...multipart([{ name: "file", filename: "a.jpg", type: "image/jpeg", data }]),
+      })
+    ).json() as { status: boolean; message: string };
+
+  it("lets a member upload a few pictures an hour", async () => {
+    const member = await club.member();
+    const picture = await png();
+    const replies = [];
+    for (let i = 0; i < 3; i += 1) replies.push((await upload(member.token, picture)).message);
+    expect(replies).toEqual([
+      "Immagine del profilo aggiornata",
+      "Immagine del profilo aggiornata",
+      "Troppi tentativi. Riprova tra qualche minuto",
+    ]);
+    // Counted per member: another member uploads at once.
+    expect((await upload((await club.member()).token, picture)).status).toBe(true);
+  });
+
+  it("decodes one picture at a time, lets one wait, and turns the rest away at once", async () => {
+    const members = await Promise.all([1, 2, 3, 4, 5, 6].map(() => club.member()));
+    const picture = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: "#808080",
+        noise: { type: "gaussian", mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    const replies = await Promise.all(members.map((member) => upload(member.token, picture)));
+    const busy = replies.filter(
+      (reply) => reply.message === "Il server è molto occupato. Riprova tra qualche istante",
+    );
+    expect(replies.filter((reply) => reply.status).length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    expect(busy.length + replies.filter((reply) => reply.status).length).toBe(members.length);
   });
 });

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appDigest } from "../src/services/tokens.ts";
+import { streamKey } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { openStream } from "./support/sse.ts";
 
@@ -45,7 +46,14 @@ async function listen(club: TestClub): Promise<string> {
 describe.each(ENGINES)("push on %s", (engine) => {
   let club: TestClub;
   beforeAll(async () => {
-    club = await startClub(engine, { env: { RATE_LIMIT_PER_ADDRESS: "1000", PUSH_MAX_STREAMS: "3" } });
+    club = await startClub(engine, {
+      env: {
+        RATE_LIMIT_PER_ADDRESS: "1000",
+        PUSH_MAX_STREAMS: "4",
+        PUSH_STREAMS_PER_ADDRESS: "3",
+        PUSH_STREAMS_PER_MEMBER: "2",
+      },
+    });
   });
   afterAll(() => club.close());
 
@@ -114,6 +122,27 @@ describe.each(ENGINES)("push on %s", (engine) => {
       expect((await club.post("/token/", { user: member.id, ...fields })).status).toBe(false);
     });
 
+    it("takes a new phone only from an address the member signed in from, a known one from where the token is used", async () => {
+      // Signed in at home; the token then used from a café's shared address, where anyone may know the id.
+      const member = await club.member();
+      const from = (remoteAddress: string, token: string) =>
+        club.app.inject({
+          method: "POST",
+          url: "/velmora/api/token/",
+          payload: { user: member.id, token, platform: "android" },
+          remoteAddress,
+        });
+      await club.app.inject({ url: `/velmora/api/settings/${member.token}/`, remoteAddress: "10.9.9.9" });
+      expect((await from("10.9.9.9", "stranger-phone")).json()).toEqual(REFUSED);
+      await club.get(`/settings/${member.token}/`);
+      expect((await from("127.0.0.1", "own-phone")).json()).toEqual({ status: true });
+      // The member's own phone, stored before, is stored again wherever the token was just used.
+      await club.app.inject({ url: `/velmora/api/settings/${member.token}/`, remoteAddress: "10.9.9.9" });
+      expect((await from("10.9.9.9", "own-phone")).json()).toEqual({ status: true });
+      const tokens = (await devices()).filter((d) => d.user_id === member.id).map((d) => d.token);
+      expect(tokens).toEqual(["own-phone"]);
+    });
+
     it("moves a device token to the member who stores it last", async () => {
       const first = await homeMember();
       const second = await homeMember();
@@ -130,11 +159,12 @@ describe.each(ENGINES)("push on %s", (engine) => {
     beforeAll(async () => {
       api = await listen(club);
     });
+    const url = (id = streamId()) => `${api}/push/stream/${id}/`;
 
-    it("delivers a notify run by another process to the stream stored for the member", async () => {
+    it("delivers a notify run by another process to the stream its member opened", async () => {
       const member = await homeMember();
       const id = streamId();
-      const stream = await openStream(`${api}/push/stream/${id}/`);
+      const stream = await openStream(url(id), member.token);
       try {
         expect(stream.response.statusCode).toBe(200);
         expect(stream.response.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
@@ -159,13 +189,124 @@ describe.each(ENGINES)("push on %s", (engine) => {
       expect(club.logs.join("\n")).not.toContain(id);
     });
 
-    it("answers 404 for a malformed id and 503 beyond the cap of open streams", async () => {
-      for (const bad of ["abc", "G".repeat(64), "A".repeat(64)]) {
-        expect((await fetch(`${api}/push/stream/${bad}/`)).status, bad).toBe(404);
+    it("refuses a stream without the member's token in its header, and such a stream holds no room", async () => {
+      const member = await homeMember();
+      const refusals = [
+        () => fetch(url()),
+        () => fetch(`${url()}?token=${member.token}`),
+        () => fetch(url(), { headers: { authorization: `Bearer ${"0".repeat(64)}` } }),
+        () => fetch(url(), { headers: { authorization: member.token } }),
+      ];
+      // More of them than there is room for streams.
+      for (const refused of [...refusals, ...refusals]) {
+        const response = await refused();
+        expect(response.status).toBe(401);
+        expect(await response.json()).toEqual({ status: false, message: "INVALID VALIDATION TOKEN" });
       }
-      const open = await Promise.all([1, 2, 3].map(() => openStream(`${api}/push/stream/${streamId()}/`)));
+      const stream = await openStream(url(), member.token);
       try {
-        expect((await fetch(`${api}/push/stream/${streamId()}/`)).status).toBe(503);
+        expect(stream.response.statusCode).toBe(200);
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("passes on only the notifications of the member whose token opened it", async () => {
+      const attacker = await homeMember();
+      const victim = await homeMember();
+      const id = streamId();
+      const stream = await openStream(url(id), attacker.token);
+      try {
+        // The attacker's stream cannot be attached to the victim, even from the victim's address.
+        expect(await club.post("/token/", { user: victim.id, token: id, platform: "web" })).toEqual(REFUSED);
+        expect((await devices()).filter((d) => d.token === streamKey(id)).map((d) => d.user_id)).toEqual([
+          attacker.id,
+        ]);
+        // And a message meant for the victim that names this stream is still not passed on.
+        const payload = (body: string) => JSON.stringify({ title: "Promemoria", body });
+        await club.db
+          .insertInto("push_messages")
+          .values([
+            {
+              stream: streamKey(id),
+              user_id: victim.id,
+              payload: payload("Del socio"),
+              created_at: club.now.value.toISOString(),
+            },
+            {
+              stream: streamKey(id),
+              user_id: attacker.id,
+              payload: payload("Propria"),
+              created_at: club.now.value.toISOString(),
+            },
+          ])
+          .execute();
+        expect(await stream.next()).toEqual({ title: "Promemoria", body: "Propria" });
+        await expect(stream.next(1500)).rejects.toThrow("no notification arrived");
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("ends a stream once its token has ended, before passing on anything more", async () => {
+      const member = await homeMember();
+      const id = streamId();
+      const stream = await openStream(url(id), member.token);
+      try {
+        const other = await club.signIn(member.email, member.password);
+        const token = other.records?.[0]?.validation_token ?? "";
+        const changed = await club.put(`/user/${member.id}/${token}/`, {
+          username: "Socio",
+          gender: "",
+          birthdate: "",
+          country: "",
+          password: appDigest("nuova-parola"),
+        });
+        expect(changed).toEqual({ status: true });
+        await club.db
+          .insertInto("push_messages")
+          .values({
+            stream: streamKey(id),
+            user_id: member.id,
+            payload: JSON.stringify({ title: "Promemoria", body: "Dopo il cambio" }),
+            created_at: club.now.value.toISOString(),
+          })
+          .execute();
+        await stream.ended;
+        await expect(stream.next(100)).rejects.toThrow("no notification arrived");
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("answers 404 for a malformed id, and caps the streams of a member, of an address and of the instance", async () => {
+      const member = await homeMember();
+      for (const bad of ["abc", "G".repeat(64), "A".repeat(64)]) {
+        const response = await fetch(url(bad), { headers: { authorization: `Bearer ${member.token}` } });
+        expect(response.status, bad).toBe(404);
+      }
+      const [a, b, c, d] = await Promise.all([1, 2, 3, 4].map(() => homeMember()));
+      if (a === undefined || b === undefined || c === undefined || d === undefined)
+        throw new Error("no members");
+      const open = [];
+      try {
+        // A member's third stream makes their oldest give way: one left behind by a lost connection never locks them out.
+        const first = await openStream(url(), a.token);
+        open.push(first, await openStream(url(), a.token), await openStream(url(), a.token));
+        await first.ended;
+        expect(open.map((stream) => stream.response.statusCode)).toEqual([200, 200, 200]);
+        // Three from one address, then that address is refused while another is let in.
+        open.push(await openStream(url(), b.token));
+        const fromSameAddress = await openStream(url(), c.token);
+        open.push(fromSameAddress);
+        expect(fromSameAddress.response.statusCode).toBe(429);
+        const fromElsewhere = await openStream(url(), c.token, { localAddress: "127.0.0.2" });
+        open.push(fromElsewhere);
+        expect(fromElsewhere.response.statusCode).toBe(200);
+        // Four streams fill the instance, from whichever address.
+        const beyond = await openStream(url(), d.token, { localAddress: "127.0.0.3" });
+        open.push(beyond);
+        expect(beyond.response.statusCode).toBe(503);
       } finally {
         for (const stream of open) stream.close();
       }

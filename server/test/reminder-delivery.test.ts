@@ -133,7 +133,7 @@ describe.each(ENGINES)("reminder delivery on %s", (engine) => {
     const member = await club.member();
     await club.get(`/settings/${member.token}/`);
     const id = randomBytes(32).toString("hex");
-    const stream = await openStream(`${api}/push/stream/${id}/`);
+    const stream = await openStream(`${api}/push/stream/${id}/`, member.token);
     const second = openDatabase(club.config.databaseUrl).db;
     try {
       expect((await club.post("/token/", { user: member.id, token: id, platform: "web" })).status).toBe(true);

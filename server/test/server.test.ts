@@ -55,7 +55,7 @@ describe("route table", () => {
     // The stream's success is an event stream; it answers JSON only to refuse.
     const isStream = (route: Route) => route.url === `${SERVICE_PATH}/push/stream/:id/`;
     expect(new Set(operations.filter(isStream).map((route) => route.replyCodes.join()))).toEqual(
-      new Set(["404,503"]),
+      new Set(["401,404,429,503"]),
     );
     const without200 = operations.filter((route) => !isStream(route) && !route.replyCodes.includes("200"));
     expect(without200.map((route) => `${route.method} ${route.url}`)).toEqual([]);

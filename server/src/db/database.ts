@@ -6,6 +6,7 @@ import { type Migration, type MigrationProvider, Migrator } from "kysely/migrati
 import pg from "pg";
 import * as initial from "./migrations/20250101T000000-initial.ts";
 import * as pushAndReminders from "./migrations/20250301T000000-push-and-reminders.ts";
+import * as signInAddress from "./migrations/20250601T000000-sign-in-address-and-message-owner.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -37,6 +38,7 @@ export function openDatabase(url: string): Database {
 const migrations: Record<string, Migration> = {
   "20250101T000000-initial": initial,
   "20250301T000000-push-and-reminders": pushAndReminders,
+  "20250601T000000-sign-in-address-and-message-owner": signInAddress,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -32,6 +32,8 @@ export interface SessionsTable {
   /** The network address of the latest use, kept so that storeToken can tell a member's own device. */
   seen_address: string | null;
   seen_at: string | null;
+  /** The network address of the sign-in: a new push device is taken only from an address the member signed in from. */
+  signin_address: string | null;
 }
 
 export interface SettingsTable {
@@ -104,6 +106,8 @@ export interface PushMessagesTable {
   id: Generated<number>;
   /** SHA-256 of the stream id */
   stream: string;
+  /** The member the message is for: a stream passes on only its own member's messages. */
+  user_id: number | null;
   /** JSON of { title, body, data? } */
   payload: string;
   created_at: string;

@@ -6,7 +6,8 @@ import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
 import { refuse } from "../envelope.ts";
-import { avatarPicture, pictureDir, writeAtomically } from "../services/pictures.ts";
+import { avatarPicture, PictureTooLarge, pictureDir, writeAtomically } from "../services/pictures.ts";
+import { QueueFull } from "../services/work-queue.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { ENVELOPE, tokenParams } from "./schemas.ts";
 
@@ -32,7 +33,7 @@ function isStatusBelow500(error: unknown): boolean {
 }
 
 export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, config } = context;
+  const { repos, messages, config, limits, pictureDecoding } = context;
   const avatarsDir = pictureDir(join(config.dataDir, "images"), PICTURE_FOLDERS.avatars);
 
   await app.register(async (plain) => {
@@ -43,6 +44,8 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
 
     scope.post("/avatar/:token/", { schema: uploadSchema }, (request) =>
       asMember(context, request, async (memberId) => {
+        if (!(await limits.uploadsPerMember(request, `avatar:${memberId}`)))
+          return refuse(messages.tooManyAttempts);
         // The client's file name is never used: the stored name is made here.
         let part: Awaited<ReturnType<typeof request.file>>;
         try {
@@ -56,9 +59,15 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
         if (part === undefined || part.fieldname !== "file") return refuse(messages.invalidRequest);
         let picture: Buffer;
         try {
-          picture = await avatarPicture(await part.toBuffer());
+          const upload = await part.toBuffer();
+          // Decoding shares the thread pool with file reads and password hashing: only a few at once.
+          picture = await pictureDecoding.run(() => avatarPicture(upload));
         } catch (error) {
-          if (isTooLarge(error)) return refuse(messages.pictureTooLarge);
+          if (error instanceof QueueFull) return refuse(messages.serverBusy);
+          if (isTooLarge(error) || error instanceof PictureTooLarge) {
+            request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar too large");
+            return refuse(messages.pictureTooLarge);
+          }
           request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar refused");
           return refuse(messages.pictureInvalid);
         }

@@ -17,6 +17,7 @@ import type { Messages } from "../messages.ts";
 import type { Accounts } from "../services/accounts.ts";
 import type { Mailer } from "../services/mail.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
+import type { WorkQueue } from "../services/work-queue.ts";
 
 /** The scope the operations are added to: request and reply types come from each route's schemas. */
 export type Api = FastifyInstance<
@@ -50,10 +51,13 @@ export interface RouteContext {
   clock: Clock;
   /** The web push streams this instance holds. */
   streams: WebPushStreams;
+  /** Members' pictures wait here for their turn to be decoded. */
+  pictureDecoding: WorkQueue;
   limits: {
     perAddress: Limiter;
     perEmail: Limiter;
     recoveryPerEmail: Limiter;
+    uploadsPerMember: Limiter;
   };
 }
 

@@ -7,9 +7,10 @@ import type { Api, RouteContext } from "./context.ts";
 import { ENVELOPE, ID_VALUE } from "./schemas.ts";
 
 /**
- * storeToken carries no member token, so it proves nothing about who sends it. A device is taken as
- * the member's own only when one of the member's valid tokens was handed out or used from the same
- * network address this recently: the app sends storeToken right after the home screen's own member requests.
+ * storeToken carries no member token, so it proves nothing about who sends it. A phone's device is taken
+ * as the member's own only when one of the member's valid tokens was used from the same network address
+ * this recently (the app sends storeToken right after the home screen's own member requests) and, for a
+ * device the member does not have yet, when that address is one the member signed in from.
  */
 export const OWN_DEVICE_WINDOW_MS = 5 * 60_000;
 
@@ -27,18 +28,31 @@ const storeTokenSchema = {
   response: { 200: ENVELOPE },
 } as const;
 
-/** A stream answers JSON only to refuse: an id of the wrong form, or no room for another stream. */
+/** A stream answers JSON only to refuse: a malformed id, no valid member token, or no room for it. */
 const streamSchema = {
   params: { type: "object", required: ["id"], properties: { id: { type: "string" } } },
-  response: { 404: ENVELOPE, 503: ENVELOPE },
+  response: { 401: ENVELOPE, 404: ENVELOPE, 429: ENVELOPE, 503: ENVELOPE },
 } as const;
 
 function isPlatform(name: string): name is Platform {
   return (PLATFORMS as readonly string[]).includes(name);
 }
 
+/** The member token of `Authorization: Bearer <token>`; never a query string, which ends up in logs. */
+function bearerToken(header: string | undefined): string | null {
+  const match = /^Bearer ([0-9a-f]{64})$/.exec(header ?? "");
+  return match?.[1] ?? null;
+}
+
 export async function pushRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, limits, streams } = context;
+  const { repos, messages, limits, streams, accounts } = context;
+
+  /** Whether a phone's device token may be stored for the member asking from this address. */
+  async function ownPhone(memberId: number, token: string, address: string, now: Date): Promise<boolean> {
+    if (!(await repos.sessions.usedFrom(memberId, address, now, OWN_DEVICE_WINDOW_MS))) return false;
+    if ((await repos.push.owner(token)) === memberId) return true;
+    return repos.sessions.signedInFrom(memberId, address, now);
+  }
 
   app.post("/token/", { schema: storeTokenSchema }, async (request) => {
     if (!(await limits.perAddress(request, "token"))) return refuse(messages.tooManyAttempts);
@@ -51,16 +65,20 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     const memberId = Number(body.user);
     const now = context.clock();
     const member = await repos.users.findById(memberId);
+    // A browser's stream was stored for its member when it was opened with the member's token: storeToken
+    // only confirms it, and never moves it to another member.
+    const accepted =
+      member !== undefined &&
+      member.active === 1 &&
+      (platform === "web"
+        ? (await repos.push.owner(streamKey(token))) === memberId
+        : await ownPhone(memberId, token, request.ip, now));
     // One refusal for every case, so that the answer does not tell which member ids exist.
-    if (
-      member === undefined ||
-      member.active !== 1 ||
-      !(await repos.sessions.usedFrom(memberId, request.ip, now, OWN_DEVICE_WINDOW_MS))
-    ) {
-      request.log.info({ user: memberId }, "push device refused: no recent use of the member's token here");
+    if (!accepted) {
+      request.log.info({ user: memberId, platform }, "push device refused: not shown to be the member's own");
       return refuse(messages.deviceRefused);
     }
-    await repos.push.store(memberId, platform === "web" ? streamKey(token) : token, platform, now);
+    if (platform !== "web") await repos.push.store(memberId, token, platform, now);
     return ok();
   });
 
@@ -68,17 +86,27 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     const { id } = request.params;
     if (!STREAM_ID.test(id)) {
       reply.code(404);
-      return refuse("Not found: GET");
+      return refuse(messages.notFound);
     }
-    if (streams.full) {
-      reply.code(503);
-      return refuse(messages.serverError);
+    const token = bearerToken(request.headers.authorization);
+    const memberId = token === null ? null : await accounts.memberOf(token, request.ip);
+    if (token === null || memberId === null) {
+      reply.code(401);
+      return refuse(messages.invalidToken);
+    }
+    // The stream is the member's device from now on; it receives that member's notifications only.
+    await repos.push.store(memberId, streamKey(id), "web", context.clock());
+    const refusal = streams.refusal(request.ip);
+    if (refusal !== null) {
+      reply.code(refusal === "full" ? 503 : 429);
+      return refuse(refusal === "full" ? messages.serverError : messages.tooManyAttempts);
     }
     const lastEventId = request.headers["last-event-id"];
     const floor =
       typeof lastEventId === "string" && /^[0-9]{1,15}$/.test(lastEventId) ? Number(lastEventId) : 0;
+    // Nothing is awaited from the check of room to the hold, so no other stream can take the room between.
     reply.hijack();
-    // The headers set so far (CORS, no-store) go out with the stream's own.
+    // The headers set so far (CORS, no-store, the security headers) go out with the stream's own.
     const set = Object.entries(reply.getHeaders()).filter(
       (entry): entry is [string, string | number | string[]] => entry[1] !== undefined,
     );
@@ -90,6 +118,6 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       "x-accel-buffering": "no",
     });
     reply.raw.write("retry: 5000\n\n");
-    streams.hold(id, floor, reply.raw);
+    streams.hold({ id, memberId, token, address: request.ip, lastEventId: floor }, reply.raw);
   });
 }

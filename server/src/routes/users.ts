@@ -59,6 +59,8 @@ export async function userRoutes(app: Api, context: RouteContext): Promise<void>
       // The e-mail address is the sign-in key: this operation never changes it.
       if (password !== "") change.password_hash = await hashSecret(password, config.passwordPepper);
       await repos.users.updateProfile(memberId, change);
+      // A new password ends the member's other tokens; the one that made the change keeps the app signed in.
+      if (password !== "") await context.accounts.endOtherSessions(memberId, request.params.token);
       return ok();
     }),
   );

@@ -70,22 +70,33 @@ export class Accounts {
       await verifySecret(password, this.#decoyHash, this.#pepper);
       return { refused: "wrongCredentials" };
     }
-    if (!(await this.#opens(user, password))) return { refused: "wrongCredentials" };
+    const opened = await this.#opens(user, password);
+    if (opened === null) return { refused: "wrongCredentials" };
     if (user.active !== 1) return { refused: "accountDisabled" };
     const token = newToken();
     await this.#sessions.create(user.id, tokenDigest(token), this.#clock(), address);
+    // A recovery replaces the password: whoever held a token under the old one loses it.
+    if (opened === "accessCode") await this.#sessions.endOthers(user.id, tokenDigest(token));
     return { user, token };
   }
 
-  /** Whether the password opens the account: its own, or an unexpired access code, which then becomes it. */
-  async #opens(user: User, password: string): Promise<boolean> {
-    if (await verifySecret(password, user.password_hash, this.#pepper)) return true;
+  /**
+   * What opens the account: its own password, or an unexpired access code, which then becomes the
+   * password; null when neither does.
+   */
+  async #opens(user: User, password: string): Promise<"password" | "accessCode" | null> {
+    if (await verifySecret(password, user.password_hash, this.#pepper)) return "password";
     const { reset_code_hash: codeHash, reset_expires_at: expiresAt } = user;
     if (codeHash === null || expiresAt === null || Date.parse(expiresAt) <= this.#clock().getTime())
-      return false;
-    if (!(await verifySecret(password, codeHash, this.#pepper))) return false;
+      return null;
+    if (!(await verifySecret(password, codeHash, this.#pepper))) return null;
     await this.#users.adoptAccessCode(user.id, codeHash);
-    return true;
+    return "accessCode";
+  }
+
+  /** Ends every token of the member but `token`, the one that asked (after a password change). */
+  async endOtherSessions(memberId: number, token: string): Promise<void> {
+    await this.#sessions.endOthers(memberId, tokenDigest(token));
   }
 
   /** A one-time access code for the address's member, valid for a day; undefined for an unknown address. */

@@ -75,14 +75,60 @@ const AVATAR_SIDE = 640;
 const AVATAR_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "tiff"]);
 
 /**
+ * What one upload may cost to decode. A phone's photo fits: 48 megapixels at most, and 8064 × 6048 at its
+ * largest. A picture of extreme shape (1 × 50,000,000 pixels takes seconds to decode) or of deep colour
+ * (16-bit samples take twice the memory) is refused from its header, before it is decoded.
+ */
+export const AVATAR_LIMITS = {
+  pixels: 50_000_000,
+  side: 12_000,
+  decodedBytes: 200 * 1024 * 1024,
+  seconds: 10,
+} as const;
+
+/** Bytes per sample of each of the decoder's sample formats. */
+const SAMPLE_BYTES: Record<string, number> = {
+  uchar: 1,
+  char: 1,
+  ushort: 2,
+  short: 2,
+  uint: 4,
+  int: 4,
+  float: 4,
+  complex: 8,
+  double: 8,
+  dpcomplex: 16,
+};
+
+/** A picture that is a picture, but costs more to decode than an upload may. */
+export class PictureTooLarge extends Error {
+  constructor(detail: string) {
+    super(`the picture is too large to decode: ${detail}`);
+    this.name = "PictureTooLarge";
+  }
+}
+
+/**
  * A member's upload as a JPEG of bounded size, upright, without its metadata (which can hold the
- * place where the photo was taken). Throws when the data is no picture of an accepted format.
+ * place where the photo was taken). Throws PictureTooLarge beyond AVATAR_LIMITS, and another error when
+ * the data is no picture of an accepted format.
  */
 export async function avatarPicture(data: Buffer): Promise<Buffer> {
-  const image = sharp(data, { limitInputPixels: 50_000_000 });
-  const { format } = await image.metadata();
+  const image = sharp(data, { limitInputPixels: AVATAR_LIMITS.pixels });
+  const { format, width, height, channels, depth } = await image.metadata().catch((error: unknown) => {
+    // The decoder's own guard, from the header alone.
+    if (error instanceof Error && error.message.includes("pixel limit"))
+      throw new PictureTooLarge(error.message);
+    throw error;
+  });
   if (!AVATAR_FORMATS.has(format)) throw new Error(`pictures of the format ${format} are not accepted`);
+  if (width > AVATAR_LIMITS.side || height > AVATAR_LIMITS.side || width * height > AVATAR_LIMITS.pixels)
+    throw new PictureTooLarge(`${width} × ${height} pixels`);
+  const decoded = width * height * channels * (SAMPLE_BYTES[depth] ?? 16);
+  if (decoded > AVATAR_LIMITS.decodedBytes)
+    throw new PictureTooLarge(`${Math.round(decoded / 1024 / 1024)} MiB decoded (${depth} samples)`);
   return image
+    .timeout({ seconds: AVATAR_LIMITS.seconds })
     .rotate()
     .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: "inside", withoutEnlargement: true })
     .jpeg({ quality: 85 })

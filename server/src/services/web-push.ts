@@ -2,7 +2,8 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, systemClock } from "../clock.ts";
-import type { PushRepository } from "../db/repositories/push.ts";
+import type { PushRepository, QueuedMessage } from "../db/repositories/push.ts";
+import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { PushChannel, PushNote } from "./push.ts";
 import { tokenDigest } from "./tokens.ts";
 
@@ -28,8 +29,9 @@ export function webPushChannel(repo: PushRepository, clock: Clock = systemClock)
       const payload = JSON.stringify(note);
       const now = clock();
       await repo.expire(new Date(now.getTime() - EXPIRY_MS).toISOString());
+      // Each message names its member: a stream passes on only the messages of the member who opened it.
       await repo.enqueue(
-        devices.map((device) => ({ stream: device.token, payload })),
+        devices.map((device) => ({ stream: device.token, user_id: device.user_id, payload })),
         now,
       );
       return { sent: devices.length, skipped: 0, failed: 0 };
@@ -39,15 +41,31 @@ export function webPushChannel(repo: PushRepository, clock: Clock = systemClock)
 
 interface Stream {
   key: string;
+  memberId: number;
+  /** The digest of the member token that opened the stream: the stream ends with that token. */
+  session: string;
+  address: string;
   /** The last message id the browser confirmed on reconnecting (Last-Event-ID). */
   floor: number;
   sent: Set<number>;
   out: ServerResponse;
 }
 
+/** A stream to hold: its id, the member and token that opened it, and where it comes from. */
+export interface StreamRequest {
+  id: string;
+  memberId: number;
+  token: string;
+  address: string;
+  lastEventId: number;
+}
+
 export interface WebPushStreamsOptions {
   repo: PushRepository;
+  sessions: SessionsRepository;
   maxStreams: number;
+  perMember: number;
+  perAddress: number;
   log: FastifyBaseLogger;
   clock?: Clock;
 }
@@ -55,9 +73,13 @@ export interface WebPushStreamsOptions {
 /** The open streams of this server instance; while any is open, the queue is polled for them. */
 export class WebPushStreams {
   readonly #repo: PushRepository;
+  readonly #sessions: SessionsRepository;
   readonly #max: number;
+  readonly #perMember: number;
+  readonly #perAddress: number;
   readonly #log: FastifyBaseLogger;
   readonly #clock: Clock;
+  /** In the order they were opened. */
   readonly #streams = new Set<Stream>();
   #poll: NodeJS.Timeout | undefined;
   #keepAlive: NodeJS.Timeout | undefined;
@@ -65,22 +87,43 @@ export class WebPushStreams {
 
   constructor(options: WebPushStreamsOptions) {
     this.#repo = options.repo;
+    this.#sessions = options.sessions;
     this.#max = options.maxStreams;
+    this.#perMember = options.perMember;
+    this.#perAddress = options.perAddress;
     this.#log = options.log;
     this.#clock = options.clock ?? systemClock;
-  }
-
-  get full(): boolean {
-    return this.#streams.size >= this.#max;
   }
 
   get size(): number {
     return this.#streams.size;
   }
 
+  /**
+   * Why a stream from this address may not be opened now: "address" when the address holds its share,
+   * "full" when the instance does; null when it may. A member at the cap is not refused: their oldest
+   * stream gives way instead (see `hold`), so a stream left behind by a lost connection never locks them out.
+   */
+  refusal(address: string): "address" | "full" | null {
+    let fromAddress = 0;
+    for (const stream of this.#streams) if (stream.address === address) fromAddress += 1;
+    if (fromAddress >= this.#perAddress) return "address";
+    return this.#streams.size >= this.#max ? "full" : null;
+  }
+
   /** Starts writing to `out`, whose headers are already sent; the stream ends when `out` closes. */
-  hold(id: string, lastEventId: number, out: ServerResponse): void {
-    const stream: Stream = { key: streamKey(id), floor: lastEventId, sent: new Set(), out };
+  hold(request: StreamRequest, out: ServerResponse): void {
+    const own = [...this.#streams].filter((stream) => stream.memberId === request.memberId);
+    for (const stale of own.slice(0, Math.max(0, own.length - this.#perMember + 1))) this.#end(stale);
+    const stream: Stream = {
+      key: streamKey(request.id),
+      memberId: request.memberId,
+      session: tokenDigest(request.token),
+      address: request.address,
+      floor: request.lastEventId,
+      sent: new Set(),
+      out,
+    };
     this.#streams.add(stream);
     out.on("close", () => {
       this.#streams.delete(stream);
@@ -94,6 +137,11 @@ export class WebPushStreams {
     for (const stream of this.#streams) stream.out.end();
     this.#streams.clear();
     this.#stop();
+  }
+
+  #end(stream: Stream): void {
+    this.#streams.delete(stream);
+    stream.out.end();
   }
 
   #start(): void {
@@ -132,16 +180,33 @@ export class WebPushStreams {
     }
     const keys = [...new Set([...this.#streams].map((stream) => stream.key))];
     const messages = await this.#repo.queued(keys, new Date(now - REPLAY_MS).toISOString());
+    const due = new Map<Stream, QueuedMessage[]>();
     for (const stream of this.#streams) {
-      const mine = messages.filter((message) => message.stream === stream.key);
-      for (const message of mine) {
-        if (message.id <= stream.floor || stream.sent.has(message.id)) continue;
-        stream.sent.add(message.id);
-        stream.out.write(`id: ${message.id}\nevent: notification\ndata: ${message.payload}\n\n`);
-      }
+      const mine = messages.filter(
+        (message) => message.stream === stream.key && message.user_id === stream.memberId,
+      );
       // Only ids still inside the replay window can come back, so the set stays small.
       const live = new Set(mine.map((message) => message.id));
       for (const id of stream.sent) if (!live.has(id)) stream.sent.delete(id);
+      const fresh = mine.filter((message) => message.id > stream.floor && !stream.sent.has(message.id));
+      if (fresh.length > 0) due.set(stream, fresh);
+    }
+    if (due.size === 0) return;
+    // A stream lives no longer than the token that opened it (ended by a password change or a recovery).
+    const valid = await this.#sessions.valid(
+      [...due.keys()].map((stream) => stream.session),
+      this.#clock(),
+    );
+    for (const [stream, fresh] of due) {
+      if (!this.#streams.has(stream)) continue;
+      if (!valid.has(stream.session)) {
+        this.#end(stream);
+        continue;
+      }
+      for (const message of fresh) {
+        stream.sent.add(message.id);
+        stream.out.write(`id: ${message.id}\nevent: notification\ndata: ${message.payload}\n\n`);
+      }
     }
   }
 }

@@ -1,16 +1,27 @@
-// Reads a server-sent event stream over a real HTTP connection, the way a browser's EventSource does.
+// Reads a server-sent event stream over a real HTTP connection, the way the app's web push channel does.
 import { get, type IncomingMessage } from "node:http";
 
 export interface EventStream {
   response: IncomingMessage;
+  /** Resolves once the server has ended the stream. */
+  ended: Promise<void>;
   /** The next `notification` event's data, parsed; rejects after `timeoutMs`. */
   next(timeoutMs?: number): Promise<unknown>;
   close(): void;
 }
 
-export function openStream(url: string): Promise<EventStream> {
+/**
+ * `token` is the member token the stream is opened with, sent as the app sends it; `localAddress` is the
+ * loopback address to connect from (any of 127.0.0.0/8), so that one test can act as several addresses.
+ */
+export function openStream(
+  url: string,
+  token?: string,
+  options: { localAddress?: string } = {},
+): Promise<EventStream> {
   return new Promise((resolve, reject) => {
-    const request = get(url, (response) => {
+    const headers = token === undefined ? {} : { authorization: `Bearer ${token}` };
+    const request = get(url, { headers, ...options }, (response) => {
       const events: unknown[] = [];
       const waiting: ((data: unknown) => void)[] = [];
       let buffer = "";
@@ -29,8 +40,10 @@ export function openStream(url: string): Promise<EventStream> {
           else waiter(data);
         }
       });
+      const ended = new Promise<void>((done) => response.on("close", () => done()));
       resolve({
         response,
+        ended,
         next: (timeoutMs = 10_000) =>
           events.length > 0
             ? Promise.resolve(events.shift())

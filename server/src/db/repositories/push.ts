@@ -5,6 +5,7 @@ import type { DB, PushDevice } from "../types.ts";
 export interface QueuedMessage {
   id: number;
   stream: string;
+  user_id: number | null;
   payload: string;
 }
 
@@ -34,11 +35,21 @@ export class PushRepository {
     return query.execute();
   }
 
+  /** The member a device token is stored for, if it is stored. */
+  async owner(token: string): Promise<number | undefined> {
+    const row = await this.#db
+      .selectFrom("push_devices")
+      .select("user_id")
+      .where("token", "=", token)
+      .executeTakeFirst();
+    return row?.user_id;
+  }
+
   async remove(token: string): Promise<void> {
     await this.#db.deleteFrom("push_devices").where("token", "=", token).execute();
   }
 
-  async enqueue(messages: { stream: string; payload: string }[], now: Date): Promise<void> {
+  async enqueue(messages: { stream: string; user_id: number; payload: string }[], now: Date): Promise<void> {
     const at = now.toISOString();
     for (let i = 0; i < messages.length; i += CHUNK) {
       await this.#db
@@ -54,7 +65,7 @@ export class PushRepository {
     for (let i = 0; i < streams.length; i += CHUNK) {
       const rows = await this.#db
         .selectFrom("push_messages")
-        .select(["id", "stream", "payload"])
+        .select(["id", "stream", "user_id", "payload"])
         .where("stream", "in", streams.slice(i, i + CHUNK))
         .where("created_at", ">=", since)
         .execute();

@@ -1,4 +1,4 @@
-// Member sessions: one per sign-in, found by its token's digest and valid until it goes unused for too long.
+// Member sessions: one per sign-in, found by its token's digest, valid until it goes unused for too long or grows too old.
 import type { Kysely } from "kysely";
 import type { DB } from "../types.ts";
 
@@ -11,20 +11,32 @@ const SEEN_INTERVAL_MS = 60 * 1000;
 export class SessionsRepository {
   readonly #db: Kysely<DB>;
   readonly #ttlMs: number;
+  readonly #maxAgeMs: number;
 
-  constructor(db: Kysely<DB>, ttlDays: number) {
+  /** A token ends after `ttlDays` without use, and `maxAgeDays` after its sign-in however much it is used. */
+  constructor(db: Kysely<DB>, ttlDays: number, maxAgeDays = Number.POSITIVE_INFINITY) {
     this.#db = db;
     this.#ttlMs = ttlDays * DAY_MS;
+    this.#maxAgeMs = maxAgeDays * DAY_MS;
+  }
+
+  /** The oldest last use and the oldest sign-in (ISO) that a valid session may have at `now`. */
+  #bounds(now: Date): { usedSince: string; createdSince: string } {
+    const createdSince = Number.isFinite(this.#maxAgeMs)
+      ? new Date(now.getTime() - this.#maxAgeMs).toISOString()
+      : "";
+    return { usedSince: new Date(now.getTime() - this.#ttlMs).toISOString(), createdSince };
   }
 
   /** `address` is where the sign-in came from: the first use of the new token. */
   async create(userId: number, tokenHash: string, now: Date, address: string): Promise<void> {
     const at = now.toISOString();
+    const { usedSince, createdSince } = this.#bounds(now);
     await this.#db.transaction().execute(async (trx) => {
       await trx
         .deleteFrom("sessions")
         .where("user_id", "=", userId)
-        .where("last_used_at", "<", new Date(now.getTime() - this.#ttlMs).toISOString())
+        .where((eb) => eb.or([eb("last_used_at", "<", usedSince), eb("created_at", "<", createdSince)]))
         .execute();
       await trx
         .insertInto("sessions")
@@ -35,9 +47,19 @@ export class SessionsRepository {
           last_used_at: at,
           seen_address: address,
           seen_at: at,
+          signin_address: address,
         })
         .execute();
     });
+  }
+
+  /** Ends every session of the member but the one whose token has the digest `keep`. */
+  async endOthers(userId: number, keep: string): Promise<void> {
+    await this.#db
+      .deleteFrom("sessions")
+      .where("user_id", "=", userId)
+      .where("token_hash", "!=", keep)
+      .execute();
   }
 
   /**
@@ -47,12 +69,12 @@ export class SessionsRepository {
   async memberOf(tokenHash: string, now: Date, address: string): Promise<number | null> {
     const session = await this.#db
       .selectFrom("sessions")
-      .select(["id", "user_id", "last_used_at", "seen_address", "seen_at"])
+      .select(["id", "user_id", "created_at", "last_used_at", "seen_address", "seen_at"])
       .where("token_hash", "=", tokenHash)
       .executeTakeFirst();
     if (session === undefined) return null;
     const idle = now.getTime() - Date.parse(session.last_used_at);
-    if (idle > this.#ttlMs) return null;
+    if (idle > this.#ttlMs || now.getTime() - Date.parse(session.created_at) > this.#maxAgeMs) return null;
     const touch = idle > TOUCH_INTERVAL_MS;
     const seen =
       session.seen_address !== address ||
@@ -73,16 +95,47 @@ export class SessionsRepository {
     return session.user_id;
   }
 
+  /** The sessions still valid at `now`: neither unused for too long nor too old. */
+  #validAt(now: Date) {
+    const { usedSince, createdSince } = this.#bounds(now);
+    return this.#db
+      .selectFrom("sessions")
+      .where("last_used_at", ">=", usedSince)
+      .where("created_at", ">=", createdSince);
+  }
+
   /** Whether one of the member's valid tokens was used from this address within the last `windowMs`. */
   async usedFrom(userId: number, address: string, now: Date, windowMs: number): Promise<boolean> {
-    const row = await this.#db
-      .selectFrom("sessions")
+    const row = await this.#validAt(now)
       .select("id")
       .where("user_id", "=", userId)
       .where("seen_address", "=", address)
       .where("seen_at", ">=", new Date(now.getTime() - windowMs).toISOString())
-      .where("last_used_at", ">=", new Date(now.getTime() - this.#ttlMs).toISOString())
       .executeTakeFirst();
     return row !== undefined;
+  }
+
+  /** Whether one of the member's valid tokens was handed out to a sign-in from this address. */
+  async signedInFrom(userId: number, address: string, now: Date): Promise<boolean> {
+    const row = await this.#validAt(now)
+      .select("id")
+      .where("user_id", "=", userId)
+      .where("signin_address", "=", address)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Which of these token digests still belong to a valid session. */
+  async valid(tokenHashes: string[], now: Date): Promise<Set<string>> {
+    const found = new Set<string>();
+    // PostgreSQL takes at most 65535 parameters in one statement; this keeps far below it.
+    for (let i = 0; i < tokenHashes.length; i += 500) {
+      const rows = await this.#validAt(now)
+        .select("token_hash")
+        .where("token_hash", "in", tokenHashes.slice(i, i + 500))
+        .execute();
+      for (const row of rows) found.add(row.token_hash);
+    }
+    return found;
   }
 }

@@ -1,0 +1,41 @@
+// Settings that guard the server: which proxies are believed, and the time limits of a connection.
+import { describe, expect, it } from "vitest";
+import { loadConfig, trustProxyOf } from "./config.ts";
+
+describe("TRUST_PROXY", () => {
+  it.each([
+    [undefined, false],
+    ["", false],
+    ["false", false],
+    ["10.0.0.5", ["10.0.0.5"]],
+    [" 10.0.0.5 , 10.1.0.0/16,fd00::/8 ", ["10.0.0.5", "10.1.0.0/16", "fd00::/8"]],
+    ["loopback,uniquelocal", ["loopback", "uniquelocal"]],
+  ])("takes %j as %j", (value, expected) => {
+    expect(trustProxyOf(value)).toEqual(expected);
+  });
+
+  it.each([
+    ["true", /TRUST_PROXY=true would believe a forged X-Forwarded-For/],
+    ["1", /not a number of hops/],
+    ["10.0.0.300", /10\.0\.0\.300 is not an address/],
+    ["10.0.0.0/33", /10\.0\.0\.0\/33 is not an address/],
+    ["10.0.0.0/8/8", /is not an address/],
+    ["proxy.example.org", /is not an address/],
+  ])("refuses %j at start-up with a clear error", (value, message) => {
+    expect(() => trustProxyOf(value)).toThrow(message);
+  });
+});
+
+describe("connection time limits", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it("are given in seconds and refuse a header limit beyond the request's", () => {
+    const config = loadConfig({ ...base, REQUEST_TIMEOUT_SECONDS: "20", KEEP_ALIVE_TIMEOUT_SECONDS: "3" });
+    expect([config.requestTimeoutMs, config.headersTimeoutMs, config.keepAliveTimeoutMs]).toEqual([
+      20_000, 10_000, 3000,
+    ]);
+    expect(() => loadConfig({ ...base, REQUEST_TIMEOUT_SECONDS: "5" })).toThrow(
+      "HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS",
+    );
+  });
+});
