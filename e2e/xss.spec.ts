@@ -97,6 +97,8 @@ const club = (...args: string[]) =>
   });
 
 test.describe.configure({ mode: "serial" });
+// The sanitizers are checked on their own: the app's policy would block an inline handler that got through.
+test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-xss-"));
@@ -104,7 +106,12 @@ test.beforeAll(async () => {
   base = `http://127.0.0.1:${port}`;
   // A club of its own: the shared browser-test server keeps its demo content for the other specs.
   server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts"], {
-    env: { ...env(), HOST: "127.0.0.1", PORT: String(port), APP_DIR: "app/dist-e2e" },
+    env: {
+      ...env(),
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
+    },
     stdio: "ignore",
   });
   await expect
