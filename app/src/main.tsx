@@ -12,6 +12,7 @@ import { lazyFacebookLogin, lazyGoogleSignIn } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
+import { WebHistory } from "./platform/web/web-history.ts";
 import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
@@ -59,6 +60,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     ...pictures,
     kv: new LocalStorageStore(),
     shell: new WebShell(),
+    history: new WebHistory(),
     push: new WebPush(config.baseUrl),
     device: new WebDevice(),
   };

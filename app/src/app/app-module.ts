@@ -3,6 +3,7 @@ import { RestProvider } from "../providers/rest/rest-provider.ts";
 import { AccountReactions } from "./account-reactions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { AppConfig } from "./config.ts";
+import { HistorySync } from "./history-sync.ts";
 import { MyApp } from "./my-app.ts";
 import { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
@@ -59,6 +60,7 @@ export function createAppModule(
     accountReactions: new AccountReactions(events, texts, toaster),
     pushRegistration: new PushRegistration({ config, platform, rest, store, toaster }),
   };
+  if (platform.history) new HistorySync(nav, platform.history);
   const myApp = new MyApp(context);
   return { context, myApp };
 }

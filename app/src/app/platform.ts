@@ -1,4 +1,5 @@
 // The platform facilities that the app core reaches the outside world through, chosen once at start.
+import type { BrowserHistory } from "../platform/browser-history.ts";
 import type { CameraService } from "../platform/camera.ts";
 import type { DebugLog } from "../platform/debug-log.ts";
 import type { DeviceInfo } from "../platform/device.ts";
@@ -33,4 +34,6 @@ export interface Platform {
   geolocation: GeolocationService;
   navigationLauncher: NavigationLauncher;
   spinner: SpinnerDialog;
+  /** The browser's session history, so that Back closes a screen opened on top; phones keep their back key. */
+  history?: BrowserHistory;
 }

@@ -11,6 +11,7 @@ import { withTimeLimit } from "../platform/geolocation.ts";
 import { screens as registry } from "../screens.ts";
 import { FakeCamera, FakeFileUpload } from "./fake-camera.ts";
 import { type CallLog, FakeGeolocation, FakeNavigationLauncher, FakeSpinner } from "./fake-handoff.ts";
+import type { FakeHistory } from "./fake-history.ts";
 import { FakeLog } from "./fake-log.ts";
 import { FakeDevice, FakePush } from "./fake-push.ts";
 import { FakeShell } from "./fake-shell.ts";
@@ -38,6 +39,8 @@ export interface StartOptions {
   omit?: readonly string[];
   /** Build settings, as the build's VITE_ variables give them. */
   env?: BuildEnv;
+  /** The browser's session history, as the web build has it; without one the app runs as on a phone. */
+  history?: FakeHistory;
 }
 
 export class TestApp {
@@ -94,6 +97,7 @@ export class TestApp {
         geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
         navigationLauncher: this.navigationLauncher,
         spinner: this.spinner,
+        ...(options.history ? { history: options.history } : {}),
       },
       config,
       registeredScreens(options.screens ?? {}, options.omit ?? []),
