@@ -12,7 +12,7 @@ export function ListCard(props: {
 }) {
   const { title, detail, picture, onClick } = props;
   return (
-    <button type="button" className="list-card" onClick={onClick}>
+    <button type="button" className="list-card card-button" onClick={onClick}>
       {picture}
       <span className="list-card-text">
         <span className="list-card-title">{title}</span>

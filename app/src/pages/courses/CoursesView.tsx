@@ -39,7 +39,7 @@ const CourseCard = observer(function CourseCard({
   course: CourseRecord;
 }) {
   return (
-    <button type="button" className="course-card" onClick={() => page.coursestepsPage(course)}>
+    <button type="button" className="course-card card-button" onClick={() => page.coursestepsPage(course)}>
       <img className="course-card-picture" src={page.thumbnailUrl(course)} alt="" loading="lazy" />
       <span className="course-card-body">
         <span className="course-card-name">{course.name}</span>

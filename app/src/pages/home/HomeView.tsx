@@ -83,7 +83,7 @@ const EventCard = observer(function EventCard(props: {
   const { page, event, from, to } = props;
   const due = typeof event.duedate === "string" ? event.duedate : "";
   return (
-    <button type="button" className="event-card" onClick={() => page.eventDetailsPage(event)}>
+    <button type="button" className="event-card card-button" onClick={() => page.eventDetailsPage(event)}>
       <img className="event-card-picture" src={page.thumbnailUrl(event)} alt="" loading="lazy" />
       <span className="event-card-body">
         <span className="event-card-title">{event.title}</span>
