@@ -15,17 +15,22 @@ interface HeaderProps {
   menu?: boolean;
   /** Controls at the right end of the bar. */
   end?: ReactNode;
+  /** Whether the bar is the screen's banner; a bar inside a larger banner (a picture top) is not. */
+  landmark?: boolean;
 }
 
-export const Header = observer(function Header({ title, documentTitle, menu = true, end }: HeaderProps) {
+export const Header = observer(function Header({
+  title,
+  documentTitle,
+  menu = true,
+  end,
+  landmark = true,
+}: HeaderProps) {
   const { context, myApp } = useModule();
   const entry = useContext(EntryContext);
   const isRoot = entry ? context.nav.isRoot(entry) : true;
-  return (
-    // Each screen's bar is its banner (a header inside a screen's section is no landmark by itself); the
-    // screens below the top one are hidden, so one banner shows at a time.
-    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no interactive element; the role makes it a landmark here.
-    <header className="header" role="banner">
+  const bar = (
+    <>
       <div className="header-start">
         {isRoot ? (
           menu && (
@@ -61,6 +66,15 @@ export const Header = observer(function Header({ title, documentTitle, menu = tr
         </h1>
       )}
       <div className="header-end">{end}</div>
+    </>
+  );
+  if (!landmark) return <div className="header">{bar}</div>;
+  return (
+    // Each screen's bar is its banner (a header inside a screen's section is no landmark by itself); the
+    // screens below the top one are hidden, so one banner shows at a time.
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no interactive element; the role makes it a landmark here.
+    <header className="header" role="banner">
+      {bar}
     </header>
   );
 });

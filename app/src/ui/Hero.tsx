@@ -1,4 +1,5 @@
-// A details screen's top: a wide picture behind the transparent title bar, and the heading over it on its own scrim.
+// A details screen's top and its banner: a wide picture behind the transparent title bar, and the heading over it
+// on its own scrim.
 import type { ReactNode } from "react";
 import { Header } from "./Header.tsx";
 import "./hero.css";
@@ -17,14 +18,16 @@ export function Hero(props: {
 }) {
   const { picture, title, subtitle, badge, className, menu = false } = props;
   return (
-    <div className={className ? `hero ${className}` : "hero"}>
+    // The whole top is the screen's banner, so that its heading sits inside a landmark with the bar.
+    // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no interactive element; the role makes it a landmark here.
+    <header className={className ? `hero ${className}` : "hero"} role="banner">
       {picture !== "" && <img className="hero-picture" src={picture} alt="" />}
-      <Header menu={menu} />
+      <Header menu={menu} landmark={false} />
       <div className="hero-text">
         {badge}
         <h1 className="hero-title">{title}</h1>
         {subtitle !== undefined && <p className="hero-subtitle">{subtitle}</p>}
       </div>
-    </div>
+    </header>
   );
 }

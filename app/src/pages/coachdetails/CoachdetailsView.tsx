@@ -31,33 +31,35 @@ export const CoachdetailsView = observer(function CoachdetailsView({ page }: { p
           )
         }
       />
-      <TabBar
-        label={page.name}
-        tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
-        selected={page.tab}
-        onSelect={(tab) => page.selectTab(tab)}
-        ids={ids}
-      />
-      <main className="content">
-        <TabPanel ids={ids} index={TABS.indexOf(page.tab)}>
-          {page.tab === CURRICULUM ? (
-            <section className="card">
-              {page.curriculum === "" ? (
-                <p className="coach-no-curriculum">{t("No information available")}</p>
-              ) : (
-                <RichText html={page.curriculum} />
-              )}
-            </section>
-          ) : (
-            <ul className="card-list">
-              {page.courses.map((course, index) => (
-                <li key={`${index}-${course.id}`}>
-                  <ListCard title={course.name} onClick={() => page.coursestepsPage(course)} />
-                </li>
-              ))}
-            </ul>
-          )}
-        </TabPanel>
+      <main className="screen-main">
+        <TabBar
+          label={page.name}
+          tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
+          selected={page.tab}
+          onSelect={(tab) => page.selectTab(tab)}
+          ids={ids}
+        />
+        <div className="content">
+          <TabPanel ids={ids} index={TABS.indexOf(page.tab)}>
+            {page.tab === CURRICULUM ? (
+              <section className="card">
+                {page.curriculum === "" ? (
+                  <p className="coach-no-curriculum">{t("No information available")}</p>
+                ) : (
+                  <RichText html={page.curriculum} />
+                )}
+              </section>
+            ) : (
+              <ul className="card-list">
+                {page.courses.map((course, index) => (
+                  <li key={`${index}-${course.id}`}>
+                    <ListCard title={course.name} onClick={() => page.coursestepsPage(course)} />
+                  </li>
+                ))}
+              </ul>
+            )}
+          </TabPanel>
+        </div>
       </main>
     </div>
   );

@@ -11,7 +11,7 @@ export const CoursesView = observer(function CoursesView({ page }: { page: Cours
   const t = useText();
   return (
     <div className="courses-screen">
-      <main className="content courses">
+      <div className="content courses">
         <Hero
           className="courses-hero"
           picture={headerPictureUrl}
@@ -19,14 +19,16 @@ export const CoursesView = observer(function CoursesView({ page }: { page: Cours
           subtitle={`${page.count} ${t("active courses")}`}
           menu
         />
-        <ul className="course-grid">
-          {page.cards.map((course, index) => (
-            <li key={course.id ?? index}>
-              <CourseCard page={page} course={course} />
-            </li>
-          ))}
-        </ul>
-      </main>
+        <main>
+          <ul className="course-grid">
+            {page.cards.map((course, index) => (
+              <li key={course.id ?? index}>
+                <CourseCard page={page} course={course} />
+              </li>
+            ))}
+          </ul>
+        </main>
+      </div>
     </div>
   );
 });

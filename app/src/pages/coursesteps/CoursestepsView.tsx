@@ -28,38 +28,40 @@ export const CoursestepsView = observer(function CoursestepsView({ page }: { pag
   );
   return (
     <div className="coursesteps-screen">
-      <main className="content coursesteps">
+      <div className="content coursesteps">
         <Hero picture={page.bannerUrl} title={course.name} />
-        <TabBar
-          label={course.name}
-          tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
-          selected={page.tab}
-          onSelect={(tab) => page.selectTab(tab)}
-          ids={ids}
-          end={heart}
-        />
-        <TabPanel ids={ids} index={TABS.indexOf(page.tab)} className="coursesteps-panel">
-          {page.tab === "Description" ? (
-            <section className="card course-description">
-              {page.description !== "" && <RichText html={page.description} />}
-            </section>
-          ) : (
-            <ul className="course-calendar">
-              {page.calendar.map((entry, index) => (
-                <li key={entry.id ?? index} className="card course-lesson">
-                  <span className="course-lesson-day">
-                    {typeof entry.day_txt === "string" ? entry.day_txt : ""}
-                  </span>
-                  <span className="course-lesson-time">
-                    <Clock aria-hidden="true" />
-                    {entry.start} - {entry.end}
-                  </span>
-                </li>
-              ))}
-            </ul>
-          )}
-        </TabPanel>
-      </main>
+        <main>
+          <TabBar
+            label={course.name}
+            tabs={TABS.map((tab) => ({ key: tab, label: t(tab) }))}
+            selected={page.tab}
+            onSelect={(tab) => page.selectTab(tab)}
+            ids={ids}
+            end={heart}
+          />
+          <TabPanel ids={ids} index={TABS.indexOf(page.tab)} className="coursesteps-panel">
+            {page.tab === "Description" ? (
+              <section className="card course-description">
+                {page.description !== "" && <RichText html={page.description} />}
+              </section>
+            ) : (
+              <ul className="course-calendar">
+                {page.calendar.map((entry, index) => (
+                  <li key={entry.id ?? index} className="card course-lesson">
+                    <span className="course-lesson-day">
+                      {typeof entry.day_txt === "string" ? entry.day_txt : ""}
+                    </span>
+                    <span className="course-lesson-time">
+                      <Clock aria-hidden="true" />
+                      {entry.start} - {entry.end}
+                    </span>
+                  </li>
+                ))}
+              </ul>
+            )}
+          </TabPanel>
+        </main>
+      </div>
     </div>
   );
 });

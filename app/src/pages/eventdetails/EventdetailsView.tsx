@@ -13,9 +13,9 @@ export const EventdetailsView = observer(function EventdetailsView({ page }: { p
   const partner = typeof event.partner === "string" ? event.partner : "";
   return (
     <div className="eventdetails-screen">
-      <main className="content eventdetails">
+      <div className="content eventdetails">
         <Hero picture={page.bannerUrl} title={event.title} />
-        <div className="eventdetails-cards">
+        <main className="eventdetails-cards">
           <section className="card event-facts">
             <div className="event-fact">
               <Clock aria-hidden="true" />
@@ -37,8 +37,8 @@ export const EventdetailsView = observer(function EventdetailsView({ page }: { p
           <section className="card event-description">
             <RichText html={event.description} />
           </section>
-        </div>
-      </main>
+        </main>
+      </div>
     </div>
   );
 });

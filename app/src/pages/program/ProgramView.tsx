@@ -14,34 +14,36 @@ export const ProgramView = observer(function ProgramView({ page }: { page: Progr
   return (
     <>
       <Header title={title} />
-      <TabBar
-        label={title}
-        tabs={page.days.map((day) => ({ key: day, label: day }))}
-        selected={page.tab}
-        onSelect={(day) => page.selectTab(day)}
-        ids={ids}
-      />
-      <main className="content">
-        {page.days.length > 0 && (
-          <TabPanel ids={ids} index={page.days.indexOf(page.tab)}>
-            <ul className="card-list">
-              {page.lessons.map((entry, index) => (
-                <li key={entry.id ?? index}>
-                  <ListCard
-                    title={entry.name}
-                    detail={
-                      <>
-                        <Clock aria-hidden="true" />
-                        {`${entry.start} - ${entry.end}`}
-                      </>
-                    }
-                    onClick={() => page.coursestepsPage(entry)}
-                  />
-                </li>
-              ))}
-            </ul>
-          </TabPanel>
-        )}
+      <main className="screen-main">
+        <TabBar
+          label={title}
+          tabs={page.days.map((day) => ({ key: day, label: day }))}
+          selected={page.tab}
+          onSelect={(day) => page.selectTab(day)}
+          ids={ids}
+        />
+        <div className="content">
+          {page.days.length > 0 && (
+            <TabPanel ids={ids} index={page.days.indexOf(page.tab)}>
+              <ul className="card-list">
+                {page.lessons.map((entry, index) => (
+                  <li key={entry.id ?? index}>
+                    <ListCard
+                      title={entry.name}
+                      detail={
+                        <>
+                          <Clock aria-hidden="true" />
+                          {`${entry.start} - ${entry.end}`}
+                        </>
+                      }
+                      onClick={() => page.coursestepsPage(entry)}
+                    />
+                  </li>
+                ))}
+              </ul>
+            </TabPanel>
+          )}
+        </div>
       </main>
     </>
   );

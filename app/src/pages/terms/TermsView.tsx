@@ -12,15 +12,17 @@ export const TermsView = observer(function TermsView({ page }: { page: TermsPage
   return (
     <>
       <Header title={t("Terms & Conditions")} menu={false} />
-      <div className="terms-banner">
-        <Logo />
-      </div>
-      {/* Focusable, so that the page scrolls by keyboard: it holds no control of its own. */}
-      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard. */}
-      <main className="content" tabIndex={0}>
-        <article className="card">
-          <RichText html={page.body} />
-        </article>
+      <main className="screen-main">
+        <div className="terms-banner">
+          <Logo />
+        </div>
+        {/* Focusable, so that the page scrolls by keyboard: it holds no control of its own. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard. */}
+        <div className="content" tabIndex={0}>
+          <article className="card">
+            <RichText html={page.body} />
+          </article>
+        </div>
       </main>
     </>
   );
