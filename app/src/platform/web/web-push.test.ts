@@ -1,10 +1,11 @@
 // The web push channel: its registration over the club's stream, and the stream read through fetch.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PushEvent, PushEvents } from "../push.ts";
 import {
   type EventStream,
   EventStreamParser,
   fetchEventStream,
+  MAX_RETRY_MS,
   type ServerSentEvent,
   WebPush,
 } from "./web-push.ts";
@@ -320,5 +321,24 @@ describe("EventStreamParser", () => {
       () => undefined,
     ).feed(text);
     expect(events).toEqual(expected);
+  });
+
+  it("waits twice as long after each failed attempt in a row, up to a bound, and starts again once open", async () => {
+    vi.useFakeTimers();
+    try {
+      const attempts: number[] = [];
+      const start = Date.now();
+      const failing = (async () => {
+        attempts.push(Date.now() - start);
+        throw new TypeError("Failed to fetch");
+      }) as unknown as typeof fetch;
+      const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, failing);
+      for (let i = 0; i < 9; i++) await vi.advanceTimersByTimeAsync(MAX_RETRY_MS);
+      const gaps = attempts.slice(1).map((at, i) => at - (attempts[i] ?? 0));
+      expect(gaps.slice(0, 7)).toEqual([5000, 10000, 20000, 40000, 80000, 160000, MAX_RETRY_MS]);
+      stream.close();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -136,6 +136,8 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** The browser's reconnection delay until the server names its own (`retry:`). */
 const DEFAULT_RETRY_MS = 5000;
+/** Each failed attempt in a row doubles the delay, up to this, so a server that is down is not hammered. */
+export const MAX_RETRY_MS = 5 * 60_000;
 
 /**
  * A server-sent event stream read through fetch, which (unlike EventSource) can send the member's token in
@@ -149,6 +151,8 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
   let closed = false;
   let lastEventId = "";
   let retryMs = DEFAULT_RETRY_MS;
+  /** Attempts in a row that have not opened the stream. */
+  let failures = 0;
   let abort: AbortController | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
@@ -171,6 +175,7 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
         await response.body?.cancel();
         if (response.status !== 429 && response.status !== 503) closed = true;
       } else {
+        failures = 0;
         for (const listener of opened) listener();
         const parser = new EventStreamParser(dispatch, (ms) => {
           retryMs = ms;
@@ -187,7 +192,9 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
     }
     if (closed && abort.signal.aborted) return;
     for (const listener of failed) listener();
-    if (!closed) retry = setTimeout(() => void connect(), retryMs);
+    if (closed) return;
+    failures += 1;
+    retry = setTimeout(() => void connect(), Math.min(retryMs * 2 ** (failures - 1), MAX_RETRY_MS));
   };
   void connect();
 
