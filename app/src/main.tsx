@@ -134,7 +134,7 @@ async function socialAdapters(
   const socialProviders = { google: ids.googleClientId !== "", facebook: ids.facebookAppId !== "" };
   if (native) {
     const load = loadOnce(async () =>
-      (await import("./platform/native/social-login.ts")).loadNativeSocial(ids),
+      (await import("./platform/native/social-login.ts")).loadNativeSocial(config),
     );
     return {
       google: lazyGoogleSignIn(async () => (await load()).google),

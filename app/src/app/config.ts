@@ -10,7 +10,11 @@ export interface AppConfig {
   positionTimeoutMs: number;
   pushSenderId: string;
   googleClientId: string;
+  /** The Google client of the iOS app, which the phone's sign-in needs beside the web client. */
+  googleIosClientId: string;
   facebookAppId: string;
+  /** The Facebook app's client token, which the phone's login needs beside the app id. */
+  facebookClientToken: string;
 }
 
 export interface BuildEnv {
@@ -19,7 +23,9 @@ export interface BuildEnv {
   VITE_POSITION_TIMEOUT_MS?: string;
   VITE_PUSH_SENDER_ID?: string;
   VITE_GOOGLE_CLIENT_ID?: string;
+  VITE_GOOGLE_IOS_CLIENT_ID?: string;
   VITE_FACEBOOK_APP_ID?: string;
+  VITE_FACEBOOK_CLIENT_TOKEN?: string;
 }
 
 /** `appOrigin` is the origin the app was loaded from: the default service origin. */
@@ -31,7 +37,9 @@ export function readConfig(env: BuildEnv, appOrigin: string): AppConfig {
     positionTimeoutMs: positiveMs(env.VITE_POSITION_TIMEOUT_MS, 15_000),
     pushSenderId: env.VITE_PUSH_SENDER_ID ?? "",
     googleClientId: env.VITE_GOOGLE_CLIENT_ID ?? "",
+    googleIosClientId: env.VITE_GOOGLE_IOS_CLIENT_ID ?? "",
     facebookAppId: env.VITE_FACEBOOK_APP_ID ?? "",
+    facebookClientToken: env.VITE_FACEBOOK_CLIENT_TOKEN ?? "",
   };
 }
 

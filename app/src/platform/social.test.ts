@@ -131,7 +131,12 @@ describe("the native adapters", () => {
       facebook: { accessToken: { token: "x" }, profile: { userID: "f1", email: null, name: "Marco" } },
       profile: { id: "f1", email: "m@fb.it", name: "Marco" },
     });
-    const social = nativeSocial(plugin, { googleClientId: "web-client", facebookAppId: "fb-app" });
+    const social = nativeSocial(plugin, {
+      googleClientId: "web-client",
+      googleIosClientId: "ios-client",
+      facebookAppId: "fb-app",
+      facebookClientToken: "fb-token",
+    });
     await expect(social.google.signIn()).resolves.toEqual({
       userId: "g1",
       email: "g@gmail.com",
@@ -149,7 +154,10 @@ describe("the native adapters", () => {
     expect(calls).toEqual([
       [
         "initialize",
-        { google: { webClientId: "web-client", mode: "online" }, facebook: { appId: "fb-app" } },
+        {
+          google: { webClientId: "web-client", mode: "online", iOSClientId: "ios-client" },
+          facebook: { appId: "fb-app", clientToken: "fb-token" },
+        },
       ],
       ["login", { provider: "google", options: {} }],
       ["login", { provider: "facebook", options: { permissions: ["public_profile", "email"] } }],
@@ -165,7 +173,12 @@ describe("the native adapters", () => {
         profile: { userID: "f2", email: "l@fb.it", name: null },
       },
     });
-    const social = nativeSocial(plugin, { googleClientId: "", facebookAppId: "fb-app" });
+    const social = nativeSocial(plugin, {
+      googleClientId: "",
+      googleIosClientId: "ios-client",
+      facebookAppId: "fb-app",
+      facebookClientToken: "",
+    });
     await expect(social.google.signIn()).rejects.toThrow(/not configured/);
     await social.facebook.login(["email"]);
     await expect(social.facebook.graph("f2/?fields=email,name", [])).resolves.toEqual({
@@ -174,6 +187,8 @@ describe("the native adapters", () => {
     });
     await expect(social.facebook.graph("someone-else/?fields=email", [])).rejects.toThrow();
     expect(calls.filter((call) => (call as string[])[0] === "call")).toEqual([]);
+    // Without the web client there is no Google to set up, whatever the iOS client; no token, none sent.
+    expect(calls[0]).toEqual(["initialize", { facebook: { appId: "fb-app" } }]);
   });
 });
 

@@ -14,8 +14,13 @@ import {
 export type SocialLoginPort = Pick<SocialLoginPlugin, "initialize" | "login" | "providerSpecificCall">;
 
 export interface SocialIdentifiers {
+  /** The web client: Android's sign-in asks for its tokens. */
   googleClientId: string;
+  /** iOS signs in as a client of its own. */
+  googleIosClientId: string;
   facebookAppId: string;
+  /** Android's Facebook SDK is set up from the app id and this token; iOS reads both from its Info.plist. */
+  facebookClientToken: string;
 }
 
 /** Initializes the plugin once, for the providers that this build has identifiers for. */
@@ -27,8 +32,14 @@ class PluginSession {
   constructor(plugin: SocialLoginPort, ids: SocialIdentifiers) {
     this.#plugin = plugin;
     this.#options = {};
-    if (ids.googleClientId) this.#options.google = { webClientId: ids.googleClientId, mode: "online" };
-    if (ids.facebookAppId) this.#options.facebook = { appId: ids.facebookAppId };
+    if (ids.googleClientId) {
+      this.#options.google = { webClientId: ids.googleClientId, mode: "online" };
+      if (ids.googleIosClientId) this.#options.google.iOSClientId = ids.googleIosClientId;
+    }
+    if (ids.facebookAppId) {
+      this.#options.facebook = { appId: ids.facebookAppId };
+      if (ids.facebookClientToken) this.#options.facebook.clientToken = ids.facebookClientToken;
+    }
   }
 
   ready(): Promise<SocialLoginPort> {
