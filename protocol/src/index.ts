@@ -157,6 +157,41 @@ export interface PageRecord {
   page_body: string;
 }
 
+/** The member's account as the club keeps it, without the password's hash or a recovery code's. */
+export interface MemberAccountRecord extends MemberProfile {
+  id: Id;
+  email: string;
+  role: number;
+  active: number;
+  created_at: string;
+  /** When a recovery's access code stops working; null when none is pending. */
+  access_code_expires_at: string | null;
+}
+
+/** `records` of `exportData`: everything the club holds about the member, with no secret of theirs. */
+export interface MemberDataRecord {
+  exported_at: string;
+  account: MemberAccountRecord;
+  /** The avatar picture itself, as stored; null when the member has none. */
+  avatar: { filename: string; media_type: string; data_base64: string } | null;
+  favorites: { course_id: Id; name: string }[];
+  reminders: ReminderRecord[];
+  /** The minutes of the club at which each reminder was sent. */
+  reminder_deliveries: { reminder_id: Id; slot: string }[];
+  /** Push devices, without their device tokens. */
+  devices: { platform: string; created_at: string }[];
+  /** Sign-ins still stored, without their tokens. */
+  sessions: {
+    created_at: string;
+    last_used_at: string;
+    signin_address: string | null;
+    seen_address: string | null;
+    seen_at: string | null;
+  }[];
+  /** Notifications queued for the member's browsers and not yet expired. */
+  notifications: { created_at: string; title: string; body: string }[];
+}
+
 // Request bodies, in the field order the app sends them.
 
 export interface AuthenticateBody {

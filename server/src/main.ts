@@ -1,4 +1,4 @@
-// The club server's command line: start (the default), seed, import <file>, create-member <e-mail> <name>, notify <title> <message>.
+// The club server's command line: start (the default), seed, import, create-member, delete-member, export-member, notify.
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
@@ -8,6 +8,7 @@ import { importClubContent } from "./content/import.ts";
 import { seedDemoClub } from "./content/seed.ts";
 import { migrate, openDatabase } from "./db/database.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
+import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { SessionsRepository } from "./db/repositories/sessions.ts";
@@ -17,6 +18,7 @@ import { buildServer } from "./server.ts";
 import { Accounts } from "./services/accounts.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
+import { MemberData } from "./services/member-data.ts";
 import {
   ensurePictureFolders,
   preparePicture,
@@ -31,6 +33,8 @@ const USAGE = `usage: npm run club -- <command>
   seed                         load the demo club into an empty database
   import <file.json>           replace the club's content with the file's (see server/README.md)
   create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
+  delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, devices, avatar)
+  export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device`;
 
 function mailerFor(config: Config): Mailer {
@@ -144,6 +148,47 @@ async function createMember(
   if (typed === "") console.log(`password: ${password}`);
 }
 
+/** Runs `work` on the member with this address, through the same code as the member's own operations. */
+async function withMember(
+  config: Config,
+  command: string,
+  email: string | undefined,
+  work: (memberData: MemberData, memberId: number, address: string) => Promise<void>,
+): Promise<void> {
+  if (email === undefined || email.trim() === "")
+    throw new Error(`${command} needs an e-mail address\n${USAGE}`);
+  await withDatabase(config, async (db) => {
+    const user = await new UsersRepository(db).findByEmail(email);
+    if (user === undefined) throw new Error(`no member has the address ${emailKey(email)}`);
+    const memberData = new MemberData({
+      repo: new MemberDataRepository(db),
+      imagesDir: join(config.dataDir, "images"),
+      clock: () => new Date(),
+      log: { warn: (_details, line) => console.error(line) },
+    });
+    await work(memberData, user.id, emailKey(email));
+  });
+}
+
+async function deleteMember(config: Config, email: string | undefined): Promise<void> {
+  await withMember(config, "delete-member", email, async (memberData, memberId, address) => {
+    const deleted = await memberData.delete(memberId);
+    if (deleted === undefined) throw new Error(`the member ${address} was deleted meanwhile`);
+    console.log(
+      `member ${address} deleted with ${deleted.reminders} reminders, ${deleted.favorites} favourites, ` +
+        `${deleted.devices} devices, ${deleted.sessions} sessions and ${deleted.avatarRemoved ? "the" : "no"} avatar`,
+    );
+  });
+}
+
+async function exportMember(config: Config, email: string | undefined): Promise<void> {
+  await withMember(config, "export-member", email, async (memberData, memberId, address) => {
+    const records = await memberData.export(memberId);
+    if (records === undefined) throw new Error(`the member ${address} was deleted meanwhile`);
+    process.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+  });
+}
+
 async function notify(config: Config, title: string | undefined, message: string | undefined): Promise<void> {
   if (title === undefined || message === undefined || title.trim() === "")
     throw new Error(`notify needs a title and a message\n${USAGE}`);
@@ -180,6 +225,10 @@ async function main(argv: string[]): Promise<void> {
     }
     case "create-member":
       return createMember(config, args[0], args[1]);
+    case "delete-member":
+      return deleteMember(config, args[0]);
+    case "export-member":
+      return exportMember(config, args[0]);
     case "notify":
       return notify(config, args[0], args[1]);
     default:

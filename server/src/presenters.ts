@@ -7,13 +7,15 @@ import type {
   CountryRecord,
   CourseRecord,
   EventRecord,
+  MemberDataRecord,
   PageRecord,
   ReminderRecord,
 } from "../../protocol/src/index.ts";
 import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
+import type { MemberRows } from "./db/repositories/member-data.ts";
 import type { ClubEvent, Reminder, User } from "./db/types.ts";
-import { recordOf } from "./routes/schemas.ts";
+import { listOf, recordOf } from "./routes/schemas.ts";
 
 /** A record as its schema sends it; `never` (so its presenter fails to compile) unless the app can read it as `R`. */
 type Sent<S extends JSONSchema, R> = FromSchema<S> extends R ? FromSchema<S> : never;
@@ -166,6 +168,112 @@ export function reminderRecord(reminder: Reminder): Sent<typeof REMINDER_RECORD,
     notification: reminder.notification,
     event: reminder.event,
     active: reminder.active,
+  };
+}
+
+export const MEMBER_DATA_RECORD = recordOf({
+  exported_at: TEXT,
+  account: recordOf({
+    id: INTEGER,
+    email: TEXT,
+    first_name: TEXT,
+    gender: TEXT_OR_NULL,
+    birthdate: TEXT_OR_NULL,
+    country: TEXT_OR_NULL,
+    image: TEXT_OR_NULL,
+    referral_code: TEXT_OR_NULL,
+    default_language: TEXT_OR_NULL,
+    role: INTEGER,
+    active: INTEGER,
+    created_at: TEXT,
+    access_code_expires_at: TEXT_OR_NULL,
+  }),
+  avatar: {
+    anyOf: [{ type: "null" }, recordOf({ filename: TEXT, media_type: TEXT, data_base64: TEXT })],
+  },
+  favorites: listOf(recordOf({ course_id: INTEGER, name: TEXT })),
+  reminders: listOf(REMINDER_RECORD),
+  reminder_deliveries: listOf(recordOf({ reminder_id: INTEGER, slot: TEXT })),
+  devices: listOf(recordOf({ platform: TEXT, created_at: TEXT })),
+  sessions: listOf(
+    recordOf({
+      created_at: TEXT,
+      last_used_at: TEXT,
+      signin_address: TEXT_OR_NULL,
+      seen_address: TEXT_OR_NULL,
+      seen_at: TEXT_OR_NULL,
+    }),
+  ),
+  notifications: listOf(recordOf({ created_at: TEXT, title: TEXT, body: TEXT })),
+});
+
+/** A queued notification's title and text; a payload that does not parse gives them empty. */
+function notificationTexts(payload: string): { title: string; body: string } {
+  try {
+    const note: unknown = JSON.parse(payload);
+    const field = (name: string) => {
+      const value: unknown = typeof note === "object" && note !== null ? Reflect.get(note, name) : undefined;
+      return typeof value === "string" ? value : "";
+    };
+    return { title: field("title"), body: field("body") };
+  } catch {
+    return { title: "", body: "" };
+  }
+}
+
+/**
+ * The member's copy of their data. Secrets are left out by naming every field sent: the password's and
+ * the access code's hashes, the tokens' digests and the push devices' tokens never reach it.
+ */
+export function memberDataRecord(
+  rows: MemberRows,
+  avatar: { filename: string; data: Buffer } | null,
+  now: Date,
+): Sent<typeof MEMBER_DATA_RECORD, MemberDataRecord> {
+  const { user } = rows;
+  return {
+    exported_at: now.toISOString(),
+    account: {
+      id: user.id,
+      email: user.email,
+      first_name: user.first_name,
+      gender: user.gender,
+      birthdate: user.birthdate,
+      country: user.country,
+      image: user.image,
+      referral_code: user.referral_code,
+      default_language: user.default_language,
+      role: user.role,
+      active: user.active,
+      created_at: user.created_at,
+      access_code_expires_at: user.reset_code_hash === null ? null : user.reset_expires_at,
+    },
+    avatar:
+      avatar === null
+        ? null
+        : {
+            filename: avatar.filename,
+            media_type: "image/jpeg",
+            data_base64: avatar.data.toString("base64"),
+          },
+    favorites: rows.favorites.map((favorite) => ({ course_id: favorite.course_id, name: favorite.name })),
+    reminders: rows.reminders.map(reminderRecord),
+    reminder_deliveries: rows.deliveries.map((delivery) => ({
+      reminder_id: delivery.reminder_id,
+      slot: delivery.slot,
+    })),
+    devices: rows.devices.map((device) => ({ platform: device.platform, created_at: device.created_at })),
+    sessions: rows.sessions.map((session) => ({
+      created_at: session.created_at,
+      last_used_at: session.last_used_at,
+      signin_address: session.signin_address,
+      seen_address: session.seen_address,
+      seen_at: session.seen_at,
+    })),
+    notifications: rows.notifications.map((note) => ({
+      created_at: note.created_at,
+      ...notificationTexts(note.payload),
+    })),
   };
 }
 

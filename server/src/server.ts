@@ -20,6 +20,7 @@ import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
+import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { SessionsRepository } from "./db/repositories/sessions.ts";
@@ -45,6 +46,7 @@ import { userRoutes } from "./routes/users.ts";
 import { appPolicy, securityHeaders } from "./security-headers.ts";
 import { Accounts } from "./services/accounts.ts";
 import type { Mailer } from "./services/mail.ts";
+import { MemberData } from "./services/member-data.ts";
 import { WebPushStreams } from "./services/web-push.ts";
 import { WorkQueue } from "./services/work-queue.ts";
 
@@ -192,6 +194,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     messages,
     mailer,
     clock,
+    memberData: new MemberData({
+      repo: new MemberDataRepository(db),
+      imagesDir: join(config.dataDir, "images"),
+      clock,
+      log: app.log,
+    }),
     streams,
     pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
     limits: {

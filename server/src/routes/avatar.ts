@@ -6,7 +6,13 @@ import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
 import { refuse } from "../envelope.ts";
-import { avatarPicture, PictureTooLarge, pictureDir, writeAtomically } from "../services/pictures.ts";
+import {
+  AVATAR_NAME,
+  avatarPicture,
+  PictureTooLarge,
+  pictureDir,
+  writeAtomically,
+} from "../services/pictures.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { ENVELOPE, tokenParams } from "./schemas.ts";
@@ -16,9 +22,6 @@ const uploadSchema = {
   // The envelope with the stored picture's name.
   response: { 200: { ...ENVELOPE, properties: { ...ENVELOPE.properties, filename: { type: "string" } } } },
 } as const;
-
-/** The names this route gives; only such a file is ever deleted as a previous avatar. */
-const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
 
 function isTooLarge(error: unknown): boolean {
   return (

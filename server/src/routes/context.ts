@@ -16,6 +16,7 @@ import { type Refusal, refuse } from "../envelope.ts";
 import type { Messages } from "../messages.ts";
 import type { Accounts } from "../services/accounts.ts";
 import type { Mailer } from "../services/mail.ts";
+import type { MemberData } from "../services/member-data.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
 import type { WorkQueue } from "../services/work-queue.ts";
 
@@ -49,6 +50,8 @@ export interface RouteContext {
   messages: Messages;
   mailer: Mailer;
   clock: Clock;
+  /** The member's copy of their data, and the account's deletion. */
+  memberData: MemberData;
   /** The web push streams this instance holds. */
   streams: WebPushStreams;
   /** Members' pictures wait here for their turn to be decoded. */

@@ -1,12 +1,13 @@
-// The profile update: name, gender, birthdate, country and password of the token's own member.
+// The token's own member's account: the profile update, the copy of their data and the account's deletion.
 import type { UpdateUserBody } from "../../../protocol/src/index.ts";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ProfileChange } from "../db/repositories/users.ts";
-import { ok, refuse } from "../envelope.ts";
+import { ok, type Refusal, refuse } from "../envelope.ts";
+import { MEMBER_DATA_RECORD } from "../presenters.ts";
 import { hashSecret } from "../services/passwords.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { isCountryCode } from "./countries.ts";
-import { ENVELOPE, ID_VALUE, idTokenParams } from "./schemas.ts";
+import { ENVELOPE, envelopeOf, ID_VALUE, idTokenParams } from "./schemas.ts";
 
 const updateUserSchema = {
   params: idTokenParams,
@@ -27,6 +28,16 @@ const updateUserSchema = {
   response: { 200: ENVELOPE },
 } as const;
 
+const exportDataSchema = {
+  params: idTokenParams,
+  response: { 200: envelopeOf(MEMBER_DATA_RECORD) },
+} as const;
+
+const deleteAccountSchema = {
+  params: idTokenParams,
+  response: { 200: ENVELOPE },
+} as const;
+
 /** "DD/MM/YYYY" as the stored "YYYY-MM-DD", or null when it names no day of the calendar. */
 export function isoBirthdate(text: string): string | null {
   const [day, month, year] = text.split("/");
@@ -35,7 +46,36 @@ export function isoBirthdate(text: string): string | null {
 }
 
 export async function userRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, config } = context;
+  const { repos, messages, config, memberData, streams } = context;
+
+  /** A member operation on the account in the path, which must be the token's own. */
+  function ownAccount<Reply>(
+    request: { params: { id: string; token: string }; ip: string },
+    operation: (memberId: number) => Promise<Reply>,
+  ): Promise<Reply | Refusal> {
+    return asMember(context, request, async (memberId) =>
+      // A valid token of another member than the one in the path is refused like an unknown one.
+      memberId === Number(request.params.id) ? operation(memberId) : refuse(messages.invalidToken),
+    );
+  }
+
+  app.get("/user/:id/:token/", { schema: exportDataSchema }, (request) =>
+    ownAccount(request, async (memberId) => {
+      const records = await memberData.export(memberId);
+      return records === undefined ? refuse(messages.invalidToken) : ok(records);
+    }),
+  );
+
+  // Signs the member out everywhere too: the sessions go with the account, and so do the streams held here.
+  app.delete("/user/:id/:token/", { schema: deleteAccountSchema }, (request) =>
+    ownAccount(request, async (memberId) => {
+      const deleted = await memberData.delete(memberId);
+      streams.endMember(memberId);
+      if (deleted === undefined) return refuse(messages.invalidToken);
+      request.log.info({ member: memberId }, "member deleted their account");
+      return ok();
+    }),
+  );
 
   app.put("/user/:id/:token/", { schema: updateUserSchema }, (request) =>
     asMember(context, request, async (memberId) => {

@@ -100,6 +100,9 @@ const SAMPLE_BYTES: Record<string, number> = {
   dpcomplex: 16,
 };
 
+/** The names the avatar upload gives; only such a file is ever read or deleted as a member's avatar. */
+export const AVATAR_NAME = /^[0-9a-f]{32}\.jpg$/;
+
 /** A picture that is a picture, but costs more to decode than an upload may. */
 export class PictureTooLarge extends Error {
   constructor(detail: string) {

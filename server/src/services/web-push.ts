@@ -132,6 +132,11 @@ export class WebPushStreams {
     this.#start();
   }
 
+  /** Ends the member's streams held here: their account is gone. */
+  endMember(memberId: number): void {
+    for (const stream of this.#streams) if (stream.memberId === memberId) this.#end(stream);
+  }
+
   /** Ends every stream, so that a closing server does not wait for browsers that never hang up. */
   closeAll(): void {
     for (const stream of this.#streams) stream.out.end();

@@ -22,6 +22,8 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
   let club: TestClub;
   let routes: Route[];
   let known: Known;
+  /** Puts back the member the fuzz works with, should a run have deleted the account. */
+  let keepMember: () => Promise<void>;
   beforeAll(async () => {
     // The fuzz must reach the routes' own checks, not the rate limits.
     club = await startClub(engine, {
@@ -45,6 +47,25 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
     expect(reminder.status).toBe(true);
     const ids = await club.db.selectFrom("reminders").select("id").execute();
     known = { token: member.token, ids: [String(member.id), ...ids.map((row) => String(row.id))] };
+    const { db } = club;
+    const user = await db
+      .selectFrom("users")
+      .selectAll()
+      .where("id", "=", member.id)
+      .executeTakeFirstOrThrow();
+    const sessions = await db.selectFrom("sessions").selectAll().where("user_id", "=", member.id).execute();
+    const reminders = await db.selectFrom("reminders").selectAll().where("user_id", "=", member.id).execute();
+    // The later runs still reach the member's own routes with the live token and ids.
+    keepMember = async () => {
+      if (
+        (await db.selectFrom("users").select("id").where("id", "=", member.id).executeTakeFirst()) !==
+        undefined
+      )
+        return;
+      await db.insertInto("users").values(user).execute();
+      await db.insertInto("sessions").values(sessions).execute();
+      await db.insertInto("reminders").values(reminders).execute();
+    };
   });
   afterAll(() => club.close());
 
@@ -86,6 +107,7 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
         const reply = await inject(club.app, request);
         const problem = replyProblem(request, reply.status, reply.contentType, reply.body, CANARY);
         if (problem !== null) throw new Error(`${request.method} ${request.url.slice(0, 120)}: ${problem}`);
+        await keepMember();
       }),
       { numRuns: 300 },
     );

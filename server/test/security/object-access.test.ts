@@ -63,6 +63,15 @@ const CASES: Record<string, Case> = {
     request: ({ a, b }) => ({ url: `/user/${a.id}/${b.token}/`, payload: profileOf(a, "Rubato") }),
     outcome: "refused",
   },
+  // The copy of A's data and A's account's deletion, asked for with B's token.
+  "GET /velmora/api/user/:id/:token/": {
+    request: ({ a, b }) => ({ url: `/user/${a.id}/${b.token}/` }),
+    outcome: "refused",
+  },
+  "DELETE /velmora/api/user/:id/:token/": {
+    request: ({ a, b }) => ({ url: `/user/${a.id}/${b.token}/` }),
+    outcome: "refused",
+  },
   "GET /velmora/api/reminder/:id/:token/": {
     request: ({ b, reminderId }) => ({ url: `/reminder/${reminderId}/${b.token}/` }),
     outcome: "refused",
