@@ -1,17 +1,8 @@
 // Every screen of the app, the open side menu and the toasts, audited with axe-core and the pixel contrast test.
 import { expect, type Page, test } from "@playwright/test";
-import { AlarmsScreen } from "./pages/alarms-screen.ts";
-import { CoursesScreen } from "./pages/courses-screen.ts";
-import { HomeScreen } from "./pages/home-screen.ts";
-import { ProfileScreen } from "./pages/profile-screen.ts";
-import { ProgramScreen } from "./pages/program-screen.ts";
-import { SigninScreen } from "./pages/signin-screen.ts";
-import { TeamScreen } from "./pages/team-screen.ts";
-import { toasts } from "./pages/toasts.ts";
 import { audit } from "./support/audit.ts";
 import { measureContrast } from "./support/contrast.ts";
-
-const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
+import { TOUR } from "./support/tour.ts";
 
 /** A page of its own for the helpers' cases, at the app's size. */
 async function fixture(page: Page, body: string): Promise<void> {
@@ -93,106 +84,12 @@ test.describe("the pixel contrast test", () => {
   });
 });
 
-/** Audits what the page shows now; a screen's findings are reported under its name, and the walk goes on. */
-async function expectAccessible(page: Page, view: string): Promise<void> {
-  expect.soft(await audit(page), view).toEqual([]);
+// Each walk reports every view's findings under the view's name, and goes on to the next view.
+for (const walk of TOUR) {
+  test(walk.name, async ({ page }) => {
+    test.setTimeout(120_000);
+    await walk.run(page, async (view) => {
+      expect.soft(await audit(page), view).toEqual([]);
+    });
+  });
 }
-
-test("the screens of a signed-out visitor: sign-in with its toasts, sign-up, terms and recovery", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  const signin = await SigninScreen.open(page);
-  await expectAccessible(page, "sign-in");
-
-  // A form check's toast, then a refusal's.
-  await signin.login();
-  await expect(toasts(page).first()).toHaveClass(/toast-info/);
-  await expectAccessible(page, "sign-in with an info toast");
-  await signin.signIn(DEMO.email, "sbagliata");
-  await expect(
-    toasts(page)
-      .filter({ hasText: /password/i })
-      .last(),
-  ).toHaveClass(/toast-error/);
-  await expectAccessible(page, "sign-in with an error toast");
-
-  const signup = await signin.createAccount();
-  await expectAccessible(page, "sign-up");
-  await signup.terms();
-  await expectAccessible(page, "terms");
-  await signup.back();
-  await page.getByRole("button", { name: "Login", exact: true }).click();
-
-  await signin.forgotPassword();
-  await expectAccessible(page, "recovery");
-});
-
-test("the home screen, the side menu, an event and the connection toast", async ({ page }) => {
-  test.setTimeout(120_000);
-  const home = await HomeScreen.signIn(page, DEMO.email, DEMO.password);
-  await expectAccessible(page, "home");
-
-  await home.screen.getByRole("button", { name: "Menu" }).click();
-  await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
-  await expectAccessible(page, "side menu");
-  await page.keyboard.press("Escape");
-
-  const details = await home.openEvent("Masterclass di Yoga al tramonto");
-  await expectAccessible(page, "event details");
-  await details.back();
-
-  // The server out of reach: the connection toast.
-  await page.route("**/velmora/api/course/list/**", (route) => route.abort("connectionrefused"));
-  await home.fromMenu("I nostri corsi");
-  await expect(page.locator(".toast-warning")).toBeVisible();
-  await expectAccessible(page, "home with the connection toast");
-});
-
-test("courses, a course's two tabs and the weekly program", async ({ page }) => {
-  test.setTimeout(120_000);
-  await HomeScreen.signIn(page, DEMO.email, DEMO.password);
-  const courses = await CoursesScreen.fromMenu(page);
-  await expectAccessible(page, "courses");
-
-  const course = await courses.open("Yoga Vinyasa");
-  await expectAccessible(page, "course details: description");
-  await course.calendarTab.click();
-  await expectAccessible(page, "course details: calendar");
-  await course.back();
-
-  await ProgramScreen.fromMenu(page);
-  await expectAccessible(page, "program");
-});
-
-test("the team, a coach's two tabs, the reminders, the reminder editor, the profile and the contacts", async ({
-  page,
-}) => {
-  test.setTimeout(120_000);
-  await HomeScreen.signIn(page, DEMO.email, DEMO.password);
-  const team = await TeamScreen.fromMenu(page);
-  await expectAccessible(page, "team");
-  const coach = await team.open("Giulia Ferraro");
-  await expectAccessible(page, "coach details: curriculum");
-  await coach.coursesTab.click();
-  await expectAccessible(page, "coach details: courses");
-  await coach.back();
-
-  const alarms = await AlarmsScreen.fromMenu(page);
-  await expectAccessible(page, "reminders");
-  await alarms.edit("Yoga prima del lavoro");
-  await expectAccessible(page, "reminder editor");
-  await alarms.back();
-
-  const profile = await ProfileScreen.fromMenuHeader(page);
-  await expectAccessible(page, "profile");
-  await profile.country.click();
-  await expect(profile.sheet).toBeVisible();
-  await expectAccessible(page, "profile: the country sheet");
-  await page.keyboard.press("Escape");
-  await expect(profile.sheet).toBeHidden();
-
-  await profile.fromMenu("Contatti");
-  await expect(page.getByRole("heading", { name: "Contatti", level: 1 })).toBeVisible();
-  await expectAccessible(page, "contacts");
-});

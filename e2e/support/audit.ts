@@ -2,6 +2,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 import { measureContrast } from "./contrast.ts";
+import { untilStill } from "./still.ts";
 
 /** What keeps a view from passing: a rule broken with serious or critical impact, or a text below its contrast. */
 export interface AuditFinding {
@@ -18,14 +19,7 @@ const BLOCKING = new Set(["serious", "critical"]);
  */
 export async function audit(page: Page): Promise<AuditFinding[]> {
   // Nothing half-way through a transition: the menu's slide and a toast's entry are measured where they stop.
-  await page.evaluate(() =>
-    Promise.allSettled(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
-        .map((animation) => animation.finished),
-    ),
-  );
+  await untilStill(page);
   const results = await new AxeBuilder({ page }).analyze();
   const findings: AuditFinding[] = [];
   for (const violation of results.violations) {
