@@ -41,19 +41,21 @@ export const SideMenu = observer(function SideMenu() {
   const { myApp } = useModule();
   const t = useText();
   const panel = useRef<HTMLDivElement>(null);
-  const opener = useRef<HTMLElement | null>(null);
+  const opened = useRef(false);
   const open = myApp.menuOpen;
 
   useEffect(() => {
     if (open) {
-      opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      opened.current = true;
       panel.current?.focus();
       return;
     }
-    // Back to the menu button, unless a menu entry has moved on to another screen meanwhile.
-    const back = opener.current;
-    opener.current = null;
-    if (back?.isConnected && back.checkVisibility()) back.focus();
+    if (!opened.current) return;
+    opened.current = false;
+    // Back to the shown screen's menu button. It is found now rather than remembered at opening: the
+    // screen behind the open menu is inert, which had already taken focus off the button.
+    const controls = document.querySelectorAll<HTMLElement>(`[aria-controls="${SIDE_MENU_ID}"]`);
+    [...controls].find((control) => control.checkVisibility())?.focus();
   }, [open]);
 
   return (
