@@ -1,7 +1,7 @@
 // The demo club: believable Italian content for a fresh installation, with pictures drawn at seed time.
 import type { ClubContent } from "./club-document.ts";
 
-/** Picture references of the demo are the titles that its drawn pictures show. */
+/** Picture references of the demo name the scenes that demo-pictures.ts draws for them. */
 const courses = [
   {
     name: "Yoga Vinyasa",

@@ -1,5 +1,4 @@
 // Seeds an empty database with the demo club and its demo member.
-import { createHash } from "node:crypto";
 import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { localDateTime } from "../clock.ts";
@@ -10,9 +9,10 @@ import { RemindersRepository } from "../db/repositories/reminders.ts";
 import { UsersRepository } from "../db/repositories/users.ts";
 import type { DB } from "../db/types.ts";
 import { hashSecret } from "../services/passwords.ts";
-import { drawPicture, ensurePictureFolders, sizeFor } from "../services/pictures.ts";
+import { ensurePictureFolders, sizeFor } from "../services/pictures.ts";
 import { appDigest } from "../services/tokens.ts";
 import { DEMO_FAVORITE, DEMO_REMINDERS, demoClub } from "./demo-club.ts";
+import { drawDemoPicture } from "./demo-pictures.ts";
 import { importClubContent } from "./import.ts";
 
 export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): Promise<void> {
@@ -22,10 +22,9 @@ export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): P
   const imagesDir = join(config.dataDir, "images");
   await ensurePictureFolders(imagesDir);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
-  await importClubContent(content, imagesDir, demoClub(today), (reference, folder) => {
-    const hue = createHash("sha1").update(reference).digest().readUInt16BE(0) % 360;
-    return drawPicture(sizeFor(folder), { title: reference, hue });
-  });
+  await importClubContent(content, imagesDir, demoClub(today), (reference, folder) =>
+    drawDemoPicture(reference, sizeFor(folder)),
+  );
 
   const passwordHash = await hashSecret(appDigest(config.demoPassword), config.passwordPepper);
   // The member with their reminders and favourite, or none of it.
