@@ -242,7 +242,7 @@ const portrait: Scene = (random) => {
     <path d="M360 675 C 360 470 840 470 840 675 Z" fill="${SAND}" opacity="0.92"/>`;
 };
 
-/** The club's streets from above, with the pin on the club. */
+/** The club's streets from above, with the pin on the club, clear of the address box at the top left. */
 const streetMap: Scene = () => `<rect width="${WIDTH}" height="${HEIGHT}" fill="#ebe6dc"/>
   <path d="M80 80 H420 V300 H80 Z M760 60 H1120 V260 H760 Z M90 420 H400 V620 H90 Z M800 400 H1130 V610 H800 Z" fill="#ddd5c7"/>
   <path d="M460 370 C 560 330 690 350 760 420 L700 560 C 620 600 520 590 460 540 Z" fill="#b9d8a6"/>
@@ -251,8 +251,8 @@ const streetMap: Scene = () => `<rect width="${WIDTH}" height="${HEIGHT}" fill="
     <path d="M0 350 H1200 M600 0 V675 M0 30 L1200 650" stroke-width="30"/>
     <path d="M0 180 H1200 M300 0 V675 M900 0 V675 M0 520 H1200" stroke-width="16"/>
   </g>
-  <path d="M600 330 C 560 270 540 240 540 210 A60 60 0 0 1 660 210 C 660 240 640 270 600 330 Z" fill="${ACCENT}"/>
-  <circle cx="600" cy="210" r="22" fill="#fff"/>`;
+  <path d="M900 470 C 860 410 840 380 840 350 A60 60 0 0 1 960 350 C 960 380 940 410 900 470 Z" fill="${ACCENT}"/>
+  <circle cx="900" cy="350" r="22" fill="#fff"/>`;
 
 /** The scene of each of the demo's picture references. */
 const SCENES: Readonly<Record<string, Scene>> = {
