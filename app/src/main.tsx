@@ -100,23 +100,32 @@ async function handoffAdapters(
   };
 }
 
-/** The photo-library picker and the file upload that the avatar goes through. */
-async function pictureAdapters(native: boolean): Promise<Pick<Platform, "camera" | "fileUpload">> {
+/** The photo-library picker and the file upload that the avatar goes through, and the saver of the member's data. */
+async function pictureAdapters(
+  native: boolean,
+): Promise<Pick<Platform, "camera" | "fileUpload" | "fileSaver">> {
   if (native) {
-    const [{ NativeCamera }, { NativeFileUpload }] = await Promise.all([
+    const [{ NativeCamera }, { NativeFileUpload }, { NativeFileSaver }] = await Promise.all([
       import("./platform/native/native-camera.ts"),
       import("./platform/native/native-file-upload.ts"),
+      import("./platform/native/native-file-saver.ts"),
     ]);
-    return { camera: new NativeCamera(), fileUpload: new NativeFileUpload() };
+    return {
+      camera: new NativeCamera(),
+      fileUpload: new NativeFileUpload(),
+      fileSaver: new NativeFileSaver(),
+    };
   }
-  // Only the profile screen picks and uploads pictures: their code is fetched on the first use.
+  // Only the profile screen picks and uploads pictures and saves files: their code is fetched on the first use.
   const camera = loadOnce(async () => new (await import("./platform/web/web-camera.ts")).WebCamera());
   const upload = loadOnce(
     async () => new (await import("./platform/web/web-file-upload.ts")).WebFileUpload(),
   );
+  const saver = loadOnce(async () => new (await import("./platform/web/web-file-saver.ts")).WebFileSaver());
   return {
     camera: { pickPicture: async () => (await camera()).pickPicture() },
     fileUpload: { upload: async (request) => (await upload()).upload(request) },
+    fileSaver: { save: async (file) => (await saver()).save(file) },
   };
 }
 

@@ -1,4 +1,4 @@
-// Page model of the profile screen: the avatar frame with its camera button, the form and its update button.
+// Page model of the profile screen: the avatar frame with its camera button, the form and its update button, the data copy and the deletion.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { Screen } from "./screen.ts";
 
@@ -16,6 +16,10 @@ export class ProfileScreen extends Screen {
   readonly update: Locator;
   /** The sheet that a choice field opens. */
   readonly sheet: Locator;
+  readonly download: Locator;
+  readonly deleteAccount: Locator;
+  /** The confirmation that the deletion asks for. */
+  readonly deletion: Locator;
 
   constructor(page: Page) {
     super(page);
@@ -31,6 +35,9 @@ export class ProfileScreen extends Screen {
     this.confirmation = this.screen.getByLabel("Conferma Password", { exact: true });
     this.update = this.screen.getByRole("button", { name: "AGGIORNA PROFILO" });
     this.sheet = this.screen.getByRole("dialog");
+    this.download = this.screen.getByRole("button", { name: "Scarica i miei dati" });
+    this.deleteAccount = this.screen.getByRole("button", { name: "Elimina account" });
+    this.deletion = this.screen.getByRole("alertdialog", { name: "Eliminare il tuo account?" });
   }
 
   /** Taps the member's name in the side menu's header of the visible root screen. */

@@ -109,6 +109,11 @@ export const TOUR: readonly Walk[] = [
       await check("profile: the country sheet");
       await page.keyboard.press("Escape");
       await expect(profile.sheet).toBeHidden();
+      await profile.deleteAccount.click();
+      await expect(profile.deletion).toBeVisible();
+      await check("profile: the deletion's confirmation");
+      await page.keyboard.press("Escape");
+      await expect(profile.deletion).toBeHidden();
 
       await profile.fromMenu("Contatti");
       await expect(page.getByRole("heading", { name: "Contatti", level: 1 })).toBeVisible();

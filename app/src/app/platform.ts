@@ -3,6 +3,7 @@ import type { BrowserHistory } from "../platform/browser-history.ts";
 import type { CameraService } from "../platform/camera.ts";
 import type { DebugLog } from "../platform/debug-log.ts";
 import type { DeviceInfo } from "../platform/device.ts";
+import type { FileSaver } from "../platform/file-saver.ts";
 import type { FileUploadService } from "../platform/file-upload.ts";
 import type { GeolocationService } from "../platform/geolocation.ts";
 import type { HttpClient } from "../platform/http.ts";
@@ -30,6 +31,8 @@ export interface Platform {
   device: DeviceInfo;
   camera: CameraService;
   fileUpload: FileUploadService;
+  /** Hands the member a file the app made: the copy of their data. */
+  fileSaver: FileSaver;
   /** Time-limited by the build setting (`withTimeLimit`). */
   geolocation: GeolocationService;
   navigationLauncher: NavigationLauncher;

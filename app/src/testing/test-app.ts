@@ -10,6 +10,7 @@ import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { withTimeLimit } from "../platform/geolocation.ts";
 import { screens as registry } from "../screens.ts";
 import { FakeCamera, FakeFileUpload } from "./fake-camera.ts";
+import { FakeFileSaver } from "./fake-file-saver.ts";
 import { type CallLog, FakeGeolocation, FakeNavigationLauncher, FakeSpinner } from "./fake-handoff.ts";
 import type { FakeHistory } from "./fake-history.ts";
 import { FakeLog } from "./fake-log.ts";
@@ -56,6 +57,7 @@ export class TestApp {
   readonly device = new FakeDevice();
   readonly camera = new FakeCamera();
   readonly fileUpload = new FakeFileUpload();
+  readonly fileSaver = new FakeFileSaver();
   /** The calls to the position, the maps hand-off and the spinner, in the order made. */
   readonly handoffCalls: CallLog = [];
   readonly geolocation = new FakeGeolocation(this.handoffCalls);
@@ -94,6 +96,7 @@ export class TestApp {
         device: this.device,
         camera: this.camera,
         fileUpload: this.fileUpload,
+        fileSaver: this.fileSaver,
         geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
         navigationLauncher: this.navigationLauncher,
         spinner: this.spinner,

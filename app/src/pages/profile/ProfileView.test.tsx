@@ -144,4 +144,74 @@ describe("the profile view", () => {
     await user(() => answer(ok({ status: true })));
     expect(submit.getAttribute("aria-busy")).toBe("false");
   });
+
+  const button = (text: string) => {
+    const found = [...shown().querySelectorAll("button")].find((each) => each.textContent === text);
+    if (!(found instanceof HTMLButtonElement)) throw new Error(`No button ${text}`);
+    return found;
+  };
+  const dialog = () => shown().querySelector<HTMLElement>('[role="alertdialog"]');
+  const key = (name: string, shiftKey = false) =>
+    user(() =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key: name, shiftKey, bubbles: true }),
+      ),
+    );
+
+  it("asks before the deletion in a modal that names what goes, keeps the focus inside, and cancels on Escape", async () => {
+    const { t } = await mount();
+    const section = shown().querySelector("form + section");
+    expect(section?.querySelector("h2")?.textContent).toBe("I tuoi dati");
+    expect([...(section?.querySelectorAll("button") ?? [])].map((each) => each.textContent)).toEqual([
+      "Scarica i miei dati",
+      "Elimina account",
+    ]);
+    const opener = button("Elimina account");
+    await rendered.click(opener);
+    const modal = dialog();
+    expect(modal?.getAttribute("aria-modal")).toBe("true");
+    const described = (attribute: string) =>
+      document.getElementById(modal?.getAttribute(attribute) ?? "")?.textContent ?? "";
+    expect(described("aria-labelledby")).toBe("Eliminare il tuo account?");
+    for (const item of ["account", "promemoria", "corsi preferiti", "immagine del profilo", "dispositivi"])
+      expect(described("aria-describedby")).toContain(item);
+    const [cancel, confirm] = [...(modal?.querySelectorAll("button") ?? [])];
+    expect([cancel?.textContent, confirm?.textContent]).toEqual(["Annulla", "Elimina definitivamente"]);
+    expect(document.activeElement).toBe(cancel);
+
+    await key("Tab", true);
+    expect(document.activeElement).toBe(confirm);
+    await key("Tab");
+    expect(document.activeElement).toBe(cancel);
+    await key("Escape");
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(opener);
+    expect(t.http.requests.map((request) => request.method)).not.toContain("DELETE");
+  });
+
+  it("marks the confirm button busy while the deletion is under way, then shows the sign-in screen", async () => {
+    const { t } = await mount();
+    const answer = t.http.hold("DELETE", "/user/7/tok1/");
+    await rendered.click(button("Elimina account"));
+    const confirm = button("Elimina definitivamente");
+    await rendered.click(confirm);
+    expect(confirm.getAttribute("aria-busy")).toBe("true");
+    expect(confirm.querySelector(".busy-icon")).not.toBeNull();
+    await key("Escape");
+    expect(dialog()).not.toBeNull();
+    await user(() => answer(ok({ status: true })));
+    expect(shown().querySelector('[role="alertdialog"]')).toBeNull();
+    expect(t.stack().map((page) => page.name)).toEqual(["SigninPage"]);
+  });
+
+  it("marks the download button busy while the copy is on its way", async () => {
+    const { t } = await mount();
+    const answer = t.http.hold("GET", "/user/7/tok1/");
+    const download = button("Scarica i miei dati");
+    await rendered.click(download);
+    expect(download.getAttribute("aria-busy")).toBe("true");
+    await user(() => answer(ok({ status: true, records: { account: { id: 7 } } })));
+    expect(download.getAttribute("aria-busy")).toBe("false");
+    expect(t.fileSaver.saved).toHaveLength(1);
+  });
 });

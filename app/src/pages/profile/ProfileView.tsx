@@ -1,12 +1,14 @@
-// The profile view: the avatar frame with its camera button, the personal data form and its update button.
-import { Camera } from "lucide-react";
+// The profile view: the avatar frame with its camera button, the personal data form, and the account's data copy and deletion.
+import { Camera, Download, Trash2 } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useId } from "react";
+import { type ReactNode, useId, useRef } from "react";
+import { AlertDialog } from "../../ui/AlertDialog.tsx";
 import { BusyIcon } from "../../ui/BusyIcon.tsx";
 import { ChoiceField } from "../../ui/ChoiceField.tsx";
 import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
+import { accountTexts } from "./account-texts.ts";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
 import "../../ui/form.css";
 import "./profile.css";
@@ -14,6 +16,7 @@ import "./profile.css";
 export const ProfileView = observer(function ProfileView({ page }: { page: ProfilePage }) {
   const t = useText();
   const id = useId();
+  const deleteButton = useRef<HTMLButtonElement>(null);
   const none = { value: "", label: t("choose an option") };
   const text = (field: EditableField, input: TextInputProps) => {
     const { secret, ...rest } = input;
@@ -115,7 +118,51 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
             {t("UPDATE PROFILE")}
           </button>
         </form>
+        <section className="card profile-account" aria-labelledby={`${id}-account`}>
+          <h2 id={`${id}-account`} className="profile-account-title">
+            {accountTexts.section}
+          </h2>
+          <button
+            type="button"
+            className="profile-account-button"
+            aria-busy={page.downloading.busy}
+            onClick={() => void page.downloadData()}
+          >
+            {page.downloading.busy ? <BusyIcon /> : <Download aria-hidden="true" />}
+            {accountTexts.download}
+          </button>
+          <button
+            ref={deleteButton}
+            type="button"
+            className="profile-account-button is-destructive"
+            aria-haspopup="dialog"
+            onClick={() => page.askDeletion()}
+          >
+            <Trash2 aria-hidden="true" />
+            {accountTexts.deleteAccount}
+          </button>
+        </section>
       </main>
+      {page.confirmingDeletion && (
+        <AlertDialog
+          title={accountTexts.confirmTitle}
+          confirmLabel={accountTexts.confirm}
+          cancelLabel={accountTexts.cancel}
+          destructive
+          busy={page.deleting.busy}
+          onConfirm={() => void page.deleteAccount()}
+          onCancel={() => page.cancelDeletion()}
+          returnFocus={deleteButton}
+        >
+          <p>{accountTexts.confirmIntro}</p>
+          <ul>
+            {accountTexts.confirmItems.map((item) => (
+              <li key={item}>{item}</li>
+            ))}
+          </ul>
+          <p>{accountTexts.confirmNote}</p>
+        </AlertDialog>
+      )}
     </div>
   );
 });

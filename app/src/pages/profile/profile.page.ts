@@ -1,4 +1,4 @@
-// The profile screen: the member's personal data and its update, and the avatar picture with its upload.
+// The profile screen: the member's personal data and its update, the avatar with its upload, and the account's data copy and deletion.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import {
   type AvatarUploadResponse,
@@ -14,6 +14,8 @@ import type { ToastKind } from "../../app/toaster.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { fillInRequired, SORRY } from "../account/account-access.ts";
 import { load } from "../loader.ts";
+import { SingleFlight } from "../single-flight.ts";
+import { accountTexts, dataFileName } from "./account-texts.ts";
 import { displayBirthdate, isBirthdateText } from "./birthdate.ts";
 
 export const INVALID_BIRTHDATE = "Invalid birthdate format";
@@ -44,6 +46,11 @@ export class ProfilePage implements Page {
   countries: CountryRecord[] = [];
   /** Whether an update is under way: the button shows it, and taps meanwhile are ignored. */
   updating = false;
+  /** Whether the deletion's confirmation is open. */
+  confirmingDeletion = false;
+  /** The data copy and the deletion under way: a repeat tap waits for the one under way. */
+  readonly downloading = new SingleFlight<void>();
+  readonly deleting = new SingleFlight<void>();
   readonly #app: AppContext;
 
   constructor(app: AppContext, _params: NavParams) {
@@ -138,6 +145,60 @@ export class ProfilePage implements Page {
       this.#app.rest.throwTokenException();
       void this.#app.nav.setRoot("SigninPage");
     }
+  }
+
+  /** The member's copy of their data from the club, handed over as a JSON file. */
+  downloadData(): Promise<void> {
+    return this.downloading.run(async () => {
+      const reply = await this.#app.rest.exportData();
+      if (!reply.status) {
+        // The client has shown the refusal, or ended the session.
+        if (reply.message === INVALID_VALIDATION_TOKEN) void this.#app.nav.setRoot("SigninPage");
+        return;
+      }
+      const { platform, toaster } = this.#app;
+      let saved: boolean;
+      try {
+        saved = await platform.fileSaver.save({
+          name: dataFileName(new Date()),
+          mimeType: "application/json",
+          text: `${JSON.stringify(reply.records, null, 2)}\n`,
+        });
+      } catch (error) {
+        platform.log.error("The data copy was not saved", error);
+        return this.#toast(SORRY, "toast-warning");
+      }
+      if (saved) toaster.present(accountTexts.downloaded, "toast-success");
+    });
+  }
+
+  askDeletion(): void {
+    this.confirmingDeletion = true;
+  }
+
+  cancelDeletion(): void {
+    if (!this.deleting.busy) this.confirmingDeletion = false;
+  }
+
+  /** The confirmed deletion: on success nothing of the member is left on the phone, and the sign-in screen is the root. */
+  deleteAccount(): Promise<void> {
+    return this.deleting.run(async () => {
+      const { rest, store, nav, toaster, platform } = this.#app;
+      const reply = await rest.deleteAccount();
+      runInAction(() => {
+        this.confirmingDeletion = false;
+      });
+      if (reply.status) {
+        await store.ready();
+        store
+          .clear()
+          .catch((error: unknown) => platform.log.error("The session store was not cleared", error));
+        void nav.setRoot("SigninPage");
+        toaster.present(accountTexts.deleted, "toast-success");
+      } else if (reply.message === INVALID_VALIDATION_TOKEN) {
+        void nav.setRoot("SigninPage");
+      }
+    });
   }
 
   async #fillFromStore(): Promise<void> {

@@ -497,3 +497,149 @@ describe("the avatar upload", () => {
     expect(t.toasts).toHaveLength(2);
   });
 });
+
+/** The club's copy as the server answers it (the app hands it on as it came). */
+const copy = {
+  exported_at: "2025-06-09T21:30:00.000Z",
+  account: { id: 7, email: "anna@club.it", first_name: "Anna" },
+  favorites: [{ course_id: 3, name: "Pilates" }],
+  reminders: [{ id: 11, label: "Nuoto", hours: "07:30:00", days: "1,3" }],
+};
+const DOWNLOADED = "I tuoi dati sono stati scaricati";
+const DELETED = "Il tuo account è stato eliminato";
+const CONNECTION =
+  "Si è verificato un errore durante l'invio della richiesta. Verifica la tua connessione internet";
+
+/** What the client itself does with each kind of failed reply, whichever operation it answers. */
+const failedReplies = [
+  {
+    name: "refused",
+    reply: ok({ status: false, message: "Servizio sospeso" }),
+    toasts: ["toast-error: Servizio sospeso"],
+    signedOut: false,
+  },
+  { name: "unreachable", reply: failure(503), toasts: [`toast-warning: ${CONNECTION}`], signedOut: false },
+  {
+    name: "answered with a refused token",
+    reply: ok({ status: false, message: "INVALID VALIDATION TOKEN" }),
+    toasts: [`toast-info: ${EXPIRED}`],
+    signedOut: true,
+  },
+];
+
+describe("the copy of the member's data", () => {
+  it("saves the club's copy as a JSON file named with the day, and says so", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date(2025, 5, 9, 23, 30));
+    const { t, page } = await openProfile();
+    t.http.on("GET", "/user/7/tok1/", ok({ status: true, records: copy }));
+    await page.downloadData();
+    await t.settle();
+    expect(sent(t)).toEqual(["GET /countries/tok1/", "GET /user/7/tok1/"]);
+    expect(t.fileSaver.saved).toEqual([
+      {
+        name: "velmora-club-i-miei-dati-2025-06-09.json",
+        mimeType: "application/json",
+        text: expect.any(String),
+      },
+    ]);
+    expect(JSON.parse(t.fileSaver.saved[0]?.text ?? "")).toEqual(copy);
+    expect(toastTexts(t)).toEqual([`toast-success: ${DOWNLOADED}`]);
+  });
+
+  it("shows that it is under way and ignores taps until the copy has come", async () => {
+    const { t, page } = await openProfile();
+    const answer = t.http.hold("GET", "/user/7/tok1/");
+    const first = page.downloadData();
+    await t.settle();
+    expect(page.downloading.busy).toBe(true);
+    const second = page.downloadData();
+    answer(ok({ status: true, records: copy }));
+    await Promise.all([first, second]);
+    await t.settle();
+    expect(sent(t).filter((request) => request === "GET /user/7/tok1/")).toHaveLength(1);
+    expect(t.fileSaver.saved).toHaveLength(1);
+    expect(page.downloading.busy).toBe(false);
+  });
+
+  it.each(failedReplies)("saves nothing when the copy is $name", async ({ reply, toasts, signedOut }) => {
+    const { t, page } = await openProfile();
+    t.http.on("GET", "/user/7/tok1/", reply);
+    await page.downloadData();
+    await t.settle();
+    expect(t.fileSaver.saved).toEqual([]);
+    expect(toastTexts(t)).toEqual(toasts);
+    expect(t.stack()).toEqual([signedOut ? SigninPage : ProfilePage]);
+  });
+
+  it("warns when the file cannot be made, and says nothing when the member closes the share sheet", async () => {
+    const { t, page } = await openProfile();
+    t.http.on("GET", "/user/7/tok1/", ok({ status: true, records: copy }));
+    t.fileSaver.outcome = new Error("No space left on device");
+    await page.downloadData();
+    await t.settle();
+    expect(toastTexts(t)).toEqual([`toast-warning: ${SORRY}`]);
+    expect(t.log.errors).toHaveLength(1);
+    t.fileSaver.outcome = false;
+    await page.downloadData();
+    await t.settle();
+    expect(toastTexts(t)).toEqual([`toast-warning: ${SORRY}`]);
+  });
+});
+
+describe("the account's deletion", () => {
+  it("asks first, and a cancel sends nothing", async () => {
+    const { t, page } = await openProfile();
+    page.askDeletion();
+    expect(page.confirmingDeletion).toBe(true);
+    page.cancelDeletion();
+    await t.settle();
+    expect(page.confirmingDeletion).toBe(false);
+    expect(sent(t)).toEqual(["GET /countries/tok1/"]);
+  });
+
+  it("deletes on the server, then leaves nothing of the member on the phone and shows the sign-in root", async () => {
+    const { t, page } = await openProfile();
+    t.kv.data.set("settings", JSON.stringify({ site_phone: "+39 02 1234" }));
+    t.http.on("DELETE", "/user/7/tok1/", ok({ status: true }));
+    page.askDeletion();
+    await page.deleteAccount();
+    await t.settle();
+    expect(sent(t)).toContain("DELETE /user/7/tok1/");
+    expect(t.kv.snapshot()).toEqual({});
+    expect(t.stack()).toEqual([SigninPage]);
+    expect(toastTexts(t)).toEqual([`toast-success: ${DELETED}`]);
+  });
+
+  it("sends one deletion however often it is confirmed, and cannot be cancelled meanwhile", async () => {
+    const { t, page } = await openProfile();
+    const answer = t.http.hold("DELETE", "/user/7/tok1/");
+    page.askDeletion();
+    const first = page.deleteAccount();
+    await t.settle();
+    expect(page.deleting.busy).toBe(true);
+    const second = page.deleteAccount();
+    page.cancelDeletion();
+    expect(page.confirmingDeletion).toBe(true);
+    answer(ok({ status: true }));
+    await Promise.all([first, second]);
+    await t.settle();
+    expect(sent(t).filter((request) => request.startsWith("DELETE"))).toHaveLength(1);
+    expect(toastTexts(t)).toEqual([`toast-success: ${DELETED}`]);
+  });
+
+  it.each(failedReplies)(
+    "keeps the member signed in, unless the token was refused, when the deletion is $name",
+    async ({ reply, toasts, signedOut }) => {
+      const { t, page } = await openProfile();
+      t.http.on("DELETE", "/user/7/tok1/", reply);
+      page.askDeletion();
+      await page.deleteAccount();
+      await t.settle();
+      expect(page.confirmingDeletion).toBe(false);
+      expect(toastTexts(t)).toEqual(toasts);
+      expect(t.stack()).toEqual([signedOut ? SigninPage : ProfilePage]);
+      expect(t.storedUser()).toEqual(signedOut ? undefined : member);
+    },
+  );
+});

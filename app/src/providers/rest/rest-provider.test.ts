@@ -185,6 +185,8 @@ describe("the operations", () => {
       undefined,
     ],
     ["getCoaches with id", "member", (r) => r.getCoaches(4), "GET", `/coach/4/${TOKEN_IN_PATH}/`, undefined],
+    ["exportData", "member", (r) => r.exportData(), "GET", `/user/7/${TOKEN_IN_PATH}/`, undefined],
+    ["deleteAccount", "member", (r) => r.deleteAccount(), "DELETE", `/user/7/${TOKEN_IN_PATH}/`, undefined],
     [
       "getReminder without id",
       "member",

@@ -14,6 +14,7 @@ import {
   type Id,
   INVALID_VALIDATION_TOKEN,
   type InsertReminderBody,
+  type MemberDataRecord,
   type PageRecord,
   type ReminderRecord,
   type RestResponse,
@@ -165,6 +166,16 @@ export class RestProvider {
     return this.#member("DELETE", (token) => path`/reminder/${id}/${token}/`);
   }
 
+  /** The stored member's copy of everything the club holds about them. */
+  exportData(): Promise<RestResponse<MemberDataRecord>> {
+    return this.#member("GET", (token, id) => path`/user/${id}/${token}/`);
+  }
+
+  /** Deletes the stored member's account on the server; clearing the store is the caller's part. */
+  deleteAccount(): Promise<RestResponse> {
+    return this.#member("DELETE", (token, id) => path`/user/${id}/${token}/`);
+  }
+
   // Failure reporting.
 
   /** The connection toast, at most one per 5000 ms; resolves once it is shown (or held back). */
@@ -197,21 +208,22 @@ export class RestProvider {
 
   // The request procedure.
 
+  /** `pathFor` gets the stored member's token and id. */
   async #member<R>(
     method: HttpMethod,
-    pathFor: (token: string) => string,
+    pathFor: (token: string, id: Id | undefined) => string,
     body?: object,
   ): Promise<RestResponse<R>> {
-    const token = await this.#token();
-    if (token === null) {
+    const member = await this.#token();
+    if (member === null) {
       this.throwTokenException();
       return this.#failure(INVALID_VALIDATION_TOKEN);
     }
-    return this.#send(method, pathFor(token), body);
+    return this.#send(method, pathFor(member.token, member.id), body);
   }
 
-  /** The stored member's token, or null (with its log line) when there is no usable one. */
-  async #token(): Promise<string | null> {
+  /** The stored member's token and id, or null (with its log line) when there is no usable token. */
+  async #token(): Promise<{ token: string; id: Id | undefined } | null> {
     await this.#store.ready();
     const user = await this.#store.readUser();
     if (user === null) {
@@ -223,7 +235,7 @@ export class RestProvider {
       this.#log.log("USER TOKEN NOT EXISTS");
       return null;
     }
-    return token;
+    return { token, id: user.id };
   }
 
   async #send<R>(
