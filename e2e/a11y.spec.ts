@@ -1,7 +1,9 @@
 // Every screen of the app, the open side menu and the toasts, audited with axe-core and the pixel contrast test.
 import { expect, type Page, test } from "@playwright/test";
+import { toasts } from "./pages/toasts.ts";
 import { audit } from "./support/audit.ts";
 import { measureContrast } from "./support/contrast.ts";
+import { focusRingProblems } from "./support/focus-ring.ts";
 import { TOUR } from "./support/tour.ts";
 
 /** A page of its own for the helpers' cases, at the app's size. */
@@ -84,12 +86,44 @@ test.describe("the pixel contrast test", () => {
   });
 });
 
+test.describe("the focus indicator test", () => {
+  const FIELD = "width:200px;height:40px;margin:20px;border:1px solid #e2e0dc;background:#fff;outline:none";
+  for (const { name, focus, fails } of [
+    { name: "a border that only changes colour is too faint", focus: "border-color:#c2410c", fails: true },
+    {
+      name: "a solid 3 px ring of 3:1 is seen",
+      focus: "outline:3px solid #c2410c;outline-offset:2px",
+      fails: false,
+    },
+    {
+      name: "a ring of the accent at 35 % is too faint",
+      focus: "outline:3px solid rgb(194 65 12 / 35%);outline-offset:2px",
+      fails: true,
+    },
+  ]) {
+    test(name, async ({ page }) => {
+      await fixture(page, `<label>Nome <input id="f" style="${FIELD}" /></label>`);
+      // Through the element's own style: the rule applies while it has focus.
+      await page.locator("#f").evaluate((field, style) => {
+        const plain = field.getAttribute("style") ?? "";
+        field.addEventListener("focus", () => field.setAttribute("style", `${plain};${style}`));
+        field.addEventListener("blur", () => field.setAttribute("style", plain));
+      }, focus);
+      const problems = await focusRingProblems(page);
+      expect(problems.length > 0).toBe(fails);
+    });
+  }
+});
+
 // Each walk reports every view's findings under the view's name, and goes on to the next view.
 for (const walk of TOUR) {
   test(walk.name, async ({ page }) => {
     test.setTimeout(120_000);
     await walk.run(page, async (view) => {
       expect.soft(await audit(page), view).toEqual([]);
+      // A toast lies over the screen's foot for a while; the rings are measured on the views without one.
+      if ((await toasts(page).count()) === 0)
+        expect.soft(await focusRingProblems(page), `${view}: focus indicators`).toEqual([]);
     });
   });
 }
