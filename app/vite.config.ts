@@ -1,6 +1,7 @@
 // Builds the member app: views written against the React API, rendered by Preact through preact/compat.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { precompress } from "./precompress.ts";
 import { securityPolicy } from "./security-policy.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
@@ -15,7 +16,7 @@ export const preactAliases = [
 export default defineConfig({
   root,
   base: "./",
-  plugins: [securityPolicy()],
+  plugins: [securityPolicy(), precompress()],
   resolve: { alias: preactAliases },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   server: { host: "127.0.0.1", port: 5173, proxy: { "/velmora": "http://127.0.0.1:8080" } },

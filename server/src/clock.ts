@@ -24,11 +24,18 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return formatter;
 }
 
+// Formatting costs more than the rest of a home-screen reply; within one second the answer is the same.
+const latest = { second: Number.NaN, timeZone: "", text: "" };
+
 /** "YYYY-MM-DDTHH:mm:ss" in the club's time zone, the form in which events are stored. */
 export function localDateTime(instant: Date, timeZone: string): string {
+  const second = Math.floor(instant.getTime() / 1000);
+  if (second === latest.second && timeZone === latest.timeZone) return latest.text;
   const parts = formatterFor(timeZone).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
-  return `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}:${part("second")}`;
+  const text = `${part("year")}-${part("month")}-${part("day")}T${part("hour")}:${part("minute")}:${part("second")}`;
+  Object.assign(latest, { second, timeZone, text });
+  return text;
 }
 
 /** Accepts "YYYY-MM-DDTHH:mm" or with seconds, and a plain date as its midnight; gives the stored form. */

@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, and the time limits of a connection.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, and how long a token check is held.
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -37,5 +37,21 @@ describe("connection time limits", () => {
     expect(() => loadConfig({ ...base, REQUEST_TIMEOUT_SECONDS: "5" })).toThrow(
       "HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS",
     );
+  });
+});
+
+describe("TOKEN_RECHECK_SECONDS", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [undefined, 5],
+    ["0", 0],
+    ["60", 60],
+  ])("takes %j as %j seconds", (value, expected) => {
+    expect(loadConfig({ ...base, TOKEN_RECHECK_SECONDS: value }).tokenRecheckSeconds).toBe(expected);
+  });
+
+  it.each(["61", "-1", "2.5", "cinque"])("refuses %j: a bound of minutes or of no form", (value) => {
+    expect(() => loadConfig({ ...base, TOKEN_RECHECK_SECONDS: value })).toThrow(/TOKEN_RECHECK_SECONDS/);
   });
 });

@@ -23,6 +23,8 @@ export interface Config {
   tokenTtlDays: number;
   /** A token ends this long after its sign-in, however often it is used. */
   tokenMaxAgeDays: number;
+  /** How long an instance answers a token check from its memory: a token ended elsewhere is refused within it. */
+  tokenRecheckSeconds: number;
   rateLimitPerAddress: number;
   rateLimitPerEmail: number;
   demoEmail: string;
@@ -113,6 +115,13 @@ export function trustProxyOf(value: string | undefined): false | string[] {
   return entries;
 }
 
+/** Seconds, not minutes: how long a token ended elsewhere may still be taken. */
+function recheckSeconds(value: string | undefined): number {
+  const parsed = wholeNumber("TOKEN_RECHECK_SECONDS", value, 5);
+  if (parsed < 0 || parsed > 60) throw new Error("TOKEN_RECHECK_SECONDS must be between 0 and 60");
+  return parsed;
+}
+
 function seconds(name: string, value: string | undefined, fallback: number): number {
   return positiveInteger(name, value, fallback) * 1000;
 }
@@ -155,6 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordPepper: env.PASSWORD_PEPPER || pepperFromFile(dataDir),
     tokenTtlDays: positiveInteger("TOKEN_TTL_DAYS", env.TOKEN_TTL_DAYS, 90),
     tokenMaxAgeDays: positiveInteger("TOKEN_MAX_AGE_DAYS", env.TOKEN_MAX_AGE_DAYS, 180),
+    tokenRecheckSeconds: recheckSeconds(env.TOKEN_RECHECK_SECONDS),
     rateLimitPerAddress: positiveInteger("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS, 30),
     rateLimitPerEmail: positiveInteger("RATE_LIMIT_PER_EMAIL", env.RATE_LIMIT_PER_EMAIL, 10),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",

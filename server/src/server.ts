@@ -1,9 +1,9 @@
 // buildServer(deps): the Fastify instance with its plugins, the operations under /velmora/api, the pictures and the app.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
-import fastifyStatic from "@fastify/static";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import Fastify, {
   type FastifyError,
@@ -14,6 +14,7 @@ import Fastify, {
 } from "fastify";
 import type { Kysely } from "kysely";
 import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
+import { serveApp } from "./app-files.ts";
 import { type Clock, systemClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
@@ -45,6 +46,7 @@ import { settingsRoutes } from "./routes/settings.ts";
 import { userRoutes } from "./routes/users.ts";
 import { appPolicy, securityHeaders } from "./security-headers.ts";
 import { Accounts } from "./services/accounts.ts";
+import { ClubContent } from "./services/club-content.ts";
 import type { Mailer } from "./services/mail.ts";
 import { MemberData } from "./services/member-data.ts";
 import { WebPushStreams } from "./services/web-push.ts";
@@ -64,6 +66,15 @@ export interface ServerDeps {
 /** JSON bodies of this API are a few fields; anything larger is refused before it is parsed. */
 const BODY_LIMIT = 16 * 1024;
 const MINUTE = 60 * 1000;
+
+/**
+ * Replies of the API are compressed from 4 KiB up (the country list, lists that grow with the club).
+ * A smaller one, every member read of a club the size of the demo's, reaches the phone in the first
+ * flight of packets either way, and compressing it would cost 30–80 µs of CPU, a third of the reply's
+ * whole cost (`npm run bench -- throughput` prints the sizes and costs). The app's own files are
+ * compressed at build time instead.
+ */
+const API_COMPRESSION: FastifyCompressOptions = { threshold: 4096, encodings: ["br", "gzip"] };
 
 function originAllowed(origin: string, allowed: string[]): boolean {
   return allowed.some((entry) => {
@@ -158,7 +169,12 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const clock = deps.clock ?? systemClock;
   const push = new PushRepository(db);
-  const sessions = new SessionsRepository(db, config.tokenTtlDays, config.tokenMaxAgeDays);
+  const sessions = new SessionsRepository(
+    db,
+    config.tokenTtlDays,
+    config.tokenMaxAgeDays,
+    config.tokenRecheckSeconds,
+  );
   const streams = new WebPushStreams({
     repo: push,
     sessions,
@@ -181,6 +197,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     reminders: new RemindersRepository(db),
     push,
   };
+  await repos.content.ensureVersion();
   const context: RouteContext = {
     repos,
     accounts: await Accounts.create({
@@ -190,6 +207,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
       language: config.clubLanguage,
       clock,
     }),
+    content: new ClubContent(repos),
     config,
     messages,
     mailer,
@@ -211,9 +229,11 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
     },
   };
 
-  app.addHook("onRequest", async (request, reply) => {
+  // A callback, not an async function: it runs on every request, and a promise each time shows.
+  app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headersFor(underServiceRoot(request.url)));
     if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -235,6 +255,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   await app.register(
     async (scope) => {
+      await scope.register(compress, API_COMPRESSION);
       // Request and reply types come from each route's schemas.
       const api = scope.withTypeProvider<JsonSchemaToTsProvider>();
       await authRoutes(api, context);
@@ -255,7 +276,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
   );
 
   if (existsSync(join(config.appDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: config.appDir, prefix: "/", index: "index.html" });
+    await serveApp(app, config.appDir);
   } else {
     app.get("/", async (_request, reply) =>
       reply

@@ -9,6 +9,7 @@ import {
   INVALID_VALIDATION_TOKEN,
   type SettingsRecord,
 } from "../../protocol/src/index.ts";
+import { raiseVersion } from "../src/db/repositories/content.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
 afterAll(stopEngines);
@@ -125,6 +126,8 @@ describe.each(ENGINES)("club content on %s", (engine) => {
         { title: "In corso", category: "x", date: "2025-06-01T10:00:00", duedate: "2025-06-30T10:00:00" },
       ])
       .execute();
+    // Written past the import, so the version is raised as an import would.
+    await raiseVersion(club.db);
     // The clock stands at 10:00 in Rome (08:00 UTC) on 10 June 2025.
     const records = (await club.get(`/event/${demoToken}/`)).records as EventsRecords;
     const titles = records.events.map((e) => e.title);

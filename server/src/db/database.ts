@@ -7,6 +7,7 @@ import pg from "pg";
 import * as initial from "./migrations/20250101T000000-initial.ts";
 import * as pushAndReminders from "./migrations/20250301T000000-push-and-reminders.ts";
 import * as signInAddress from "./migrations/20250601T000000-sign-in-address-and-message-owner.ts";
+import * as contentVersion from "./migrations/20251201T000000-content-version.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   "20250101T000000-initial": initial,
   "20250301T000000-push-and-reminders": pushAndReminders,
   "20250601T000000-sign-in-address-and-message-owner": signInAddress,
+  "20251201T000000-content-version": contentVersion,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

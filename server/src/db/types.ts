@@ -124,6 +124,12 @@ export interface JobCursorsTable {
   position: string;
 }
 
+/** One row: the number of the club's content, raised by every import, by which instances know their copy is current. */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -140,6 +146,7 @@ export interface DB {
   push_messages: PushMessagesTable;
   reminder_deliveries: ReminderDeliveriesTable;
   job_cursors: JobCursorsTable;
+  content_version: ContentVersionTable;
 }
 
 export type User = Selectable<UsersTable>;

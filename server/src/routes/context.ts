@@ -15,6 +15,7 @@ import type { UsersRepository } from "../db/repositories/users.ts";
 import { type Refusal, refuse } from "../envelope.ts";
 import type { Messages } from "../messages.ts";
 import type { Accounts } from "../services/accounts.ts";
+import type { ClubContent } from "../services/club-content.ts";
 import type { Mailer } from "../services/mail.ts";
 import type { MemberData } from "../services/member-data.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
@@ -46,6 +47,8 @@ export type Limiter = (request: FastifyRequest, key: string) => Promise<boolean>
 export interface RouteContext {
   repos: Repositories;
   accounts: Accounts;
+  /** The content that changes only on import, as this instance holds it. */
+  content: ClubContent;
   config: Config;
   messages: Messages;
   mailer: Mailer;

@@ -1,6 +1,7 @@
 // Courses with the member's favourite mark, and the weekly timetable of one course or of all.
 import { ok, refuse } from "../envelope.ts";
-import { CALENDAR_RECORD, COURSE_RECORD, calendarRecord, courseRecord } from "../presenters.ts";
+import { CALENDAR_RECORD, COURSE_RECORD, calendarRecord } from "../presenters.ts";
+import type { HeldCourse } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { envelopeOf, idTokenParams, listOf, tokenParams } from "./schemas.ts";
 
@@ -8,19 +9,28 @@ const courses = { 200: envelopeOf(listOf(COURSE_RECORD)) } as const;
 const lessons = { 200: envelopeOf(listOf(CALENDAR_RECORD)) } as const;
 
 export async function courseRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages } = context;
+  const { repos, messages, content } = context;
+
+  /** The held courses, and the member's favourites read now: a mark set through any instance shows at once. */
+  async function withFavorites(memberId: number): Promise<{ all: HeldCourse[]; favorites: Set<number> }> {
+    const { version, favorites } = await repos.courses.favoritesOf(memberId);
+    return { all: await content.courses(version), favorites };
+  }
 
   app.get("/course/list/:token/", { schema: { params: tokenParams, response: courses } }, (request) =>
-    asMember(context, request, async (memberId) =>
-      ok((await repos.courses.list(memberId)).map(courseRecord)),
-    ),
+    asMember(context, request, async (memberId) => {
+      const { all, favorites } = await withFavorites(memberId);
+      return ok(all.map((course) => (favorites.has(course.id) ? course.marked : course.unmarked)));
+    }),
   );
 
   app.get("/course/:id/:token/", { schema: { params: idTokenParams, response: courses } }, (request) =>
     asMember(context, request, async (memberId) => {
-      const course = await repos.courses.byId(Number(request.params.id), memberId);
+      const id = Number(request.params.id);
+      const { all, favorites } = await withFavorites(memberId);
+      const course = all.find((candidate) => candidate.id === id);
       if (course === undefined) return refuse(messages.courseNotFound);
-      return ok([courseRecord(course)]);
+      return ok([favorites.has(course.id) ? course.marked : course.unmarked]);
     }),
   );
 

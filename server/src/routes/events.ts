@@ -1,8 +1,9 @@
 // The club's events, with the member's reminders that are shown as events.
 import { localDateTime } from "../clock.ts";
-import type { ClubEvent } from "../db/types.ts";
+import { upcoming } from "../db/repositories/events.ts";
 import { ok, refuse } from "../envelope.ts";
-import { EVENT_RECORD, eventRecord, REMINDER_RECORD, reminderRecord } from "../presenters.ts";
+import { EVENT_RECORD, REMINDER_RECORD, reminderRecord } from "../presenters.ts";
+import type { EventRecordOf } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { envelopeOf, idTokenParams, listOf, tokenParams } from "./schemas.ts";
 
@@ -17,25 +18,29 @@ const events = {
 } as const;
 
 export async function eventRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages } = context;
+  const { repos, messages, content } = context;
 
-  async function reply(memberId: number, found: ClubEvent[]) {
-    const reminders = await repos.events.eventReminders(memberId);
-    return ok({ events: found.map(eventRecord), reminders: reminders.map(reminderRecord) });
+  /** The events the member's request picks from the held content, and the member's reminders, read now. */
+  async function reply(memberId: number, pick: (all: EventRecordOf[]) => EventRecordOf[] | undefined) {
+    const { version, reminders } = await repos.events.eventReminders(memberId);
+    const found = pick(await content.events(version));
+    if (found === undefined) return refuse(messages.eventNotFound);
+    return ok({ events: found, reminders: reminders.map(reminderRecord) });
   }
 
   app.get("/event/:token/", { schema: { params: tokenParams, response: events } }, (request) =>
-    asMember(context, request, async (memberId) => {
-      const now = localDateTime(context.clock(), context.config.clubTimeZone);
-      return reply(memberId, await repos.events.upcoming(now));
-    }),
+    asMember(context, request, (memberId) =>
+      reply(memberId, (all) => upcoming(all, localDateTime(context.clock(), context.config.clubTimeZone))),
+    ),
   );
 
   app.get("/event/:id/:token/", { schema: { params: idTokenParams, response: events } }, (request) =>
-    asMember(context, request, async (memberId) => {
-      const event = await repos.events.byId(Number(request.params.id));
-      if (event === undefined) return refuse(messages.eventNotFound);
-      return reply(memberId, [event]);
+    asMember(context, request, (memberId) => {
+      const id = Number(request.params.id);
+      return reply(memberId, (all) => {
+        const event = all.find((candidate) => candidate.id === id);
+        return event === undefined ? undefined : [event];
+      });
     }),
   );
 }

@@ -70,6 +70,8 @@ export async function userRoutes(app: Api, context: RouteContext): Promise<void>
   app.delete("/user/:id/:token/", { schema: deleteAccountSchema }, (request) =>
     ownAccount(request, async (memberId) => {
       const deleted = await memberData.delete(memberId);
+      // This instance refuses the member's tokens at once; the others within their recheck bound.
+      repos.sessions.forgetMember(memberId);
       streams.endMember(memberId);
       if (deleted === undefined) return refuse(messages.invalidToken);
       request.log.info({ member: memberId }, "member deleted their account");

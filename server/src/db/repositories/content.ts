@@ -67,11 +67,31 @@ async function insertCoaches(
   }
 }
 
+/** Raises the content version; for any change of the content, so that instances holding a copy reload it. */
+export async function raiseVersion(db: Kysely<DB>): Promise<void> {
+  await db
+    .insertInto("content_version")
+    .values({ id: 1, version: 1 })
+    .onConflict((oc) =>
+      oc.column("id").doUpdateSet((eb) => ({ version: eb("content_version.version", "+", 1) })),
+    )
+    .execute();
+}
+
 export class ContentRepository {
   readonly #db: Kysely<DB>;
 
   constructor(db: Kysely<DB>) {
     this.#db = db;
+  }
+
+  /** Puts the version row back if it is missing (a database emptied by hand): members' reads join it. */
+  async ensureVersion(): Promise<void> {
+    await this.#db
+      .insertInto("content_version")
+      .values({ id: 1, version: 1 })
+      .onConflict((oc) => oc.column("id").doNothing())
+      .execute();
   }
 
   async settings(): Promise<Record<string, string>> {
@@ -110,6 +130,7 @@ export class ContentRepository {
       await insertCoaches(trx, content.coaches, courseId);
       // One row a statement: a batch of thousands would pass SQLite's limit of bound values.
       for (const event of content.events) await trx.insertInto("events").values(event).execute();
+      await raiseVersion(trx);
     });
   }
 }

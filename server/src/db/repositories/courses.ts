@@ -1,5 +1,6 @@
 // Courses with the member's favourite marks, and the weekly timetable.
 import type { Kysely } from "kysely";
+import { forEachMember, MEMBER_ID } from "../prepared.ts";
 import type { Course, DB } from "../types.ts";
 
 export type MemberCourse = Course & { favorite: boolean };
@@ -16,8 +17,17 @@ export interface CalendarEntry {
 export class CoursesRepository {
   readonly #db: Kysely<DB>;
 
+  readonly #favoritesOf;
+
   constructor(db: Kysely<DB>) {
     this.#db = db;
+    this.#favoritesOf = forEachMember(
+      db,
+      db
+        .selectFrom("content_version")
+        .leftJoin("favorites", (join) => join.on("favorites.user_id", "=", MEMBER_ID))
+        .select(["content_version.version", "favorites.course_id"]),
+    );
   }
 
   #withFavorite(memberId: number) {
@@ -37,11 +47,21 @@ export class CoursesRepository {
     return rows.map(({ favorite_of, ...course }) => ({ ...course, favorite: favorite_of !== null }));
   }
 
-  async byId(id: number, memberId: number): Promise<MemberCourse | undefined> {
-    const row = await this.#withFavorite(memberId).where("courses.id", "=", id).executeTakeFirst();
-    if (row === undefined) return undefined;
-    const { favorite_of, ...course } = row;
-    return { ...course, favorite: favorite_of !== null };
+  /** Every course in the club's order, without a member's marks. */
+  all(): Promise<Course[]> {
+    return this.#db.selectFrom("courses").selectAll().orderBy("position").orderBy("id").execute();
+  }
+
+  /**
+   * The ids of the member's favourite courses, and the content version read in the same statement, so
+   * that a member's read of the courses makes one round trip. The version row always exists (the
+   * server makes sure at start).
+   */
+  async favoritesOf(memberId: number): Promise<{ version: number; favorites: Set<number> }> {
+    const rows = await this.#favoritesOf(memberId);
+    const favorites = new Set<number>();
+    for (const row of rows) if (row.course_id !== null) favorites.add(row.course_id);
+    return { version: rows[0]?.version ?? 0, favorites };
   }
 
   async exists(id: number): Promise<boolean> {

@@ -1,23 +1,79 @@
 // Member sessions: one per sign-in, found by its token's digest, valid until it goes unused for too long or grows too old.
-import type { Kysely } from "kysely";
-import type { DB } from "../types.ts";
+import type { Kysely, Selectable } from "kysely";
+import type { DB, SessionsTable } from "../types.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // Recording every use would write on every read; an hour is fine against a limit of days.
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 // The address of the latest use is refreshed at most once a minute, against a window of minutes.
 const SEEN_INTERVAL_MS = 60 * 1000;
+/** Sessions kept from recent checks; past it the stale ones go, then the oldest. */
+const RECENT_LIMIT = 10_000;
+
+type SessionRow = Pick<
+  Selectable<SessionsTable>,
+  "id" | "user_id" | "created_at" | "last_used_at" | "seen_address" | "seen_at"
+>;
+
+/** A session as a recent check read it, and when (ms). */
+interface Recent {
+  row: SessionRow;
+  readAt: number;
+}
 
 export class SessionsRepository {
   readonly #db: Kysely<DB>;
   readonly #ttlMs: number;
   readonly #maxAgeMs: number;
+  readonly #recentMs: number;
+  /** By token digest: what this instance read of each session it checked within the last `recentMs`. */
+  readonly #recent = new Map<string, Recent>();
 
-  /** A token ends after `ttlDays` without use, and `maxAgeDays` after its sign-in however much it is used. */
-  constructor(db: Kysely<DB>, ttlDays: number, maxAgeDays = Number.POSITIVE_INFINITY) {
+  /**
+   * A token ends after `ttlDays` without use, and `maxAgeDays` after its sign-in however much it is used.
+   * A check is answered from this instance's memory for `recentSeconds` after it read the session, so a
+   * token ended through another instance (or by a command) is refused within that many seconds; one
+   * ended through this instance is refused at once.
+   */
+  constructor(db: Kysely<DB>, ttlDays: number, maxAgeDays = Number.POSITIVE_INFINITY, recentSeconds = 0) {
     this.#db = db;
     this.#ttlMs = ttlDays * DAY_MS;
     this.#maxAgeMs = maxAgeDays * DAY_MS;
+    this.#recentMs = recentSeconds * 1000;
+  }
+
+  /** Forgets what this instance read of the member's sessions (all of them, or all but `keep`). */
+  forgetMember(userId: number, keep?: string): void {
+    for (const [tokenHash, recent] of this.#recent)
+      if (recent.row.user_id === userId && tokenHash !== keep) this.#recent.delete(tokenHash);
+  }
+
+  #remember(tokenHash: string, row: SessionRow, now: number): void {
+    if (this.#recentMs <= 0) return;
+    this.#recent.delete(tokenHash);
+    if (this.#recent.size >= RECENT_LIMIT) {
+      for (const [key, recent] of this.#recent)
+        if (!(now - recent.readAt < this.#recentMs)) this.#recent.delete(key);
+      const oldest = this.#recent.keys().next();
+      if (this.#recent.size >= RECENT_LIMIT && !oldest.done) this.#recent.delete(oldest.value);
+    }
+    this.#recent.set(tokenHash, { row, readAt: now });
+  }
+
+  /** The session as read within the last `recentMs` (by this clock), or as the database has it now. */
+  async #session(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+    const recent = this.#recent.get(tokenHash);
+    // A clock that went back makes the reading as old as it is unknown.
+    if (recent !== undefined && now >= recent.readAt && now - recent.readAt < this.#recentMs)
+      return recent.row;
+    const row = await this.#db
+      .selectFrom("sessions")
+      .select(["id", "user_id", "created_at", "last_used_at", "seen_address", "seen_at"])
+      .where("token_hash", "=", tokenHash)
+      .executeTakeFirst();
+    if (row === undefined) this.#recent.delete(tokenHash);
+    else this.#remember(tokenHash, row, now);
+    return row;
   }
 
   /** The oldest last use and the oldest sign-in (ISO) that a valid session may have at `now`. */
@@ -55,6 +111,7 @@ export class SessionsRepository {
 
   /** Ends every session of the member but the one whose token has the digest `keep`. */
   async endOthers(userId: number, keep: string): Promise<void> {
+    this.forgetMember(userId, keep);
     await this.#db
       .deleteFrom("sessions")
       .where("user_id", "=", userId)
@@ -67,14 +124,13 @@ export class SessionsRepository {
    * network address the token was used from.
    */
   async memberOf(tokenHash: string, now: Date, address: string): Promise<number | null> {
-    const session = await this.#db
-      .selectFrom("sessions")
-      .select(["id", "user_id", "created_at", "last_used_at", "seen_address", "seen_at"])
-      .where("token_hash", "=", tokenHash)
-      .executeTakeFirst();
+    const session = await this.#session(tokenHash, now.getTime());
     if (session === undefined) return null;
     const idle = now.getTime() - Date.parse(session.last_used_at);
-    if (idle > this.#ttlMs || now.getTime() - Date.parse(session.created_at) > this.#maxAgeMs) return null;
+    if (idle > this.#ttlMs || now.getTime() - Date.parse(session.created_at) > this.#maxAgeMs) {
+      this.#recent.delete(tokenHash);
+      return null;
+    }
     const touch = idle > TOUCH_INTERVAL_MS;
     const seen =
       session.seen_address !== address ||
@@ -82,15 +138,12 @@ export class SessionsRepository {
       now.getTime() - Date.parse(session.seen_at) > SEEN_INTERVAL_MS;
     if (touch || seen) {
       const at = now.toISOString();
-      await this.#db
-        .updateTable("sessions")
-        .set(
-          touch
-            ? { last_used_at: at, seen_address: address, seen_at: at }
-            : { seen_address: address, seen_at: at },
-        )
-        .where("id", "=", session.id)
-        .execute();
+      const change = touch
+        ? { last_used_at: at, seen_address: address, seen_at: at }
+        : { seen_address: address, seen_at: at };
+      await this.#db.updateTable("sessions").set(change).where("id", "=", session.id).execute();
+      // The held reading follows the write, so the next checks do not write again.
+      Object.assign(session, change);
     }
     return session.user_id;
   }
