@@ -1,6 +1,8 @@
 // Builds the member app: views written against the React API, rendered by Preact through preact/compat.
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+import { offlineShell } from "./offline-shell.ts";
 import { precompress } from "./precompress.ts";
 import { securityPolicy } from "./security-policy.ts";
 
@@ -16,7 +18,7 @@ export const preactAliases = [
 export default defineConfig({
   root,
   base: "./",
-  plugins: [securityPolicy(), precompress()],
+  plugins: [securityPolicy(), VitePWA(offlineShell), precompress()],
   resolve: { alias: preactAliases },
   oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
   server: { host: "127.0.0.1", port: 5173, proxy: { "/velmora": "http://127.0.0.1:8080" } },

@@ -1,5 +1,6 @@
 // Web entry: picks the platform adapters, builds the app module and mounts the shell view.
 import { createRoot } from "react-dom/client";
+import { SERVICE_WORKER } from "../offline-shell.ts";
 import { createAppModule } from "./app/app-module.ts";
 import { type AppConfig, readConfig } from "./app/config.ts";
 import type { Platform } from "./app/platform.ts";
@@ -11,6 +12,7 @@ import { loadOnce } from "./platform/load-once.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
+import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
 import { WebHistory } from "./platform/web/web-history.ts";
 import { WebPush } from "./platform/web/web-push.ts";
@@ -23,6 +25,11 @@ interface CapacitorGlobal {
   Capacitor?: { isNativePlatform?: () => boolean };
 }
 
+/** The native shell injects its bridge before the app loads. */
+function isNativeShell(): boolean {
+  return (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+}
+
 async function platformAdapters(config: AppConfig): Promise<Platform> {
   const common = {
     http: new FetchHttp({ timeoutMs: config.requestTimeoutMs }),
@@ -30,8 +37,8 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     texts: bundledTexts,
     initialTexts: italianTable,
   };
-  // The native shell injects its bridge before the app loads; the web build never loads the native adapters.
-  const native = (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
+  // The web build never loads the native adapters.
+  const native = isNativeShell();
   const social = await socialAdapters(config, native);
   const handoff = await handoffAdapters(config, native);
   const pictures = await pictureAdapters(native);
@@ -170,6 +177,15 @@ async function main(): Promise<void> {
   const root = document.getElementById("root");
   if (root) createRoot(root).render(<AppShell module={module} views={screens} />);
   prefetchScreens();
+  keepOffline();
+}
+
+/** In a browser a service worker keeps the app's files for starts without a connection; a phone has them. */
+function keepOffline(): void {
+  if (isNativeShell() || !import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  registerOfflineShell(navigator.serviceWorker, SERVICE_WORKER, () => location.reload()).catch(
+    (error: unknown) => consoleLog.error("Service worker", error),
+  );
 }
 
 /**
