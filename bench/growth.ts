@@ -1,6 +1,7 @@
 // Growth: the server's reply time for the course list, the program and the home screen, and the home screen's render time, at 10 to 10,000 records.
 import { join } from "node:path";
 import { openDatabase } from "../server/src/db/database.ts";
+import { raiseVersion } from "../server/src/db/repositories/content.ts";
 import { launchChromium, measureColdStart } from "./lib/browser.ts";
 import { type Club, signIn, startClub } from "./lib/club.ts";
 import { formatSummary, type Summary, summarize } from "./lib/stats.ts";
@@ -17,6 +18,8 @@ async function fill(club: Club, size: number, memberId: number): Promise<void> {
   const { db } = openDatabase(join(club.dataDir, "club.sqlite"));
   try {
     await db.transaction().execute(async (trx) => {
+      // Written past the import, so the version is raised as an import would: running servers reload.
+      await raiseVersion(trx);
       for (const table of ["calendar", "coach_courses", "favorites", "courses", "events"] as const)
         await trx.deleteFrom(table).execute();
       const numbers = Array.from({ length: size }, (_, index) => index);
