@@ -23,13 +23,18 @@ const EXPIRED = "La sessione utente è scaduta. Esegui nuovamente l'accesso";
 /** Where the journey leaves its pictures of the screens: JOURNEY_SCREENSHOTS, or a folder of the test results. */
 const SHOTS = process.env.JOURNEY_SCREENSHOTS ?? join("test-results", "journey");
 
-async function snapshot(page: Page, name: string): Promise<void> {
+/** A picture of the screen as it stands; the toasts, which the stories check on their own, are left out unless asked for. */
+async function snapshot(page: Page, name: string, { withToasts = false } = {}): Promise<void> {
   await untilStill(page);
   await page.evaluate(() =>
     Promise.all([...document.images].map((image) => image.decode().catch(() => undefined))),
   );
   mkdirSync(SHOTS, { recursive: true });
+  const host = page.locator(".toast-host");
+  if (!withToasts)
+    await host.evaluate((element: HTMLElement) => element.style.setProperty("visibility", "hidden"));
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  if (!withToasts) await host.evaluate((element: HTMLElement) => element.style.removeProperty("visibility"));
 }
 
 function uniqueEmail(tag: string): string {
@@ -257,7 +262,7 @@ test("after one start online the app starts offline: the sign-in screen, or a st
   await page.reload();
   await expect(connectionToasts(page)).toHaveCount(1);
   await expect(page.locator("section.screen:not([hidden])")).toBeVisible();
-  await snapshot(page, "17-offline-start");
+  await snapshot(page, "17-offline-start", { withToasts: true });
   await context.setOffline(false);
 
   const cached = await page.evaluate(async () => {
