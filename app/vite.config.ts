@@ -4,7 +4,9 @@ import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { offlineShell } from "./offline-shell.ts";
 import { precompress } from "./precompress.ts";
+import { prerenderFirstScreen } from "./prerender.ts";
 import { securityPolicy } from "./security-policy.ts";
+import { PREFIX } from "./src/platform/web/local-storage.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
 
@@ -15,12 +17,22 @@ export const preactAliases = [
   { find: /^react$/, replacement: "preact/compat" },
 ];
 
+/** How the views are resolved and compiled, for the app and for the sign-in screen rendered at build time. */
+const views = {
+  resolve: { alias: preactAliases },
+  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+} as const;
+
 export default defineConfig({
   root,
   base: "./",
-  plugins: [securityPolicy(), VitePWA(offlineShell), precompress()],
-  resolve: { alias: preactAliases },
-  oxc: { jsx: { runtime: "automatic", importSource: "preact" } },
+  plugins: [
+    securityPolicy(),
+    prerenderFirstScreen({ views, userKey: `${PREFIX}user` }),
+    VitePWA(offlineShell),
+    precompress(),
+  ],
+  ...views,
   server: { host: "127.0.0.1", port: 5173, proxy: { "/velmora": "http://127.0.0.1:8080" } },
   build: {
     outDir: "dist",
@@ -28,8 +40,10 @@ export default defineConfig({
     target: "es2022",
     // Pictures stay files: inlined into the script as base64 they would weigh on every first load.
     assetsInlineLimit: 0,
-    // Every browser the app supports knows module preloading: no polyfill in the first load.
-    modulePreload: { polyfill: false },
+    // Every browser the app supports knows module preloading: no polyfill in the first load. A screen's
+    // scripts are prefetched after the first paint, so the entry carries no list of their chunks (only of
+    // their styles, which the loader must add itself).
+    modulePreload: { polyfill: false, resolveDependencies: () => [] },
     rolldownOptions: {
       // The icon set marks its modules "use client", which means nothing to a client-only bundle.
       onLog(level, log, handler) {

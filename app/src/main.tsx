@@ -1,5 +1,4 @@
 // Web entry: picks the platform adapters, builds the app module and mounts the shell view.
-import { createRoot } from "react-dom/client";
 import { SERVICE_WORKER } from "../offline-shell.ts";
 import { createAppModule } from "./app/app-module.ts";
 import { type AppConfig, readConfig } from "./app/config.ts";
@@ -9,16 +8,18 @@ import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
 import { withTimeLimit } from "./platform/geolocation.ts";
 import { loadOnce } from "./platform/load-once.ts";
-import { lazyFacebookLogin, lazyGoogleSignIn } from "./platform/social.ts";
+import { lazyPush } from "./platform/push.ts";
+import { lazyFacebookLogin, lazyGoogleSignIn, offeredProviders } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
 import { WebHistory } from "./platform/web/web-history.ts";
-import { WebPush } from "./platform/web/web-push.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
 import { AppShell } from "./ui/AppShell.tsx";
+import { EARLY_REPLIES } from "./ui/first-screen-marks.ts";
+import { mountShell } from "./ui/mount-shell.tsx";
 import "./ui/theme.css";
 
 interface CapacitorGlobal {
@@ -30,9 +31,20 @@ function isNativeShell(): boolean {
   return (globalThis as CapacitorGlobal).Capacitor?.isNativePlatform?.() === true;
 }
 
+const webPushModule = loadOnce(() => import("./platform/web/web-push.ts"));
+
+/** A reply that the page's start script asked for ahead (a stored member's settings), taken once. */
+function takeEarlyReply(url: string): Promise<Response> | undefined {
+  const replies: unknown = Reflect.get(window, EARLY_REPLIES);
+  if (!(replies instanceof Map)) return undefined;
+  const reply: unknown = replies.get(url);
+  replies.delete(url);
+  return reply instanceof Promise ? reply : undefined;
+}
+
 async function platformAdapters(config: AppConfig): Promise<Platform> {
   const common = {
-    http: new FetchHttp({ timeoutMs: config.requestTimeoutMs }),
+    http: new FetchHttp({ timeoutMs: config.requestTimeoutMs, early: takeEarlyReply }),
     log: consoleLog,
     texts: bundledTexts,
     initialTexts: italianTable,
@@ -68,7 +80,9 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     kv: new LocalStorageStore(),
     shell: new WebShell(),
     history: new WebHistory(),
-    push: new WebPush(config.baseUrl),
+    // Only a signed-in member's home screen starts the push registration: the channel's code comes then,
+    // or with the prefetch.
+    push: lazyPush(async () => new (await webPushModule()).WebPush(config.baseUrl), null),
     device: new WebDevice(),
   };
 }
@@ -144,10 +158,10 @@ async function socialAdapters(
   // A production build folds this test so that nothing of the scripted facilities is bundled.
   if (import.meta.env.MODE === "e2e") {
     const { scriptedSocial } = await import("./testing/scripted-social.ts");
-    return { ...scriptedSocial(), socialProviders: { google: true, facebook: true } };
+    return { ...scriptedSocial(), socialProviders: offeredProviders(config, import.meta.env.MODE) };
   }
   const ids = { googleClientId: config.googleClientId, facebookAppId: config.facebookAppId };
-  const socialProviders = { google: ids.googleClientId !== "", facebook: ids.facebookAppId !== "" };
+  const socialProviders = offeredProviders(ids, import.meta.env.MODE);
   if (native) {
     const load = loadOnce(async () =>
       (await import("./platform/native/social-login.ts")).loadNativeSocial(config),
@@ -175,7 +189,7 @@ async function main(): Promise<void> {
   const config = readConfig(import.meta.env, location.origin);
   const module = createAppModule(await platformAdapters(config), config, screens);
   const root = document.getElementById("root");
-  if (root) createRoot(root).render(<AppShell module={module} views={screens} />);
+  if (root) await mountShell(root, module, <AppShell module={module} views={screens} />);
   prefetchScreens();
   keepOffline();
 }
@@ -195,6 +209,8 @@ function keepOffline(): void {
 function prefetchScreens(): void {
   const fetchAll = () => {
     for (const entry of Object.values(screens)) entry.prefetch().catch(() => undefined);
+    // The push channel as well, which the home screen starts as soon as a member is in.
+    webPushModule().catch(() => undefined);
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });
   else setTimeout(fetchAll, 500);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SigninPage } from "../pages/signin/signin.page.ts";
+import { ok } from "../testing/scripted-http.ts";
 import { BASE_URL, startApp, TestApp } from "../testing/test-app.ts";
 
 /** The side menu's screens other than the home screen. */
@@ -51,6 +52,20 @@ describe("MyApp start-up", () => {
   it("a stored avatar is shown from the avatar folder", async () => {
     const t = await startApp({ user: { ...member, image: "a1.jpg" }, screens: { HomePage: homeScreen() } });
     expect(t.module.myApp.avatar).toBe(`${BASE_URL}/images/avatars/a1.jpg`);
+  });
+
+  it("keeps the splash over a stored member's start until the home screen is the root", async () => {
+    const t = new TestApp();
+    const settings = t.http.hold("GET", "/settings/tok/");
+    t.http.on("GET", "/event/tok/", ok({ status: true, records: { events: [], reminders: [] } }));
+    await t.start({ user: member });
+    expect(t.stack()).toEqual([SigninPage]);
+    expect(t.shell.calls).toEqual(["statusbar #000000"]);
+
+    settings(ok({ status: true, records: [{ site_slogan: "" }] }));
+    await t.settle();
+    expect(t.app.nav.top?.name).toBe("HomePage");
+    expect(t.shell.calls).toEqual(["statusbar #000000", "splash hide"]);
   });
 
   it("keeps the sign-in screen and the record when the home screen's guard fails", async () => {

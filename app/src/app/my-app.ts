@@ -21,6 +21,8 @@ export class MyApp {
   readonly avatarURL: string;
   /** Whether the side menu is open; only a root screen's menu button opens it. */
   menuOpen = false;
+  /** Whether the start-up has asked for its first screen: the stored member's home, or none beyond sign-in. */
+  started = false;
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
@@ -41,21 +43,28 @@ export class MyApp {
     await store.ready();
     void store.writePushTokenIsStored(false);
     const user = await store.readUser();
+    let firstScreen: Promise<unknown> = Promise.resolve();
     if (user) {
       const home = "HomePage";
-      if (this.#app.has(home)) this.setRootPage(home);
+      if (this.#app.has(home)) firstScreen = this.setRootPage(home);
       this.#showMember(user);
     }
+    runInAction(() => {
+      this.started = true;
+    });
     void texts.use("it").then(() => texts.setDefaultLang("it"));
     // A platform without a status bar or splash screen refuses these calls; that is no failure of the app.
     platform.shell.setStatusBarColor("#000000").catch((error) => platform.log.error("Status bar", error));
     nav.setBackButtonText("");
+    // Until a stored member's home screen is up (or has given way to sign-in), the splash stays over it.
+    await firstScreen;
     platform.shell.hideSplash().catch((error) => platform.log.error("Splash screen", error));
   }
 
-  setRootPage(page: ScreenName): void {
+  /** Resolves once the screen is the root, or its guard has kept it from being one. */
+  setRootPage(page: ScreenName): Promise<boolean> {
     this.rootPage = page;
-    void this.#app.nav.setRoot(page);
+    return this.#app.nav.setRoot(page);
   }
 
   /** The header refresh of `user:authenticated` and `user:updated`: the stored member, or no change. */

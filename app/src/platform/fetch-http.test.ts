@@ -103,4 +103,35 @@ describe("FetchHttp", () => {
       statusText: "network error",
     });
   });
+
+  it("answers the first GET of an address from the reply asked for ahead, and asks the server for the next", async () => {
+    seen.length = 0;
+    const url = `${origin}/json/`;
+    const ahead = new Map([[url, fetch(url, { credentials: "omit" })]]);
+    const early = new FetchHttp({
+      timeoutMs: 300,
+      early: (asked) => {
+        const reply = ahead.get(asked);
+        ahead.delete(asked);
+        return reply;
+      },
+    });
+    const reply = { ok: true, status: 200, body: { status: true, records: [1] } };
+
+    expect(await early.request({ method: "GET", url })).toEqual(reply);
+    expect(seen).toHaveLength(1);
+    expect(await early.request({ method: "GET", url })).toEqual(reply);
+    expect(await early.request({ method: "PUT", url, body: {} })).toMatchObject({ ok: true });
+    expect(seen.map((request) => request.method)).toEqual(["GET", "GET", "PUT"]);
+  });
+
+  it("keeps its time limit for a reply asked for ahead that never comes", async () => {
+    const url = `${origin}/hang/`;
+    const early = new FetchHttp({ timeoutMs: 100, early: () => fetch(url, { credentials: "omit" }) });
+    expect(await early.request({ method: "GET", url })).toEqual({
+      ok: false,
+      status: 0,
+      statusText: "timeout",
+    });
+  });
 });

@@ -1,4 +1,5 @@
 // The push notification facility: permission, initialisation, the service's three events and notification channels.
+import { loadOnce } from "./load-once.ts";
 
 /** What the push service is initialised with; each platform reads its own part. */
 export interface PushOptions {
@@ -59,4 +60,29 @@ export interface PushService {
   on<E extends PushEvent>(event: E, handler: (data: PushEvents[E]) => void): void;
   /** null where the system has no notification channels. */
   readonly channels: PushChannels | null;
+}
+
+/**
+ * A push service whose adapter is fetched on the first call that needs it, so that the code of the channel
+ * stays out of the first load. Handlers bound before it has arrived are bound to it, in their order, before
+ * any call reaches it; `channels` is known without the adapter.
+ */
+export function lazyPush(load: () => Promise<PushService>, channels: PushChannels | null): PushService {
+  let adapter: PushService | undefined;
+  const waiting: Array<(service: PushService) => void> = [];
+  const get = loadOnce(async () => {
+    const service = await load();
+    adapter = service;
+    for (const bind of waiting.splice(0)) bind(service);
+    return service;
+  });
+  return {
+    channels,
+    hasPermission: async () => (await get()).hasPermission(),
+    init: async (options) => (await get()).init(options),
+    on(event, handler) {
+      if (adapter) adapter.on(event, handler);
+      else waiting.push((service) => service.on(event, handler));
+    },
+  };
 }

@@ -39,6 +39,18 @@ export interface SocialProviders {
   readonly facebook: boolean;
 }
 
+/**
+ * The providers a build offers: those whose identifier it has. The browser tests' build offers both, answered
+ * by the test's script.
+ */
+export function offeredProviders(
+  ids: { readonly googleClientId: string; readonly facebookAppId: string },
+  mode: string,
+): SocialProviders {
+  if (mode === "e2e") return { google: true, facebook: true };
+  return { google: ids.googleClientId !== "", facebook: ids.facebookAppId !== "" };
+}
+
 /** The Google facility whose module is fetched on the first sign-in, so the first load stays small. */
 export function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   const get = loadOnce(load);

@@ -9,6 +9,7 @@ import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { withTimeLimit } from "../platform/geolocation.ts";
 import { screens as registry } from "../screens.ts";
+import { shellParts } from "../ui/AppShell.tsx";
 import { FakeCamera, FakeFileUpload } from "./fake-camera.ts";
 import { FakeFileSaver } from "./fake-file-saver.ts";
 import { type CallLog, FakeGeolocation, FakeNavigationLauncher, FakeSpinner } from "./fake-handoff.ts";
@@ -20,9 +21,12 @@ import { FakeFacebookLogin, FakeGoogleSignIn } from "./fake-social.ts";
 import { MemoryStore } from "./memory-store.ts";
 import { ScriptedHttp } from "./scripted-http.ts";
 
-// The screens' code is fetched once, before any test runs, as the app prefetches it once its first screen
-// shows: navigation then builds screens within the microtasks that settle() waits through.
-await Promise.all(Object.values(registry).map((entry) => entry.prefetch()));
+// The screens' code (and the shell's parts) is fetched once, before any test runs, as the app prefetches it
+// once its first screen shows: navigation then builds screens within the microtasks that settle() waits through.
+await Promise.all([
+  ...Object.values(registry).map((entry) => entry.prefetch()),
+  ...Object.values(shellParts).map((part) => part.prefetch()),
+]);
 
 export const TEST_ORIGIN = "https://club.test";
 export const BASE_URL = `${TEST_ORIGIN}/velmora/api`;

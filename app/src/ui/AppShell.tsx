@@ -5,11 +5,19 @@ import type { AppModule } from "../app/app-module.ts";
 import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screens.ts";
 import { labels } from "./labels.ts";
-import { SideMenu } from "./SideMenu.tsx";
-import { SpinnerOverlay } from "./SpinnerOverlay.tsx";
+import { lazyView } from "./lazy-view.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { EntryContext, ModuleContext } from "./view-context.ts";
+
+/**
+ * The side menu opens only from a screen after sign-in, and the spinner only from the contacts screen:
+ * their code comes after the first paint (the test kit fetches it before its tests run).
+ */
+export const shellParts = {
+  sideMenu: lazyView(async () => (await import("./SideMenu.tsx")).SideMenu),
+  spinner: lazyView(async () => (await import("./SpinnerOverlay.tsx")).SpinnerOverlay),
+};
 
 /** The views of the screens, by name: the registry, or part of it in a view test. */
 export type ScreenViews = Readonly<Partial<Record<ScreenName, RegisteredScreen>>>;
@@ -54,8 +62,8 @@ export const AppShell = observer(function AppShell({
           );
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
-        <SideMenu />
-        <SpinnerOverlay />
+        <shellParts.sideMenu.View />
+        <shellParts.spinner.View />
         <ToastHost />
       </div>
     </ModuleContext.Provider>

@@ -1,7 +1,8 @@
 // The browser's key-value store: localStorage under the app's own key prefix.
 import type { KeyValueStore } from "../key-value-store.ts";
 
-const PREFIX = "velmora.";
+/** Every key of the app is stored under this prefix. */
+export const PREFIX = "velmora.";
 
 export class LocalStorageStore implements KeyValueStore {
   readonly #storage: Storage;

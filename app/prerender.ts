@@ -1,0 +1,215 @@
+// Puts the sign-in screen into the built index.html, and before it the small script that runs ahead of the first paint.
+import { createHash } from "node:crypto";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { createServer, type IndexHtmlTransformContext, minifySync, type Plugin, type UserConfig } from "vite";
+import { SERVICE_PATH } from "../protocol/src/index.ts";
+import { EARLY_REPLIES, PENDING, PRERENDERED, SIGNED_OUT } from "./src/ui/first-screen-marks.ts";
+
+/** The screen a stored member starts on: its code is fetched beside the first load's. */
+const MEMBER_START = "/src/pages/home/index.tsx";
+
+export interface StartSettings {
+  /** The browser store's key of the member record. */
+  userKey: string;
+  /** The build's service origin, or "" for the page's own. */
+  serviceOrigin: string;
+  servicePath: string;
+  /** The global under which the replies asked for ahead wait for the app. */
+  earlyReplies: string;
+  prerendered: string;
+  pending: string;
+  signedOut: string;
+}
+
+/**
+ * Runs before the first paint (from its own file: the policy allows no inline script). In a browser
+ * without a stored member the sign-in screen in the page is the first screen, so the splash gives way at
+ * once; with one, the splash stays until the home screen is up, whose code and first request (the
+ * settings) are asked for now. A tap or a submit on the sign-in screen before the app has taken it over
+ * is noted, and carried out by the app.
+ */
+function start(settings: StartSettings): void {
+  const script = document.currentScript;
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(settings.userKey);
+  } catch {
+    // no browser store (a blocked one): as without a member
+  }
+  const native = (
+    window as { Capacitor?: { isNativePlatform?: () => boolean } }
+  ).Capacitor?.isNativePlatform?.();
+  if (native !== true && stored === null) document.documentElement.classList.add(settings.signedOut);
+  if (stored !== null) {
+    let token: unknown;
+    try {
+      token = (JSON.parse(stored) as { validation_token?: unknown } | null)?.validation_token;
+    } catch {
+      // not a record: the app finds that out itself
+    }
+    if (typeof token === "string" && token !== "") {
+      // The address exactly as the app's client makes it, or the app asks again and this goes unused.
+      const origin = settings.serviceOrigin || location.origin;
+      const url = `${origin}${settings.servicePath}/settings/${encodeURIComponent(token)}/`;
+      const reply = fetch(url, { credentials: "omit" });
+      reply.catch(() => undefined);
+      (window as unknown as Record<string, unknown>)[settings.earlyReplies] = new Map([[url, reply]]);
+    }
+  }
+  if (stored !== null && script instanceof HTMLScriptElement) {
+    const add = (rel: string, href: string, as?: string) => {
+      const link = document.createElement("link");
+      link.rel = rel;
+      link.href = href;
+      if (as !== undefined) link.as = as;
+      // As the app asks for them, so that its requests find these answers.
+      link.crossOrigin = "";
+      document.head.append(link);
+    };
+    for (const href of (script.dataset.memberScripts ?? "").split(" ").filter(Boolean))
+      add("modulepreload", href);
+    for (const href of (script.dataset.memberStyles ?? "").split(" ").filter(Boolean))
+      add("preload", href, "style");
+  }
+  const note = (element: Element) => {
+    for (const noted of document.querySelectorAll(`[${settings.pending}]`))
+      noted.removeAttribute(settings.pending);
+    element.setAttribute(settings.pending, "");
+  };
+  const early = (target: EventTarget | null) =>
+    target instanceof Element && target.closest(`[${settings.prerendered}]`) !== null;
+  document.addEventListener(
+    "click",
+    (event) => {
+      const control = event.target instanceof Element ? event.target.closest("button") : null;
+      if (control && early(control)) note(control);
+    },
+    true,
+  );
+  document.addEventListener(
+    "submit",
+    (event) => {
+      if (!(event.target instanceof HTMLFormElement) || !early(event.target)) return;
+      event.preventDefault();
+      note(event.target);
+    },
+    true,
+  );
+}
+
+export interface PrerenderOptions {
+  /** How the views are compiled and resolved: the app's own settings, for a server of the build's own. */
+  views: Pick<UserConfig, "resolve" | "oxc">;
+  /** The browser store's key of the member record. */
+  userKey: string;
+}
+
+/** The files of a chunk and of the chunks it imports, leaving out those of the first load. */
+function filesOf(
+  bundle: NonNullable<IndexHtmlTransformContext["bundle"]>,
+  module: string,
+): { scripts: string[]; styles: string[] } {
+  const chunks = Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [item] : []));
+  const first = new Set<string>();
+  const visit = (fileName: string, into: Set<string>) => {
+    if (into.has(fileName)) return;
+    into.add(fileName);
+    for (const imported of chunks.find((chunk) => chunk.fileName === fileName)?.imports ?? [])
+      visit(imported, into);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName, first);
+  const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module) === true);
+  if (start === undefined) return { scripts: [], styles: [] };
+  const own = new Set<string>();
+  visit(start.fileName, own);
+  const scripts = [...own].filter((file) => !first.has(file));
+  const styles = scripts.flatMap((file) => [
+    ...(chunks.find((chunk) => chunk.fileName === file)?.viteMetadata?.importedCss ?? []),
+  ]);
+  return { scripts: scripts.map((file) => `./${file}`), styles: styles.map((file) => `./${file}`) };
+}
+
+/** The start script's tag, in the head, naming the files of a stored member's first screen. */
+function startScriptTag(file: string, context: IndexHtmlTransformContext): string {
+  const { scripts, styles } = context.bundle
+    ? filesOf(context.bundle, MEMBER_START)
+    : { scripts: [], styles: [] };
+  return `<script src="./${file}" data-member-scripts="${scripts.join(" ")}" data-member-styles="${styles.join(" ")}"></script>`;
+}
+
+/** The module that renders the first screen, in the app's folder; a build of another page renders nothing. */
+const FIRST_SCREEN = "src/first-screen.tsx";
+
+export function prerenderFirstScreen(options: PrerenderOptions): Plugin[] {
+  let enabled = false;
+  let root = "";
+  let mode = "";
+  let env: Record<string, string> = {};
+  let source = "";
+  let startFile = "";
+  const render = async (html: string): Promise<string> => {
+    if (!enabled) return html;
+    // A server of its own, so that the views load in Node as the app's build compiles them.
+    const server = await createServer({
+      configFile: false,
+      root,
+      mode,
+      logLevel: "error",
+      appType: "custom",
+      server: { middlewareMode: true, hmr: false, ws: false },
+      // Pictures as addresses, which the build then turns into its own files.
+      build: { assetsInlineLimit: 0 },
+      ...options.views,
+    });
+    try {
+      const { renderFirstScreen } = (await server.ssrLoadModule(`/${FIRST_SCREEN}`)) as {
+        renderFirstScreen: (env: Record<string, string>, mode: string) => Promise<string>;
+      };
+      const markup = await renderFirstScreen(env, mode);
+      const empty = '<div id="root"></div>';
+      if (!html.includes(empty))
+        throw new Error(`index.html has no ${empty} to render the first screen into`);
+      return html.replace(empty, `<div id="root" ${PRERENDERED}>${markup}</div>`);
+    } finally {
+      await server.close();
+    }
+  };
+  return [
+    {
+      name: "velmora-prerender",
+      apply: "build",
+      configResolved(config) {
+        root = config.root;
+        enabled = existsSync(join(root, FIRST_SCREEN));
+        const settings: StartSettings = {
+          userKey: options.userKey,
+          serviceOrigin: (env.VITE_SERVICE_ORIGIN ?? "").replace(/\/+$/, ""),
+          servicePath: SERVICE_PATH,
+          earlyReplies: EARLY_REPLIES,
+          prerendered: PRERENDERED,
+          pending: PENDING,
+          signedOut: SIGNED_OUT,
+        };
+        source = `${minifySync("start.js", `(${start.toString()})(${JSON.stringify(settings)});`).code}\n`;
+        startFile = `assets/start-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
+        mode = config.mode;
+        env = config.env;
+      },
+      buildStart() {
+        if (enabled) this.emitFile({ type: "asset", fileName: startFile, source });
+      },
+      // Before Vite reads the page, so that the pictures of the screen become the build's hashed files.
+      transformIndexHtml: { order: "pre", handler: render },
+    },
+    {
+      name: "velmora-start-script",
+      apply: "build",
+      transformIndexHtml: {
+        order: "post",
+        handler: (html, context) =>
+          enabled ? html.replace("</title>", `</title>\n    ${startScriptTag(startFile, context)}`) : html,
+      },
+    },
+  ];
+}

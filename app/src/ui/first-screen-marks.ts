@@ -1,0 +1,10 @@
+// The names that the build's first screen, its start script and the app's take-over share.
+
+/** A root that holds the first screen as the build rendered it, until the app takes it over. */
+export const PRERENDERED = "data-prerendered";
+/** A control tapped, or a form sent, on the build's first screen before the app took it over. */
+export const PENDING = "data-pending";
+/** The document's class when the start script is sure that the sign-in screen comes first. */
+export const SIGNED_OUT = "signed-out";
+/** The global under which the start script leaves the replies it asked for ahead, by address. */
+export const EARLY_REPLIES = "velmoraEarlyReplies";
