@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/nav.ts";
 import { screens as registry } from "../../screens.ts";
@@ -146,5 +146,53 @@ describe("the home screen's view", () => {
     );
     await t.settle();
     expect(w.hacked).toBeUndefined();
+  });
+
+  it("lists every event of a long list, building cards only near the screen, the first picture eager", async () => {
+    const observed: Element[] = [];
+    let report: IntersectionObserverCallback = () => undefined;
+    // jsdom lays nothing out: the test says which places have come near the screen.
+    class NearScreen {
+      constructor(callback: IntersectionObserverCallback) {
+        report = callback;
+      }
+      observe(target: Element) {
+        observed.push(target);
+      }
+      disconnect() {
+        observed.length = 0;
+      }
+    }
+    vi.stubGlobal("IntersectionObserver", NearScreen);
+    try {
+      const many = Array.from({ length: 40 }, (_, n) => ({ ...talk, id: n + 1, title: `Evento ${n + 1}` }));
+      await mount(many, []);
+      const places = () => [...shown().querySelectorAll(".event-list > li")];
+      expect(places()).toHaveLength(40);
+      expect(texts(".event-card-title")).toEqual(many.slice(0, 6).map((event) => event.title));
+      expect(places()[39]?.textContent).toBe("Evento 40");
+      const pictures = [...shown().querySelectorAll("img.event-card-picture")];
+      expect(pictures.map((img) => [img.getAttribute("loading"), img.getAttribute("fetchpriority")])).toEqual(
+        [[null, "high"], ...Array.from({ length: 5 }, () => ["lazy", null])],
+      );
+      expect([pictures[0]?.getAttribute("width"), pictures[0]?.getAttribute("height")]).toEqual([
+        "480",
+        "360",
+      ]);
+
+      const place = observed.find((target) => target.textContent === "Evento 20");
+      if (!place) throw new Error("the 20th event's place is not watched");
+      await act(async () => {
+        report(
+          [{ target: place, isIntersecting: true } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        );
+      });
+      expect(shown().querySelectorAll(".event-card")).toHaveLength(26);
+      expect(places()).toHaveLength(40);
+      expect(observed).toHaveLength(14);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

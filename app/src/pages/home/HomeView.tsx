@@ -1,6 +1,7 @@
 // The home screen's view: the logo bar with its shortcuts, the slogan, the event cards and the reminders.
 import { AlarmClock, CalendarDays, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
+import { useEffect, useRef, useState } from "react";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import logoInsideUrl from "../../../assets/imgs/logo-inside.svg";
 import { Header } from "../../ui/Header.tsx";
@@ -47,13 +48,7 @@ export const HomeView = observer(function HomeView({ page }: { page: HomePage })
         {page.noevents ? (
           <p className="home-empty">{t("There are no scheduled events")}</p>
         ) : (
-          <ul className="event-list">
-            {page.events.map((event, index) => (
-              <li key={event.id ?? index}>
-                <EventCard page={page} event={event} from={t("from")} to={t("to")} />
-              </li>
-            ))}
-          </ul>
+          <EventList page={page} from={t("from")} to={t("to")} />
         )}
         {!page.noreminders && (
           <section className="home-reminders" aria-labelledby="home-reminders-heading">
@@ -74,17 +69,74 @@ export const HomeView = observer(function HomeView({ page }: { page: HomePage })
   );
 });
 
+/** The cards built with the first render: more than a screen holds. */
+const BUILT_AT_ONCE = 6;
+
+/**
+ * Every event is listed, but a card is built only once it comes within a screen of the visible part of
+ * the list (scrolling to the end builds the ones on the way), so a club with a thousand events shows its
+ * first cards as soon as one with ten. Until then an event holds its place with its title, for readers.
+ */
+const EventList = observer(function EventList(props: { page: HomePage; from: string; to: string }) {
+  const { page, from, to } = props;
+  const { events } = page;
+  const [built, setBuilt] = useState(BUILT_AT_ONCE);
+  const list = useRef<HTMLUListElement>(null);
+  useEffect(() => {
+    const element = list.current;
+    if (!element || built >= events.length) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const reached = entries
+          .filter((entry) => entry.isIntersecting)
+          .map((entry) => Number(entry.target.getAttribute("data-index")));
+        if (reached.length > 0)
+          setBuilt((count) => Math.max(count, Math.max(...reached) + 1 + BUILT_AT_ONCE));
+      },
+      { root: element.closest(".content"), rootMargin: "100% 0px" },
+    );
+    for (const waiting of element.querySelectorAll("li[data-index]")) observer.observe(waiting);
+    return () => observer.disconnect();
+  }, [built, events]);
+  return (
+    <ul ref={list} className="event-list">
+      {events.map((event, index) =>
+        index < built ? (
+          <li key={event.id ?? index}>
+            <EventCard page={page} event={event} first={index === 0} from={from} to={to} />
+          </li>
+        ) : (
+          <li key={event.id ?? index} className="event-waiting" data-index={index}>
+            <span className="visually-hidden">{event.title}</span>
+          </li>
+        ),
+      )}
+    </ul>
+  );
+});
+
+/** The thumbnails' size as the server makes them, set so that the box is known before they arrive. */
+const THUMBNAIL = { width: 480, height: 360 } as const;
+
 const EventCard = observer(function EventCard(props: {
   page: HomePage;
   event: EventRecord;
+  /** The first card's picture is on screen at once: fetched first, never deferred. */
+  first: boolean;
   from: string;
   to: string;
 }) {
-  const { page, event, from, to } = props;
+  const { page, event, first, from, to } = props;
   const due = typeof event.duedate === "string" ? event.duedate : "";
   return (
     <button type="button" className="event-card card-button" onClick={() => page.eventDetailsPage(event)}>
-      <img className="event-card-picture" src={page.thumbnailUrl(event)} alt="" loading="lazy" />
+      <img
+        className="event-card-picture"
+        src={page.thumbnailUrl(event)}
+        alt=""
+        {...THUMBNAIL}
+        {...(first ? { fetchpriority: "high" } : { loading: "lazy" })}
+      />
       <span className="event-card-body">
         <span className="event-card-title">{event.title}</span>
         <span className="event-card-category">{event.category}</span>

@@ -1,5 +1,5 @@
 // The home screen: the club's slogan, its scheduled events and the member's reminders; it starts the push registration.
-import { makeAutoObservable, runInAction } from "mobx";
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type {
   EventRecord,
   EventsRecords,
@@ -33,7 +33,9 @@ export class HomePage implements Page {
     this.#app = app;
     this.#createdAt = Date.now();
     this.imageTimestamp = versionSuffix(this.#createdAt);
-    makeAutoObservable(this);
+    // The list is replaced whole on each load, never changed in place: its records stay plain (a club may
+    // list a thousand events, and each would otherwise become an observable copy).
+    makeAutoObservable<HomePage>(this, { events: observableRef });
     app.pushRegistration
       .start()
       .catch((error: unknown) => app.platform.log.error("Push registration", error));
