@@ -1,12 +1,13 @@
 // Cold start in Chromium at 4× CPU throttling against the real server: the sign-in screen and a stored member's home screen.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Browser, Page } from "@playwright/test";
 import { type Build, buildApp, total } from "./lib/app-build.ts";
 import {
-  type ColdStart,
   launchChromium,
   measureColdStart,
   type PaintTarget,
+  PHONE,
   type ResourceTiming,
 } from "./lib/browser.ts";
 import { signIn, startClub } from "./lib/club.ts";
@@ -16,6 +17,8 @@ import { printTable, printTargets, type Target } from "./lib/table.ts";
 const RUNS = 7;
 const CPU_THROTTLING = 4;
 const HOME_ALLOWANCE_MS = 300;
+/** A screen whose code was prefetched opens the first time at most this much slower than later. */
+const MOVE_RATIO = 1.5;
 
 /** The home screen's two requests, one after the other: the settings, then the events. */
 const HOME_REQUESTS = [/\/velmora\/api\/settings\/[^/]+\/$/, /\/velmora\/api\/event\/[^/]+\/$/];
@@ -33,22 +36,75 @@ function writeStaticPage(build: Build): number {
   return size;
 }
 
-/** Time spent on the home screen's requests: from the first one's start to the last one's end. */
-function requestsSpan(resources: readonly ResourceTiming[]): number {
+/**
+ * The time the home screen's two requests themselves take, each from its start to its reply's end: what
+ * the start-up has to wait for on the network, however early it sends them.
+ */
+function requestsTime(resources: readonly ResourceTiming[]): number {
   const found = HOME_REQUESTS.map((pattern) => resources.find((resource) => pattern.test(resource.name)));
   const [settings, events] = found;
   if (settings === undefined || events === undefined)
     throw new Error("the home screen's requests were not seen");
-  return events.responseEnd - settings.startTime;
+  return settings.responseEnd - settings.startTime + (events.responseEnd - events.startTime);
 }
 
-/** The gzip size of the scripts and styles that the page actually fetched, from the build's own files. */
-function fetchedGzip(build: Build, run: ColdStart): number {
-  const files = [...build.firstJs, ...build.firstCss, ...build.lazyJs];
-  const fetched = run.resources.flatMap((resource) =>
-    files.filter((file) => resource.name.endsWith(`/${file.file}`)),
+interface Moves {
+  /** From the first contentful paint to the end of the last script or style fetched: the prefetch. */
+  prefetchedMs: number;
+  /** Tap to the sign-up screen shown the first time: its code came with the prefetch and runs now. */
+  toSignupMs: number;
+  /** The same tap once more (after going back to sign-in): the screen's code has run before. */
+  againMs: number;
+}
+
+/** Taps a visible button and gives the ms until the frame in which a visible h1 reads `heading`. */
+function tapAndWatch(page: Page, button: string, heading: string): Promise<number> {
+  return page.evaluate(
+    ({ button, heading }) =>
+      new Promise<number>((resolve, reject) => {
+        const visible = (element: Element) => element.closest("[hidden]") === null;
+        const shown = () =>
+          [...document.querySelectorAll("h1")].some((h) => h.textContent?.trim() === heading && visible(h));
+        const control = [...document.querySelectorAll("button")].find(
+          (b) => b.textContent?.trim() === button && visible(b),
+        );
+        if (!control) return reject(new Error(`no button ${button}`));
+        const started = performance.now();
+        const observer = new MutationObserver(() => {
+          if (!shown()) return;
+          observer.disconnect();
+          requestAnimationFrame(() => resolve(performance.now() - started));
+        });
+        observer.observe(document, { subtree: true, childList: true, attributes: true });
+        control.click();
+      }),
+    { button, heading },
   );
-  return total(fetched, "gzipBytes");
+}
+
+/** A cold start of the sign-in screen, left until its prefetch is done, then on to sign-up and back. */
+async function moves(browser: Browser, url: string): Promise<Moves> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
+    await page.goto(url, { waitUntil: "networkidle" });
+    const prefetchedMs = await page.evaluate(() => {
+      const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
+      const ends = performance
+        .getEntriesByType("resource")
+        .filter((entry) => /\.(js|css)$/.test(entry.name))
+        .map((entry) => (entry as PerformanceResourceTiming).responseEnd);
+      return Math.max(...ends) - paint;
+    });
+    const toSignupMs = await tapAndWatch(page, "Crea nuovo account", "Crea nuovo account");
+    await tapAndWatch(page, "Login", "Benvenuto");
+    const againMs = await tapAndWatch(page, "Crea nuovo account", "Crea nuovo account");
+    return { prefetchedMs, toSignupMs, againMs };
+  } finally {
+    await context.close();
+  }
 }
 
 export async function coldStart() {
@@ -63,7 +119,9 @@ export async function coldStart() {
   const signin: number[] = [];
   const home: number[] = [];
   const requests: number[] = [];
-  let signinGzip = 0;
+  const prefetched: number[] = [];
+  const toSignup: number[] = [];
+  const again: number[] = [];
   const measure = (url: string, until: PaintTarget, storage = {}) =>
     measureColdStart(browser, { url, until, storage, cpuThrottling: CPU_THROTTLING });
   // Interleaved, one of each per round, after one unmeasured round that warms the server and the disk cache.
@@ -75,12 +133,15 @@ export async function coldStart() {
       { kind: "cards", selector: ".event-card", count: 1 },
       storedMember,
     );
+    const m = await moves(browser, `${club.origin}/`);
     if (round === 0) continue;
+    prefetched.push(m.prefetchedMs);
+    toSignup.push(m.toSignupMs);
+    again.push(m.againMs);
     staticPage.push(s.paintedMs);
     signin.push(a.paintedMs);
     home.push(h.paintedMs);
-    requests.push(requestsSpan(h.resources));
-    signinGzip = fetchedGzip(build, a);
+    requests.push(requestsTime(h.resources));
   }
 
   const [st, si, ho, rq] = [summarize(staticPage), summarize(signin), summarize(home), summarize(requests)];
@@ -102,11 +163,25 @@ export async function coldStart() {
         ratio(si.median, st.median),
       ],
       ["home screen with events (stored member)", formatSummary(ho, 0), "–", "–"],
-      ["  of which getSettings + getEvents", formatSummary(rq, 0), "–", "–"],
+      ["  of which getSettings + getEvents, each request's own time", formatSummary(rq, 0), "–", "–"],
       ["  home minus the two requests", formatSummary(overhead, 0), `allowance ${HOME_ALLOWANCE_MS}`, "–"],
     ],
   );
-  console.log(`scripts and styles the sign-in screen fetched: ${(signinGzip / 1024).toFixed(1)} kB gzip`);
+  const [pf, up, back] = [summarize(prefetched), summarize(toSignup), summarize(again)];
+  printTable(
+    `Moving on from the sign-in screen, ${CPU_THROTTLING}× CPU throttling, ${RUNS} runs; ms, median (min–max)`,
+    ["", "time", "baseline", "ratio"],
+    [
+      ["first paint → every screen's code prefetched", formatSummary(pf, 0), "–", "–"],
+      [
+        "tap → sign-up shown (its code prefetched)",
+        formatSummary(up, 0),
+        `again ${back.median.toFixed(0)}`,
+        ratio(up.median, back.median),
+      ],
+      ["tap → sign-up shown again (its code run before)", formatSummary(back, 0), "–", "–"],
+    ],
+  );
 
   const targets: Target[] = [
     {
@@ -116,7 +191,7 @@ export async function coldStart() {
       ...(si.median <= 1.5 * st.median
         ? {}
         : {
-            note: "the static page only parses; the app parses and runs its first-load JavaScript at 4× slower CPU, then renders. Closing it: a smaller first load (sign-in and home only, other screens and DOMPurify loaded on demand).",
+            note: "the page waits for two small files before its first frame, the start script (which decides, before anything shows, whether the splash covers a stored member's start) and the stylesheet, where the static page needs none.",
           }),
     },
     {
@@ -126,8 +201,13 @@ export async function coldStart() {
       ...(ho.median <= rq.median + HOME_ALLOWANCE_MS
         ? {}
         : {
-            note: "the start-up (loading and running the scripts, reading the store) comes before the first request and is not overlapped with it. Closing it: the same smaller first load; the two requests stay in sequence, as the home screen asks for events only after the settings.",
+            note: "the settings are asked for by the start script and back long before the app needs them; what remains is the first load's scripts compiled and run at 4× CPU before the events request can leave (MobX is 43 kB of the 69 kB vendor chunk), then the home screen's render. Closing it: less script before the first request, or the home screen's markup from the server.",
           }),
+    },
+    {
+      label: `a screen whose code comes after the first paint opens the first time within ${MOVE_RATIO}× of a later time (no visible wait)`,
+      figure: `sign-up ${up.median.toFixed(0)} ms vs ${back.median.toFixed(0)} ms (${ratio(up.median, back.median)}); prefetch done ${pf.median.toFixed(0)} ms after the first paint`,
+      met: up.median <= MOVE_RATIO * back.median,
     },
   ];
   printTargets(targets);
@@ -141,7 +221,9 @@ export async function coldStart() {
       homeMs: ho,
       homeRequestsMs: rq,
       homeMinusRequestsMs: overhead,
-      signinFetchedGzipBytes: signinGzip,
+      prefetchedAfterPaintMs: pf,
+      tapToSignupMs: up,
+      tapToSignupAgainMs: back,
     },
     targets,
   };

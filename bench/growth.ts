@@ -1,15 +1,20 @@
-// Growth: the server's reply time for the course list, the program and the home screen, and the home screen's render time, at 10 to 10,000 records.
+// Growth: the server's reply time for the course list, the program and the home screen at 10 to 10,000 records, and the home screen's first cards at 10 and 1,000 events.
 import { join } from "node:path";
+import type { Browser } from "@playwright/test";
 import { openDatabase } from "../server/src/db/database.ts";
 import { raiseVersion } from "../server/src/db/repositories/content.ts";
+import { buildApp } from "./lib/app-build.ts";
 import { launchChromium, measureColdStart } from "./lib/browser.ts";
 import { type Club, signIn, startClub } from "./lib/club.ts";
-import { formatSummary, type Summary, summarize } from "./lib/stats.ts";
+import { formatSummary, ratio, type Summary, summarize } from "./lib/stats.ts";
 import { printTable, printTargets, type Target } from "./lib/table.ts";
 
 const SIZES = [10, 100, 1_000, 10_000];
 const REQUESTS = 15;
-const RENDER_RUNS = 3;
+/** The home screen is compared at these two sizes of the event list, in interleaved cold starts. */
+const HOME_SIZES = [10, 1_000] as const;
+const HOME_RUNS = 7;
+const HOME_TARGET_RATIO = 1.5;
 const CPU_THROTTLING = 4;
 const BATCH = 500;
 
@@ -124,75 +129,112 @@ interface Row {
   courses: Summary;
   calendar: Summary;
   events: Summary;
-  renderMs: Summary;
-  paintedMs: Summary;
 }
 
-export async function growth() {
-  const browser = await launchChromium();
-  const rows: Row[] = [];
-  for (const size of SIZES) {
-    console.log(`${size} records…`);
-    const club = await startClub();
-    const member = await signIn(club);
-    await fill(club, size, Number(member.id));
-    const token = member.validation_token;
-    const courses = await replyTimes(`${club.api}/course/list/${token}/`);
-    const calendar = await replyTimes(`${club.api}/calendar/${token}/`);
-    const events = await replyTimes(`${club.api}/event/${token}/`);
-    const render: number[] = [];
-    const painted: number[] = [];
-    for (let run = 0; run < RENDER_RUNS; run++) {
+interface HomeRow {
+  size: number;
+  /** Navigation to the frame with the first event card, a stored member. */
+  paintedMs: Summary;
+  /** The events reply to that frame. */
+  renderMs: Summary;
+  /** The list's entries in that frame: every event is listed, its card built or not. */
+  listed: number;
+}
+
+/** A club whose content is replaced by `size` records of each kind, with the demo member signed in. */
+async function filledClub(size: number, appDir?: string) {
+  const club = await startClub(appDir === undefined ? {} : { appDir });
+  const member = await signIn(club);
+  await fill(club, size, Number(member.id));
+  return { club, member };
+}
+
+/** The home screen with 10 and with 1,000 upcoming events, one cold start of each per round. */
+async function homeFirstCards(browser: Browser): Promise<HomeRow[]> {
+  const build = await buildApp();
+  const clubs = await Promise.all(HOME_SIZES.map((size) => filledClub(size, build.outDir)));
+  const painted = HOME_SIZES.map((): number[] => []);
+  const render = HOME_SIZES.map((): number[] => []);
+  const listed = HOME_SIZES.map(() => 0);
+  // One unmeasured round first, which warms the servers and the disk cache.
+  for (let round = 0; round <= HOME_RUNS; round++) {
+    for (const [index, { club, member }] of clubs.entries()) {
       const result = await measureColdStart(browser, {
         url: `${club.origin}/`,
-        until: { kind: "cards", selector: ".event-card", count: size },
+        until: { kind: "cards", selector: ".event-card", count: 1, listed: ".event-list > li" },
         storage: { "velmora.user": JSON.stringify(member) },
         cpuThrottling: CPU_THROTTLING,
         timeoutMs: 180_000,
       });
+      if (round === 0) continue;
       const reply = result.resources.find((resource) =>
         /\/velmora\/api\/event\/[^/]+\/$/.test(resource.name),
       );
       if (reply === undefined) throw new Error("the home screen's events request was not seen");
-      painted.push(result.paintedMs);
-      render.push(result.paintedMs - reply.responseEnd);
+      painted[index]?.push(result.paintedMs);
+      render[index]?.push(result.paintedMs - reply.responseEnd);
+      listed[index] = result.listed;
     }
+  }
+  for (const { club } of clubs) await club.stop();
+  return HOME_SIZES.map((size, index) => ({
+    size,
+    paintedMs: summarize(painted[index] ?? []),
+    renderMs: summarize(render[index] ?? []),
+    listed: listed[index] ?? 0,
+  }));
+}
+
+export async function growth() {
+  const rows: Row[] = [];
+  for (const size of SIZES) {
+    console.log(`${size} records…`);
+    const { club, member } = await filledClub(size);
+    const token = member.validation_token;
     rows.push({
       size,
-      courses,
-      calendar,
-      events,
-      renderMs: summarize(render),
-      paintedMs: summarize(painted),
+      courses: await replyTimes(`${club.api}/course/list/${token}/`),
+      calendar: await replyTimes(`${club.api}/calendar/${token}/`),
+      events: await replyTimes(`${club.api}/event/${token}/`),
     });
     await club.stop();
   }
+  console.log("home screen at 10 and 1,000 events…");
+  const home = await homeFirstCards(await launchChromium());
 
   printTable(
-    `Growth on SQLite: server reply in ms (${REQUESTS} sequential requests), home render in ms (Chromium, ${CPU_THROTTLING}× CPU throttling, ${RENDER_RUNS} cold starts); median (min–max)`,
-    [
-      "records",
-      "getCourses",
-      "getCalendar",
-      "getEvents",
-      "home: events reply → all cards painted",
-      "home: navigation → painted",
-    ],
+    `Growth on SQLite: server reply in ms (${REQUESTS} sequential requests); median (min–max)`,
+    ["records", "getCourses", "getCalendar", "getEvents"],
     rows.map((row) => [
       row.size.toLocaleString("en"),
       formatSummary(row.courses, 1),
       formatSummary(row.calendar, 1),
       formatSummary(row.events, 1),
-      formatSummary(row.renderMs, 0),
-      formatSummary(row.paintedMs, 0),
     ]),
   );
-  console.log("The course-list and program screens are not built yet: only their server side is measured.");
+  const [few, many] = home;
+  const homeRatio = few && many ? many.paintedMs.median / few.paintedMs.median : Number.POSITIVE_INFINITY;
+  printTable(
+    `Home screen, stored member, Chromium at ${CPU_THROTTLING}× CPU throttling, ${HOME_RUNS} interleaved cold starts; ms, median (min–max)`,
+    [
+      "upcoming events",
+      "navigation → first card painted",
+      "events reply → first card painted",
+      "events listed",
+      "ratio",
+    ],
+    home.map((row) => [
+      row.size.toLocaleString("en"),
+      formatSummary(row.paintedMs, 0),
+      formatSummary(row.renderMs, 0),
+      row.listed.toLocaleString("en"),
+      few ? ratio(row.paintedMs.median, few.paintedMs.median) : "–",
+    ]),
+  );
   const series: [string, number[]][] = [
     ["getCourses", rows.map((row) => row.courses.median)],
     ["getCalendar", rows.map((row) => row.calendar.median)],
     ["getEvents", rows.map((row) => row.events.median)],
-    ["home render", rows.map((row) => row.renderMs.median)],
   ];
   const targets: Target[] = series.map(([name, medians]) => {
     const { text, superlinear } = verdict(medians);
@@ -207,6 +249,17 @@ export async function growth() {
         : {}),
     };
   });
+  const allListed = home.every((row) => row.listed === row.size);
+  targets.push({
+    label: `home screen's first card with 1,000 events within ${HOME_TARGET_RATIO}× the time with 10, every event listed`,
+    figure: `${many?.paintedMs.median.toFixed(0)} ms vs ${few?.paintedMs.median.toFixed(0)} ms (${homeRatio.toFixed(2)}×); events listed ${home.map((row) => `${row.listed}/${row.size}`).join(", ")}`,
+    met: homeRatio <= HOME_TARGET_RATIO && allListed,
+    ...(homeRatio <= HOME_TARGET_RATIO
+      ? {}
+      : {
+          note: "each event still costs its place in the list and its dates, formatted as the list arrives: that part grows with the list.",
+        }),
+  });
   printTargets(targets);
-  return { figures: { cpuThrottling: CPU_THROTTLING, rows }, targets };
+  return { figures: { cpuThrottling: CPU_THROTTLING, rows, home }, targets };
 }

@@ -1,9 +1,15 @@
-// App weight: the gzip size of the JavaScript and CSS that the first screen loads, beside a bare Preact hello-world.
-import { type Build, buildApp, buildHelloWorld, total } from "./lib/app-build.ts";
+// App weight: the gzip size of what the first screen loads, beside a bare Preact hello-world, and the bytes a start actually transfers, cold and warm.
+import { type Build, type BuiltFile, buildApp, buildHelloWorld, total } from "./lib/app-build.ts";
+import { launchChromium } from "./lib/browser.ts";
+import { signIn, startClub } from "./lib/club.ts";
 import { ratio } from "./lib/stats.ts";
 import { printTable, printTargets, type Target } from "./lib/table.ts";
+import { type Fetched, freshContext, type Kind, startAndRecord } from "./lib/transfer.ts";
 
-const TARGET_JS_GZIP = 60 * 1024;
+const TARGET_JS_GZIP = 40 * 1024;
+/** Scripts and styles count as compressed on the wire when their bodies take at most their gzip -9 size. */
+const COMPRESSED_ALLOWANCE = 1;
+const KINDS: readonly Kind[] = ["document", "script or style", "picture", "API", "other"];
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
 
@@ -14,6 +20,62 @@ function figures(build: Build) {
     cssGzip: total(build.firstCss, "gzipBytes"),
     lazyJsGzip: total(build.lazyJs, "gzipBytes"),
   };
+}
+
+interface Start {
+  name: string;
+  fetched: Fetched[];
+}
+
+const wire = (fetched: readonly Fetched[], kind?: Kind) =>
+  fetched
+    .filter((item) => kind === undefined || item.kind === kind)
+    .reduce((sum, item) => sum + item.bodyBytes + item.headerBytes, 0);
+const bodies = (fetched: readonly Fetched[]) => fetched.reduce((sum, item) => sum + item.bodyBytes, 0);
+/** The service worker's look for a new build: its own file, asked for again at each start. */
+const WORKER_FILE = /\/sw\.js$/;
+/** Pictures of the service root carry a screen's "?v=" suffix: asked for anew by design, like its replies. */
+const fromService = (item: Fetched) => new URL(item.url).pathname.startsWith("/velmora/api/");
+
+/** The sign-in screen and a stored member's home screen, each started cold (empty cache) and then again (warm). */
+async function transferred(build: Build): Promise<Start[]> {
+  const club = await startClub({ appDir: build.outDir });
+  const member = await signIn(club);
+  const browser = await launchChromium();
+  const starts: Start[] = [];
+  for (const [screen, storage] of [
+    ["sign-in", {}],
+    ["home, stored member", { "velmora.user": JSON.stringify(member) }],
+  ] as const) {
+    const context = await freshContext(browser, storage);
+    starts.push({
+      name: `${screen}, cold`,
+      fetched: await startAndRecord(context, `${club.origin}/`, club.origin),
+    });
+    starts.push({
+      name: `${screen}, warm`,
+      fetched: await startAndRecord(context, `${club.origin}/`, club.origin),
+    });
+    await context.close();
+  }
+  await club.stop();
+  return starts;
+}
+
+/** The gzip size of the build's scripts and styles that a start fetched. */
+function gzipOfFetched(build: Build, fetched: readonly Fetched[]): number {
+  return fetched.reduce((sum, item) => sum + (builtFile(build, item)?.gzipBytes ?? 0), 0);
+}
+
+function builtFile(build: Build, item: Fetched): BuiltFile | undefined {
+  const path = new URL(item.url).pathname.slice(1);
+  return build.allFiles.find((file) => file.file === path);
+}
+
+/** A file that came as it is, though compressing it would have made it smaller. */
+function sentUncompressed(build: Build, item: Fetched): boolean {
+  const file = builtFile(build, item);
+  return item.encoding === "" && file !== undefined && file.gzipBytes < file.bytes;
 }
 
 export async function weight() {
@@ -39,11 +101,47 @@ export async function weight() {
       .sort((a, b) => b.gzipBytes - a.gzipBytes)
       .map((file) => [file.file, kB(file.bytes), kB(file.gzipBytes)]),
   );
+
+  const starts = await transferred(app);
+  printTable(
+    "Bytes on the wire in Chromium, headers included, until the network is quiet (the page's prefetches and the service worker's downloads included)",
+    ["start", "requests (worker's)", ...KINDS, "total", "of which headers"],
+    starts.map((start) => [
+      start.name,
+      `${start.fetched.length} (${start.fetched.filter((item) => item.byWorker).length})`,
+      ...KINDS.map((kind) => kB(wire(start.fetched, kind))),
+      kB(wire(start.fetched)),
+      kB(wire(start.fetched) - bodies(start.fetched)),
+    ]),
+  );
+  const cold = starts.find((start) => start.name === "sign-in, cold");
+  const coldFiles = cold?.fetched.filter((item) => item.kind === "script or style" && !item.byWorker) ?? [];
+  const coldBodies = bodies(coldFiles);
+  const coldGzip = gzipOfFetched(app, coldFiles);
+  const uncompressed = coldFiles.filter((item) => sentUncompressed(app, item));
+  const warm = starts.filter((start) => start.name.endsWith("warm")).flatMap((start) => start.fetched);
+  const warmExtras = warm.filter(
+    (item) => item.kind !== "document" && !WORKER_FILE.test(item.url) && !fromService(item),
+  );
+  const revalidations = warm.filter((item) => item.kind === "document" || WORKER_FILE.test(item.url));
+
   const targets: Target[] = [
     {
-      label: "first load of JavaScript ≤ 60 kB gzip",
+      label: "sign-in screen's first load of JavaScript ≤ 40 kB gzip, every screen built",
       figure: `${kB(ours.jsGzip)} (hello-world ${kB(bare.jsGzip)})`,
       met: ours.jsGzip <= TARGET_JS_GZIP,
+    },
+    {
+      label:
+        "scripts and styles travel compressed (cold sign-in: their bodies on the wire vs their gzip -9 size)",
+      figure: `${kB(coldBodies)} vs ${kB(coldGzip)} (${ratio(coldBodies, coldGzip)}); ${uncompressed.length} of ${coldFiles.length} files uncompressed that would have been smaller compressed`,
+      met: coldBodies <= COMPRESSED_ALLOWANCE * coldGzip && uncompressed.length === 0,
+    },
+    {
+      label:
+        "a second start fetches nothing but a revalidation of index.html (or of the service worker) and the service's replies and pictures",
+      figure: `${warmExtras.length} other requests, ${kB(wire(warmExtras))}; revalidations answered ${revalidations.map((item) => item.status).join(", ") || "none"}`,
+      met: warmExtras.length === 0 && revalidations.every((item) => item.status === 304),
     },
   ];
   printTargets(targets);
@@ -53,6 +151,13 @@ export async function weight() {
       bare,
       files: [...app.firstJs, ...app.firstCss],
       lazy: app.lazyJs,
+      starts: starts.map((start) => ({
+        name: start.name,
+        requests: start.fetched.length,
+        wireBytes: Object.fromEntries(KINDS.map((kind) => [kind, wire(start.fetched, kind)])),
+        headerBytes: wire(start.fetched) - bodies(start.fetched),
+        fetched: start.fetched,
+      })),
     },
     targets,
   };

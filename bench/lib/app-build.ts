@@ -1,5 +1,5 @@
 // Builds the member app, or a bare Preact hello-world, with the app's own Vite config into temp folders.
-import { readFileSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
@@ -29,6 +29,8 @@ export interface Build {
   firstCss: BuiltFile[];
   /** Chunks that load only on demand (screens' extras, native adapters, the other text table). */
   lazyJs: BuiltFile[];
+  /** Every script and style of the build, whoever loads it. */
+  allFiles: BuiltFile[];
   htmlBytes: number;
 }
 
@@ -55,7 +57,10 @@ function readBuild(outDir: string): Build {
   };
   for (const [key] of entries) visit(key);
   const firstChunks = [...first].flatMap((key) => manifest[key] ?? []);
-  const firstFiles = new Set(firstChunks.map((chunk) => chunk.file));
+  const html = readFileSync(join(outDir, "index.html"), "utf8");
+  // The start script runs before the modules: a classic script of the page, not a chunk of the manifest.
+  const classic = [...html.matchAll(/<script src="\.\/([^"]+\.js)"/g)].flatMap((match) => match[1] ?? []);
+  const firstFiles = new Set([...firstChunks.map((chunk) => chunk.file), ...classic]);
   const css = new Set(firstChunks.flatMap((chunk) => chunk.css ?? []));
   const lazy = new Set(
     Object.values(manifest)
@@ -67,7 +72,10 @@ function readBuild(outDir: string): Build {
     firstJs: [...firstFiles].filter((file) => file.endsWith(".js")).map((file) => measure(outDir, file)),
     firstCss: [...css].map((file) => measure(outDir, file)),
     lazyJs: [...lazy].map((file) => measure(outDir, file)),
-    htmlBytes: readFileSync(join(outDir, "index.html")).length,
+    allFiles: readdirSync(join(outDir, "assets"))
+      .filter((file) => /\.(js|css)$/.test(file))
+      .map((file) => measure(outDir, `assets/${file}`)),
+    htmlBytes: Buffer.byteLength(html),
   };
 }
 

@@ -41,7 +41,9 @@ export async function launchChromium(): Promise<Browser> {
 
 /** What the page must show before it counts as painted. */
 export type PaintTarget =
-  { kind: "heading"; text: string } | { kind: "cards"; selector: string; count: number };
+  | { kind: "heading"; text: string }
+  /** `listed` counts the list's entries, cards built or not (the cards themselves by default). */
+  | { kind: "cards"; selector: string; count: number; listed?: string };
 
 export interface ColdStartOptions {
   url: string;
@@ -61,6 +63,8 @@ export interface ResourceTiming {
 export interface ColdStart {
   /** ms from navigation start to the frame that first shows what was awaited. */
   paintedMs: number;
+  /** For awaited cards: how many the page held in that frame, on screen or not. */
+  listed: number;
   resources: ResourceTiming[];
 }
 
@@ -70,56 +74,72 @@ interface Watch {
 }
 
 interface WatchedWindow {
-  velmoraPainted?: Promise<number>;
+  velmoraPainted?: Promise<{ at: number; listed: number }>;
 }
 
 /**
  * Runs in the page before its own scripts: watches the document and notes the time of the animation
- * frame in which the awaited content is first there and the splash no longer covers it.
+ * frame in which the awaited content is first there and the splash no longer covers it (hidden by the app,
+ * or never shown).
  */
 function watchForPaint(watch: Watch): void {
   for (const [key, value] of Object.entries(watch.storage)) localStorage.setItem(key, value);
+  const until = watch.until;
   const visibleIn = (element: Element) => element.closest("[hidden]") === null;
   const shown = (): boolean => {
+    // The splash covers the page until the app hides it, unless the page left it out from the start.
     const splash = document.getElementById("splash");
-    if (splash !== null && !splash.classList.contains("splash-hidden")) return false;
-    const until = watch.until;
+    if (
+      splash !== null &&
+      !splash.classList.contains("splash-hidden") &&
+      getComputedStyle(splash).display !== "none"
+    )
+      return false;
     if (until.kind === "heading")
       return [...document.querySelectorAll("h1, h2")].some(
         (heading) => heading.textContent?.trim() === until.text && visibleIn(heading),
       );
-    return [...document.querySelectorAll(until.selector)].filter(visibleIn).length >= until.count;
+    // Counting stops at the awaited number, so that a long list does not slow the page it measures.
+    let found = 0;
+    for (const card of document.querySelectorAll(until.selector))
+      if (visibleIn(card) && ++found >= until.count) return true;
+    return false;
   };
-  (window as WatchedWindow).velmoraPainted = new Promise<number>((resolve) => {
+  const listed = () =>
+    until.kind === "cards" ? document.querySelectorAll(until.listed ?? until.selector).length : 0;
+  (window as WatchedWindow).velmoraPainted = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (!shown()) return;
       observer.disconnect();
-      requestAnimationFrame(() => resolve(performance.now()));
+      requestAnimationFrame(() => resolve({ at: performance.now(), listed: listed() }));
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
 }
 
+/** A phone as the benchmarks' contexts have it. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: "it-IT",
+} as const;
+
 /** One cold start: a fresh browser context (empty cache and storage), the CPU slowed down, one navigation. */
 export async function measureColdStart(browser: Browser, options: ColdStartOptions): Promise<ColdStart> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 2,
-    locale: "it-IT",
-  });
+  const context = await browser.newContext(PHONE);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottling });
     await page.addInitScript(watchForPaint, { until: options.until, storage: options.storage ?? {} });
     await page.goto(options.url, { waitUntil: "commit" });
-    const paintedMs = await page.evaluate(
+    const painted = await page.evaluate(
       (timeoutMs) =>
         Promise.race([
           (window as WatchedWindow).velmoraPainted ?? Promise.reject(new Error("the watch did not start")),
-          new Promise<number>((_resolve, reject) =>
+          new Promise<never>((_resolve, reject) =>
             setTimeout(() => reject(new Error("the awaited content never showed")), timeoutMs),
           ),
         ]),
@@ -131,7 +151,7 @@ export async function measureColdStart(browser: Browser, options: ColdStartOptio
         return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
       }),
     );
-    return { paintedMs, resources };
+    return { paintedMs: painted.at, listed: painted.listed, resources };
   } finally {
     await context.close();
   }
