@@ -54,7 +54,7 @@ function start(settings: StartSettings): void {
       const url = `${origin}${settings.servicePath}/settings/${encodeURIComponent(token)}/`;
       const reply = fetch(url, { credentials: "omit" });
       reply.catch(() => undefined);
-      (window as unknown as Record<string, unknown>)[settings.earlyReplies] = new Map([[url, reply]]);
+      Reflect.set(window, settings.earlyReplies, new Map([[url, reply]]));
     }
   }
   if (stored !== null && script instanceof HTMLScriptElement) {

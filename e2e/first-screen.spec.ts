@@ -66,7 +66,7 @@ test("a stored member's start keeps the splash over the page until the home scre
   await page.exposeFunction("noteShown", (what: string) => seen.push(what));
   // Before the page's own scripts: notes whether the sign-in screen was ever shown without the splash over it.
   await page.addInitScript(() => {
-    const note = (window as unknown as { noteShown: (what: string) => void }).noteShown;
+    const note: (what: string) => void = Reflect.get(window, "noteShown");
     const observer = new MutationObserver(() => {
       const splash = document.getElementById("splash");
       const covered =

@@ -24,15 +24,20 @@ const TEXT = { type: "string" } as const;
 const TEXT_OR_NULL = { type: ["string", "null"] } as const;
 const INTEGER = { type: "integer" } as const;
 
-export const AUTHENTICATED_RECORD = recordOf({
-  id: INTEGER,
-  first_name: TEXT,
+/** The member's profile as the sign-in reply and the member's data copy both send it. */
+const PROFILE_FIELDS = {
   gender: TEXT_OR_NULL,
   birthdate: TEXT_OR_NULL,
   country: TEXT_OR_NULL,
   image: TEXT_OR_NULL,
   referral_code: TEXT_OR_NULL,
   default_language: TEXT_OR_NULL,
+} as const;
+
+export const AUTHENTICATED_RECORD = recordOf({
+  id: INTEGER,
+  first_name: TEXT,
+  ...PROFILE_FIELDS,
   validation_token: TEXT,
 });
 
@@ -177,12 +182,7 @@ export const MEMBER_DATA_RECORD = recordOf({
     id: INTEGER,
     email: TEXT,
     first_name: TEXT,
-    gender: TEXT_OR_NULL,
-    birthdate: TEXT_OR_NULL,
-    country: TEXT_OR_NULL,
-    image: TEXT_OR_NULL,
-    referral_code: TEXT_OR_NULL,
-    default_language: TEXT_OR_NULL,
+    ...PROFILE_FIELDS,
     role: INTEGER,
     active: INTEGER,
     created_at: TEXT,

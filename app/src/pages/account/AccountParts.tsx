@@ -7,6 +7,9 @@ import type { SocialProviders } from "../../platform/social.ts";
 import { Logo } from "../../ui/Logo.tsx";
 import { labels } from "../../ui/labels.ts";
 import "./account.css";
+import { Mail } from "lucide-react";
+import { observer } from "mobx-react-lite";
+import { useText } from "../../ui/view-context.ts";
 
 interface AccountFormProps {
   heading: string;
@@ -132,3 +135,24 @@ export function TextLink({ children, onClick }: { children: ReactNode; onClick: 
     </button>
   );
 }
+
+/** The e-mail field of every account form, bound to the screen's `email`. */
+export const EmailField = observer(function EmailField({
+  form,
+  autoComplete,
+}: {
+  form: { email: string; setEmail(value: string): void };
+  autoComplete: "username" | "email";
+}) {
+  const t = useText();
+  return (
+    <AuthField
+      icon={Mail}
+      type="email"
+      autoComplete={autoComplete}
+      label={t("Email Address")}
+      value={form.email}
+      onChange={(value) => form.setEmail(value)}
+    />
+  );
+});

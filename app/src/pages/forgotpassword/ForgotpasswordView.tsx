@@ -1,8 +1,7 @@
 // The recovery screen's view: the logo, the explanation, the e-mail input and the way back.
-import { Mail } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useText } from "../../ui/view-context.ts";
-import { AccountForm, AuthField, TextLink } from "../account/AccountParts.tsx";
+import { AccountForm, EmailField, TextLink } from "../account/AccountParts.tsx";
 import type { ForgotpasswordPage } from "./forgotpassword.page.ts";
 
 export const ForgotpasswordView = observer(function ForgotpasswordView({
@@ -32,14 +31,7 @@ export const ForgotpasswordView = observer(function ForgotpasswordView({
         </p>
       }
     >
-      <AuthField
-        icon={Mail}
-        type="email"
-        autoComplete="email"
-        label={t("Email Address")}
-        value={page.email}
-        onChange={(value) => page.setEmail(value)}
-      />
+      <EmailField form={page} autoComplete="email" />
     </AccountForm>
   );
 });

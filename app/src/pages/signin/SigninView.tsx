@@ -1,8 +1,8 @@
 // The sign-in screen's view: the logo, the form, recovery, the social buttons and the way to sign up.
-import { Lock, Mail } from "lucide-react";
+import { Lock } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useText } from "../../ui/view-context.ts";
-import { AccountForm, AuthField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
+import { AccountForm, AuthField, EmailField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
 import type { SigninPage } from "./signin.page.ts";
 
 export const SigninView = observer(function SigninView({ page }: { page: SigninPage }) {
@@ -30,14 +30,7 @@ export const SigninView = observer(function SigninView({ page }: { page: SigninP
         </>
       }
     >
-      <AuthField
-        icon={Mail}
-        type="email"
-        autoComplete="username"
-        label={t("Email Address")}
-        value={page.email}
-        onChange={(value) => page.setEmail(value)}
-      />
+      <EmailField form={page} autoComplete="username" />
       <AuthField
         icon={Lock}
         type="password"

@@ -1,9 +1,9 @@
 // The sign-up screen's view: name, e-mail and a password that can be shown, the social buttons, the terms.
-import { Eye, EyeOff, Lock, Mail, User } from "lucide-react";
+import { Eye, EyeOff, Lock, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
-import { AccountForm, AuthField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
+import { AccountForm, AuthField, EmailField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
 import type { SignupPage } from "./signup.page.ts";
 
 export const SignupView = observer(function SignupView({ page }: { page: SignupPage }) {
@@ -41,14 +41,7 @@ export const SignupView = observer(function SignupView({ page }: { page: SignupP
         value={page.username}
         onChange={(value) => page.setUsername(value)}
       />
-      <AuthField
-        icon={Mail}
-        type="email"
-        autoComplete="email"
-        label={t("Email Address")}
-        value={page.email}
-        onChange={(value) => page.setEmail(value)}
-      />
+      <EmailField form={page} autoComplete="email" />
       <AuthField
         icon={Lock}
         type={page.inputtype}
