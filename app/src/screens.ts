@@ -1,9 +1,11 @@
 // Every screen of the app, once: its name, its class and view, and its side-menu entry (menu order is this order).
 // Only the sign-in screen is part of the first load; every other screen's folder is fetched when it is
 // first opened, or ahead of that once the first screen is shown (see main.tsx).
+
+import type { Page } from "./app/screen-types.ts";
 import { SigninView } from "./pages/signin/SigninView.tsx";
 import { SigninPage } from "./pages/signin/signin.page.ts";
-import { lazyScreen, screen } from "./ui/screen.tsx";
+import { lazyScreen, type RegisteredScreen, screen } from "./ui/screen.tsx";
 
 export const screens = {
   SigninPage: screen(SigninPage, SigninView),
@@ -35,7 +37,13 @@ export const screens = {
 
 export type ViewRegistry = typeof screens;
 
-// Makes the names above the core's `ScreenName`, so that navigation to an unregistered name does not compile.
-declare module "./app/screens.ts" {
-  interface ScreenRegistry extends ViewRegistry {}
+/** Each registered screen's parameters, as its class's constructor declares them (`never` for none). */
+export type RegistryParams = {
+  [N in keyof ViewRegistry]: ViewRegistry[N] extends RegisteredScreen<Page, infer Q> ? Q : never;
+};
+
+// Makes the names above the core's `ScreenName` and their parameters its `ScreenParams`, so that navigation
+// to an unregistered name, or with parameters that screen does not take, does not compile.
+declare module "./app/screen-types.ts" {
+  interface ScreenRegistry extends RegistryParams {}
 }

@@ -5,7 +5,7 @@ import type { AppConfig } from "./config.ts";
 import type { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
 import type { PushRegistration } from "./push-registration.ts";
-import type { ScreenName, Screens } from "./screens.ts";
+import type { ScreenMenus, ScreenName } from "./screen-types.ts";
 import type { SessionEvents } from "./session-events.ts";
 import type { SessionStore } from "./session-store.ts";
 import type { Texts } from "./texts.ts";
@@ -20,7 +20,8 @@ export interface AppContext {
   readonly events: SessionEvents;
   readonly texts: Texts;
   readonly toaster: Toaster;
-  readonly screens: Screens;
+  /** The side-menu entries of the registered screens, in registry order. */
+  readonly screens: ScreenMenus;
   /** Whether a screen is registered in this run, so that a control leading to it can be offered. */
   readonly has: (name: string) => name is ScreenName;
   readonly accountReactions: AccountReactions;

@@ -8,7 +8,8 @@ import { MyApp } from "./my-app.ts";
 import { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
 import { PushRegistration } from "./push-registration.ts";
-import type { ScreenEntry, ScreenName, Screens } from "./screens.ts";
+import type { ScreenName } from "./screen-types.ts";
+import type { ScreenEntry, Screens } from "./screens.ts";
 import { SessionEvents } from "./session-events.ts";
 import { SessionStore } from "./session-store.ts";
 import { Texts } from "./texts.ts";
@@ -39,8 +40,9 @@ export function createAppModule(
     log: platform.log,
   });
   // The factory closes over the context, which exists by the time the first screen is built.
-  const nav = new Nav<ScreenName>(async (name, params) => {
-    const entry = screens[name];
+  const registry: Screens = screens;
+  const nav = new Nav(async (name, params) => {
+    const entry = registry[name];
     if (!entry) throw new Error(`No screen is registered as ${name}`);
     const Screen = await entry.load();
     return new Screen(context, params);

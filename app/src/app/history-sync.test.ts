@@ -4,6 +4,7 @@ import { ok } from "../testing/scripted-http.ts";
 import { TestApp } from "../testing/test-app.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
+const event = { title: "Giornata aperta", category: "Club", date: "2025-09-14T10:00:00" };
 
 /** Screens without requests of their own, so that each test is about the history alone. */
 class Root {}
@@ -29,7 +30,7 @@ async function started(history = new FakeHistory()) {
 describe("the browser's Back", () => {
   it("closes a screen opened on top as the header's back control does, and leaves the app from a root", async () => {
     const { t, history, names } = await started();
-    await t.app.nav.push("EventdetailsPage");
+    await t.app.nav.push("EventdetailsPage", { event });
     await t.app.nav.push("TermsPage");
     expect(history.entries).toEqual([0, 1, 2]);
     history.pressBack();
@@ -44,10 +45,10 @@ describe("the browser's Back", () => {
 
   it("follows the app's own moves: the header's back and a new root drop the entries of closed screens", async () => {
     const { t, history, names } = await started();
-    await t.app.nav.push("EventdetailsPage");
+    await t.app.nav.push("EventdetailsPage", { event });
     await t.app.nav.pop();
     expect([history.index, names()]).toEqual([0, ["HomePage"]]);
-    await t.app.nav.push("EventdetailsPage");
+    await t.app.nav.push("EventdetailsPage", { event });
     await t.app.nav.push("TermsPage");
     await t.app.nav.setRoot("HomePage");
     await t.settle();
@@ -58,8 +59,8 @@ describe("the browser's Back", () => {
 
   it("keeps the top screen and its entry when the screen below refuses to show again", async () => {
     const { t, history, names } = await started();
-    await t.app.nav.push("CoursestepsPage");
-    await t.app.nav.push("EventdetailsPage");
+    await t.app.nav.push("CoursestepsPage", { course_id: 5 });
+    await t.app.nav.push("EventdetailsPage", { event });
     Refusing.allow = false;
     try {
       history.pressBack();
@@ -74,7 +75,7 @@ describe("the browser's Back", () => {
   it("goes back past entries left from before a reload, and reopens nothing going forward", async () => {
     const { t, history, names } = await started(new FakeHistory([0, 1, 2]));
     expect(history.index).toBe(0);
-    await t.app.nav.push("EventdetailsPage");
+    await t.app.nav.push("EventdetailsPage", { event });
     history.pressBack();
     await t.settle();
     history.pressForward();

@@ -4,7 +4,13 @@ import { ok } from "../testing/scripted-http.ts";
 import { BASE_URL, startApp, TestApp } from "../testing/test-app.ts";
 
 /** The side menu's screens other than the home screen. */
-const OTHER_MENU_SCREENS = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"];
+const OTHER_MENU_SCREENS = [
+  "CoursesPage",
+  "AlarmsPage",
+  "ProgramPage",
+  "CoachesPage",
+  "ContactsPage",
+] as const;
 
 /** A home screen whose guard a test scripts; it records each time it is built. */
 function homeScreen(guard: () => unknown = () => true) {

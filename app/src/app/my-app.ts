@@ -3,9 +3,9 @@ import { makeAutoObservable, runInAction } from "mobx";
 import type { UserRecord } from "../../../protocol/src/index.ts";
 import { PictureFolders, pictureFolderUrl, pictureUrl } from "../providers/rest/pictures.ts";
 import type { AppContext } from "./app-context.ts";
-import type { MenuIcon, ScreenName } from "./screens.ts";
+import type { BareScreenName, MenuEntry, MenuIcon, ScreenName } from "./screen-types.ts";
 
-export type { MenuIcon } from "./screens.ts";
+export type { MenuIcon } from "./screen-types.ts";
 
 export interface MenuItem {
   /** The text key, looked up when shown. */
@@ -15,7 +15,7 @@ export interface MenuItem {
 }
 
 export class MyApp {
-  rootPage: ScreenName;
+  rootPage: BareScreenName;
   username = "";
   avatar = "";
   readonly avatarURL: string;
@@ -62,7 +62,7 @@ export class MyApp {
   }
 
   /** Resolves once the screen is the root, or its guard has kept it from being one. */
-  setRootPage(page: ScreenName): Promise<boolean> {
+  setRootPage(page: BareScreenName): Promise<boolean> {
     this.rootPage = page;
     return this.#app.nav.setRoot(page);
   }
@@ -79,7 +79,7 @@ export class MyApp {
     const items: MenuItem[] = [];
     for (const [name, entry] of Object.entries(this.#app.screens)) {
       const menu = entry?.menu;
-      if (menu && this.#app.has(name))
+      if (menu && this.#app.has(name) && opensByName(name, entry))
         items.push({ title: menu.title, icon: menu.icon, open: () => this.#openRoot(name) });
     }
     items.push({ title: "Logout", icon: "logout", open: () => this.signinPage() });
@@ -116,7 +116,7 @@ export class MyApp {
     this.menuOpen = false;
   }
 
-  #openRoot(page: ScreenName): void {
+  #openRoot(page: BareScreenName): void {
     this.closeMenu();
     void this.#app.nav.setRoot(page);
   }
@@ -128,4 +128,9 @@ export class MyApp {
       this.avatar = pictureUrl(this.#app.config.baseUrl, PictureFolders.avatars, image);
     });
   }
+}
+
+/** The registry gives a menu entry only to a screen that opens by its name alone (`screen()`, `lazyScreen()`). */
+function opensByName(name: ScreenName, entry: { readonly menu?: MenuEntry }): name is BareScreenName {
+  return entry.menu !== undefined;
 }

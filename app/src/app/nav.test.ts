@@ -1,15 +1,25 @@
 import { describe, expect, it } from "vitest";
 import { FakeLog } from "../testing/fake-log.ts";
-import { Nav, type NavParams, type Page } from "./nav.ts";
+import { Nav } from "./nav.ts";
+import type { Page } from "./screen-types.ts";
 
-const classes = new Map<string, new (params: NavParams) => Page>();
+/** Every screen of these tests takes the same optional parameters. */
+interface TestParams {
+  readonly course?: { id: number };
+  readonly favorites?: boolean;
+}
+
+const classes = new Map<string, new (params: TestParams) => Page>();
 
 /** Registers a screen whose guard answers from a script and records each time it runs; gives its name. */
-function screen(name: string, guard?: (page: Page & { runs: number; params: NavParams }) => unknown): string {
+function screen(
+  name: string,
+  guard?: (page: Page & { runs: number; params: TestParams }) => unknown,
+): string {
   const cls = class {
     runs = 0;
-    readonly params: NavParams;
-    constructor(params: NavParams) {
+    readonly params: TestParams;
+    constructor(params: TestParams) {
       this.params = params;
     }
     canEnter(): unknown {
@@ -23,7 +33,7 @@ function screen(name: string, guard?: (page: Page & { runs: number; params: NavP
 
 function makeNav() {
   const log = new FakeLog();
-  const nav = new Nav<string>((name, params) => {
+  const nav = new Nav<Record<string, TestParams>>((name, params) => {
     const Screen = classes.get(name);
     if (!Screen) throw new Error(`No screen ${name}`);
     return new Screen(params);
@@ -92,15 +102,20 @@ describe("Nav", () => {
     expect(log.errors.map((e) => e.line)).toEqual(["Entry guard of Bad failed"]);
   });
 
-  it("builds each screen before its guard runs, with its named parameters", async () => {
+  it("builds each screen before its guard runs, with the very parameters given, or an empty set", async () => {
     const { nav } = makeNav();
     await nav.setRoot(A);
-    await nav.push(B, { course: { id: 12 }, favorites: true });
-    const top = nav.top?.page as unknown as { params: NavParams; runs: number };
-    expect(top.runs).toBe(1);
-    expect(top.params.get("favorites")).toBe(true);
-    expect(top.params.get("course")).toEqual({ id: 12 });
-    expect(top.params.get("missing")).toBeUndefined();
+    const params = { course: { id: 12 }, favorites: true };
+    await nav.push(B, params);
+    const [root, top] = nav.stack.map((entry) => ({
+      built: entry.page as { runs: number; params: TestParams },
+      entry,
+    }));
+    expect(top?.built.runs).toBe(1);
+    expect(top?.built.params).toBe(params);
+    expect(top?.entry.params).toBe(params);
+    expect(root?.built.params).toEqual({});
+    expect(root?.entry.params).toEqual({});
   });
 
   it("keeps the shown screen while a guard is pending, and the first outcome counts", async () => {
@@ -170,3 +185,43 @@ describe("Nav", () => {
     expect(nav.top?.page).not.toBe(first);
   });
 });
+
+// What a navigation accepts after a screen's name. Never run, only compiled: `tsc -p app` fails when a line
+// marked as an error compiles, so these keep the typing from loosening unnoticed.
+interface Kinds {
+  Plain: never;
+  Optional: { readonly flag?: boolean };
+  Needs: { readonly id: number; readonly note?: string };
+  Either: { readonly id: number; readonly record?: never } | { readonly record: object; readonly id?: never };
+}
+// biome-ignore lint/correctness/noUnusedVariables: compiled for its marked lines, never run.
+function navigationTyping(nav: Nav<Kinds>): void {
+  void nav.push("Plain");
+  void nav.setRoot("Optional");
+  void nav.push("Optional", { flag: true });
+  void nav.push("Needs", { id: 1 });
+  void nav.setRoot("Needs", { id: 1, note: "x" });
+  void nav.push("Either", { id: 1 });
+  void nav.push("Either", { record: {} });
+  // @ts-expect-error a screen that takes no parameters is given some
+  void nav.push("Plain", {});
+  // @ts-expect-error a required parameter is missing
+  void nav.push("Needs");
+  // @ts-expect-error a required parameter is missing from the object
+  void nav.setRoot("Needs", { note: "x" });
+  // @ts-expect-error a misspelt key
+  void nav.push("Needs", { id: 1, nte: "x" });
+  // @ts-expect-error a key the screen does not take
+  void nav.push("Optional", { flag: true, id: 1 });
+  // @ts-expect-error a parameter of the wrong type
+  void nav.push("Needs", { id: "1" });
+  // @ts-expect-error both forms of a screen that takes one or the other
+  void nav.push("Either", { id: 1, record: {} });
+  // @ts-expect-error an unknown screen
+  void nav.push("Missing");
+  const top = nav.top;
+  if (top?.name === "Needs") {
+    const id: number = top.params.id;
+    void id;
+  }
+}

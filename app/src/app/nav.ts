@@ -1,10 +1,7 @@
 // The navigation model: a stack of screens, entry guards, and one navigation request at a time.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { DebugLog } from "../platform/debug-log.ts";
-import type { ScreenName } from "./screens.ts";
-
-/** A screen: any plain object built from a screen class. */
-export type Page = object;
+import type { EntryParams, NavArgs, Page, ScreenRegistry } from "./screen-types.ts";
 
 /**
  * A screen with an entry guard, which runs each time it is about to become the top screen. The guard
@@ -18,55 +15,55 @@ function hasGuard(page: Page): page is GuardedPage {
   return typeof (page as Partial<GuardedPage>).canEnter === "function";
 }
 
-/** Named navigation parameters; a parameter that was not given reads as undefined. */
-export class NavParams {
-  readonly #data: Readonly<Record<string, unknown>>;
+/** The screens a navigation knows, by name, each with the type of its parameters (`never` for none). */
+export type ScreenMap = object;
 
-  constructor(data: Readonly<Record<string, unknown>> = {}) {
-    this.#data = data;
-  }
+/** The screen names of a map. */
+export type NameOf<R extends ScreenMap> = keyof R & string;
 
-  get(name: string): unknown {
-    return Object.hasOwn(this.#data, name) ? this.#data[name] : undefined;
-  }
-}
-
-export interface NavEntry<N extends string = ScreenName> {
-  readonly id: number;
-  /** The registered name of the screen. */
-  readonly name: N;
-  readonly page: Page;
-  readonly params: NavParams;
-}
+/** One screen of the stack; `name` tells which, and with it the type of `params`. */
+export type NavEntry<R extends ScreenMap = ScreenRegistry> = {
+  [N in NameOf<R>]: {
+    readonly id: number;
+    /** The registered name of the screen. */
+    readonly name: N;
+    readonly page: Page;
+    /** What the screen was opened with, as given (an empty set when nothing was). */
+    readonly params: EntryParams<R[N]>;
+  };
+}[NameOf<R>];
 
 /** Builds the screen registered under a name (its code may have to be fetched first); fails when it cannot. */
-export type PageFactory<N extends string = ScreenName> = (name: N, params: NavParams) => Page | Promise<Page>;
+export type PageFactory<R extends ScreenMap = ScreenRegistry> = <N extends NameOf<R>>(
+  name: N,
+  params: R[N],
+) => Page | Promise<Page>;
 
 /** Screens are named, never imported, so that a screen's code can be loaded only when it is opened. */
-export class Nav<N extends string = ScreenName> {
+export class Nav<R extends ScreenMap = ScreenRegistry> {
   /** Bottom first; the last entry is shown. */
-  stack: NavEntry<N>[] = [];
+  stack: NavEntry<R>[] = [];
   /** The text beside the back arrow; the start-up empties it. */
   backButtonText = "";
-  readonly #build: PageFactory<N>;
+  readonly #build: PageFactory<R>;
   readonly #log: DebugLog;
   #queue: Promise<unknown> = Promise.resolve();
   /** The navigation requests made and not yet carried out (observable: the shell shows a slow one). */
   pending = 0;
   #nextId = 1;
 
-  constructor(build: PageFactory<N>, log: DebugLog) {
+  constructor(build: PageFactory<R>, log: DebugLog) {
     this.#build = build;
     this.#log = log;
-    makeAutoObservable<Nav<N>, "stack">(this, { stack: observableRef });
+    makeAutoObservable<Nav<R>, "stack">(this, { stack: observableRef });
   }
 
-  get top(): NavEntry<N> | undefined {
+  get top(): NavEntry<R> | undefined {
     return this.stack[this.stack.length - 1];
   }
 
   /** A root entry shows the menu button (where its screen has one); any other shows the back control. */
-  isRoot(entry: NavEntry<N>): boolean {
+  isRoot(entry: NavEntry<R>): boolean {
     return this.stack[0] === entry;
   }
 
@@ -74,8 +71,11 @@ export class Nav<N extends string = ScreenName> {
     this.backButtonText = text;
   }
 
-  /** Replaces the whole stack by a new screen, unless its guard gives exactly false. Resolves true when done. */
-  setRoot(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+  /**
+   * Replaces the whole stack by a new screen, unless its guard gives exactly false. Resolves true when done.
+   * The screen's parameters follow its name: exactly those it declares, and nothing for a screen without.
+   */
+  setRoot<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
     return this.#enqueue(async () => {
       const entry = await this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
@@ -86,8 +86,8 @@ export class Nav<N extends string = ScreenName> {
     });
   }
 
-  /** Opens a new screen on top with named parameters, unless its guard gives exactly false. */
-  push(name: N, params?: Readonly<Record<string, unknown>>): Promise<boolean> {
+  /** Opens a new screen on top with its parameters, unless its guard gives exactly false. */
+  push<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
     return this.#enqueue(async () => {
       const entry = await this.#entry(name, params);
       if (!entry || !(await this.#enter(entry))) return false;
@@ -111,10 +111,13 @@ export class Nav<N extends string = ScreenName> {
     });
   }
 
-  async #entry(name: N, params?: Readonly<Record<string, unknown>>): Promise<NavEntry<N> | undefined> {
+  async #entry<N extends NameOf<R>>(name: N, args: NavArgs<R[N]>): Promise<NavEntry<R> | undefined> {
+    // `NavArgs` lets through exactly the screen's parameters, or nothing where they are all optional or
+    // there are none: such a screen is built with an empty set.
+    const params = (args[0] ?? {}) as R[N];
     try {
-      const navParams = new NavParams(params);
-      return { id: this.#nextId++, name, page: await this.#build(name, navParams), params: navParams };
+      const page = await this.#build(name, params);
+      return { id: this.#nextId++, name, page, params } as NavEntry<R>;
     } catch (error) {
       this.#log.error(`Building ${name} failed`, error);
       return undefined;
@@ -122,7 +125,7 @@ export class Nav<N extends string = ScreenName> {
   }
 
   /** Runs the entry guard; only an exact false (or a guard that fails) keeps the screen out. */
-  async #enter(entry: NavEntry<N>): Promise<boolean> {
+  async #enter(entry: NavEntry<R>): Promise<boolean> {
     const page = entry.page;
     if (!hasGuard(page)) return true;
     try {

@@ -3,8 +3,9 @@ import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts"
 import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
-import type { Page } from "../app/nav.ts";
-import type { ScreenClass, ScreenEntry } from "../app/screens.ts";
+import type { NavEntry } from "../app/nav.ts";
+import type { Page, ScreenName, ScreenParams } from "../app/screen-types.ts";
+import type { ScreenClass, ScreenEntry, Screens } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { withTimeLimit } from "../platform/geolocation.ts";
@@ -36,12 +37,13 @@ export interface StartOptions {
   user?: UserRecord | string;
   settings?: SettingsRecord;
   /**
-   * Stand-ins by name, in place of the registered screens of those names (keeping their menu entries) or
-   * beside them. Every other registered screen is the app's own.
+   * Stand-ins by name, in place of the registered screens of those names (keeping their menu entries).
+   * Every other registered screen is the app's own. A stand-in is built as the screen it stands for is,
+   * with that screen's parameters (or none, if it does not read them).
    */
-  screens?: Readonly<Record<string, ScreenClass>>;
+  screens?: StandIns;
   /** Registered screens left out (by name), to show what the app offers while a screen is missing. */
-  omit?: readonly string[];
+  omit?: readonly ScreenName[];
   /** Build settings, as the build's VITE_ variables give them. */
   env?: BuildEnv;
   /** The browser's session history, as the web build has it; without one the app runs as on a phone. */
@@ -128,6 +130,14 @@ export class TestApp {
     return entry.page as P;
   }
 
+  /** The entry on top of the navigation stack, which must be of the named screen: its parameters typed. */
+  topEntry<N extends ScreenName>(name: N): Extract<NavEntry, { name: N }> {
+    const entry = this.app.nav.top;
+    if (entry?.name !== name) throw new Error(`The top screen is ${entry?.name ?? "none"}, not ${name}`);
+    // The name tells the entry's kind; the compiler does not narrow the stack's entries by a generic name.
+    return entry as Extract<NavEntry, { name: N }>;
+  }
+
   /** The screen classes of the stack, bottom first. */
   stack(): ScreenClass[] {
     return this.app.nav.stack.map((entry) => entry.page.constructor as ScreenClass);
@@ -169,14 +179,17 @@ export class TestApp {
   }
 }
 
-function registeredScreens(standIns: Readonly<Record<string, ScreenClass>>, omit: readonly string[]) {
-  const screens: Record<string, ScreenEntry> & { SigninPage: ScreenEntry } = { ...registry };
+export type StandIns = { readonly [N in ScreenName]?: ScreenClass<Page, ScreenParams<N>> };
+
+function registeredScreens(standIns: StandIns, omit: readonly ScreenName[]) {
+  const screens: Record<string, ScreenEntry> = { ...registry };
   for (const name of omit) delete screens[name];
   for (const [name, page] of Object.entries(standIns)) {
     const menu = screens[name]?.menu;
     screens[name] = menu ? { load: () => page, menu } : { load: () => page };
   }
-  return screens;
+  // Each name holds its own screen's entry, or a stand-in that `StandIns` typed for that screen.
+  return screens as Screens & Pick<typeof registry, "SigninPage">;
 }
 
 /** Turns with nothing pending after which the app counts as idle, and the most turns a settle may take. */

@@ -29,6 +29,7 @@ async function mount(t: TestApp): Promise<void> {
 }
 
 const member = { id: 1, username: "Giulia <b>", image: "", validation_token: "t" };
+const event = { title: "Giornata aperta", category: "Club", date: "2025-09-14T10:00:00" };
 
 describe("the shell view", () => {
   afterEach(() => container.remove());
@@ -43,7 +44,7 @@ describe("the shell view", () => {
     expect(visible()?.querySelector('button[aria-label="Menu"]')).not.toBeNull();
 
     await act(async () => {
-      await t.app.nav.push("EventdetailsPage");
+      await t.app.nav.push("EventdetailsPage", { event });
     });
     expect(visible()?.querySelector('button[aria-label="Menu"]')).toBeNull();
     expect(container.querySelectorAll("section.screen")).toHaveLength(2);
@@ -56,7 +57,7 @@ describe("the shell view", () => {
   });
 
   it("opens the side menu from the menu button, shows the member as text, and closes on every tap", async () => {
-    const omit = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"];
+    const omit = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"] as const;
     const t = await new TestApp().start({ user: member, screens: { HomePage }, omit });
     await mount(t);
     const menu = container.querySelector(".side-menu") as HTMLElement;

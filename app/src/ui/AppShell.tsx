@@ -3,7 +3,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { AppModule } from "../app/app-module.ts";
 import type { NavEntry } from "../app/nav.ts";
-import type { ScreenName } from "../app/screens.ts";
+import type { ScreenName } from "../app/screen-types.ts";
 import { labels } from "./labels.ts";
 import { lazyView } from "./lazy-view.tsx";
 import type { RegisteredScreen } from "./screen.tsx";

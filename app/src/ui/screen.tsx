@@ -1,26 +1,31 @@
 // A registry entry: a screen class and its view, declared together so the view gets its own screen's type.
 import type { ComponentType, ReactNode } from "react";
-import type { Page } from "../app/nav.ts";
-import type { MenuEntry, ScreenClass, ScreenEntry } from "../app/screens.ts";
+import type { MenuFor, Page } from "../app/screen-types.ts";
+import type { ScreenClass, ScreenEntry } from "../app/screens.ts";
 import { loadOnce } from "../platform/load-once.ts";
 
-export interface RegisteredScreen<P extends Page = Page> extends ScreenEntry<P> {
+/** `P` is the screen's class and `Q` its parameters, as the class's constructor takes them. */
+export interface RegisteredScreen<P extends Page = Page, Q = never> extends ScreenEntry<P, Q> {
   /** The view of a page of this screen; nothing for a page of any other screen. */
   render(page: Page): ReactNode;
   /** Fetches the screen's code ahead of its first opening; nothing to do for a screen in the first load. */
   prefetch(): Promise<unknown>;
 }
 
-interface ScreenOptions {
-  menu?: MenuEntry;
+/** A menu entry only for a screen that opens by its name alone. */
+interface ScreenOptions<Q> {
+  menu?: MenuFor<Q>;
 }
 
-/** A screen whose code is part of the first load. */
-export function screen<P extends Page>(
-  page: ScreenClass<P>,
+/**
+ * A screen whose code is part of the first load. Its parameters are those of its class's constructor:
+ * `constructor(app: AppContext, params: XParams)`, or none for `constructor(app: AppContext)`.
+ */
+export function screen<P extends Page, Q = never>(
+  page: ScreenClass<P, Q>,
   View: ComponentType<{ page: P }>,
-  options: ScreenOptions = {},
-): RegisteredScreen<P> {
+  options: ScreenOptions<NoInfer<Q>> = {},
+): RegisteredScreen<P, Q> {
   return {
     ...options,
     load: () => page,
@@ -31,13 +36,14 @@ export function screen<P extends Page>(
 
 /**
  * A screen whose class and view are fetched when it is first opened (or prefetched): `load` gives the
- * module of its folder's `index.tsx`, whose default export is the `screen(…)` of that screen.
+ * module of its folder's `index.tsx`, whose default export is the `screen(…)` of that screen. Its types
+ * come from that module's, so the entry has the screen's parameters without loading its code.
  */
-export function lazyScreen(
-  load: () => Promise<{ default: RegisteredScreen }>,
-  options: ScreenOptions = {},
-): RegisteredScreen {
-  let loaded: RegisteredScreen | undefined;
+export function lazyScreen<P extends Page, Q = never>(
+  load: () => Promise<{ default: RegisteredScreen<P, Q> }>,
+  options: ScreenOptions<NoInfer<Q>> = {},
+): RegisteredScreen<P, Q> {
+  let loaded: RegisteredScreen<P, Q> | undefined;
   const fetch = loadOnce(async () => {
     loaded = (await load()).default;
     return loaded;

@@ -6,7 +6,7 @@ import {
   type RestResponse,
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { load } from "../loader.ts";
 import { reminderDisplayForm } from "./reminder.ts";
@@ -18,7 +18,7 @@ export class AlarmsPage implements Page {
   readonly deleting = new Set<ReminderRecord>();
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this, { deleting: observableShallow });
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ReminderRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { SetalarmPage } from "../setalarm/setalarm.page.ts";
@@ -199,12 +199,12 @@ describe("the way into the editor and back", () => {
     page.setAlarmPage(reminder);
     await t.settle();
     expect(t.stack()).toEqual([AlarmsPage, SetalarmPage]);
-    expect(t.app.nav.top?.params.get("alarm")).toBe(reminder);
+    expect(t.topEntry("SetalarmPage").params.alarm).toBe(reminder);
 
     await t.app.nav.pop();
     page.setAlarmPage();
     await t.settle();
-    expect(t.app.nav.top?.params.get("alarm")).toBeNull();
+    expect(t.topEntry("SetalarmPage").params.alarm).toBeNull();
   });
 
   it("loads the list afresh on the way back, and keeps the editor on top when that load fails", async () => {

@@ -2,7 +2,7 @@
 import { makeAutoObservable, observableRef } from "mobx";
 import type { CoachRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 
 export const CURRICULUM = "Curriculum";
@@ -30,26 +30,28 @@ export function coachCourses(text: unknown): CoachCourse[] {
   return courses;
 }
 
+/** The coach list hands over its own record. */
+export interface CoachdetailsParams {
+  readonly coach: CoachRecord;
+}
+
 export class CoachdetailsPage implements Page {
   /** The list's own record; undefined until the guard has taken it. */
   coach: CoachRecord | undefined = undefined;
   courses: CoachCourse[] = [];
   tab: CoachTab = CURRICULUM;
   readonly #app: AppContext;
-  readonly #params: NavParams;
+  readonly #params: CoachdetailsParams;
 
-  constructor(app: AppContext, params: NavParams) {
+  constructor(app: AppContext, params: CoachdetailsParams) {
     this.#app = app;
     this.#params = params;
     makeAutoObservable<CoachdetailsPage>(this, { coach: observableRef });
   }
 
-  /** Rebuilds the course entries from the record at every entry; a screen opened without a coach stays out. */
+  /** Rebuilds the course entries from the record at every entry. */
   canEnter(): boolean {
-    this.courses = [];
-    const coach = this.#params.get("coach");
-    if (typeof coach !== "object" || coach === null) return false;
-    this.coach = coach as CoachRecord;
+    this.coach = this.#params.coach;
     this.courses = coachCourses(this.coach.courses);
     return true;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CoachRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { BASE_URL, startApp, type TestApp } from "../../testing/test-app.ts";
 import { COURSES, type CoachdetailsPage, coachCourses } from "./coachdetails.page.ts";
 
@@ -20,7 +20,7 @@ const giulia: CoachRecord = {
 };
 
 /** The details opened on top of the home stand-in with `coach`, as the team list opens them. */
-async function openDetails(coach: unknown): Promise<TestApp> {
+async function openDetails(coach: CoachRecord): Promise<TestApp> {
   const t = await startApp({ user: member, screens: { HomePage, CoursestepsPage } });
   await t.app.nav.push("CoachdetailsPage", { coach });
   await t.settle();
@@ -65,7 +65,11 @@ describe("the coach details", () => {
   it.each([[""], ["undefined"], [null], [undefined]])(
     "have no curriculum to show for %j",
     async (description) => {
-      const details = (await openDetails({ ...giulia, description })).top<CoachdetailsPage>();
+      // A record without the field stands for a reply that left it out.
+      const coach: CoachRecord = { ...giulia };
+      if (description === undefined) delete coach.description;
+      else coach.description = description;
+      const details = (await openDetails(coach)).top<CoachdetailsPage>();
       expect(details.curriculum).toBe("");
     },
   );
@@ -86,17 +90,12 @@ describe("the coach details", () => {
       "CoachdetailsPage",
       "CoursestepsPage",
     ]);
-    expect(t.app.nav.top?.params.get("course_id")).toBe("8");
+    expect(t.app.nav.top?.params).toEqual({ course_id: "8" });
 
     await t.app.nav.pop();
     await t.settle();
     expect(t.top()).toBe(details);
     expect(details.tab).toBe(COURSES);
     expect(details.courses.map((course) => course.name)).toEqual(["Yoga Vinyasa", "Postural Stretching"]);
-  });
-
-  it("stay out when opened without a coach", async () => {
-    const t = await openDetails(undefined);
-    expect(t.app.nav.stack.map((entry) => entry.name)).toEqual(["HomePage"]);
   });
 });

@@ -2,7 +2,7 @@
 import { makeAutoObservable } from "mobx";
 import type { CoachRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
 
@@ -11,7 +11,7 @@ export class CoachesPage implements Page {
   coaches: CoachRecord[] = [];
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

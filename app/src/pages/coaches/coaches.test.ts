@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CoachRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { BASE_URL, startApp, type TestApp } from "../../testing/test-app.ts";
 import { CoachdetailsPage } from "../coachdetails/coachdetails.page.ts";

@@ -2,7 +2,7 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { plainDestination } from "./destination.ts";
 
@@ -19,7 +19,7 @@ export class ContactsPage implements Page {
   mapUrl = "";
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { BuildEnv } from "../../app/config.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { ContactsPage } from "./contacts.page.ts";
 import { plainDestination } from "./destination.ts";

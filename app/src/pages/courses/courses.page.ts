@@ -2,9 +2,14 @@
 import { makeAutoObservable } from "mobx";
 import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
+
+/** The side menu opens the whole list; the home screen asks for the favourites. */
+export interface CoursesParams {
+  readonly favorites?: boolean;
+}
 
 export class CoursesPage implements Page {
   /** True in the mode that lists the member's favourites only. */
@@ -12,16 +17,16 @@ export class CoursesPage implements Page {
   /** The records of the latest reply, in reply order; the details screen is handed these very records. */
   courses: CourseRecord[] = [];
   readonly #app: AppContext;
-  readonly #params: NavParams;
+  readonly #params: CoursesParams;
 
-  constructor(app: AppContext, params: NavParams) {
+  constructor(app: AppContext, params: CoursesParams) {
     this.#app = app;
     this.#params = params;
     makeAutoObservable(this);
   }
 
   canEnter(): Promise<boolean> {
-    if (this.#params.get("favorites") === true) this.favorites = true;
+    if (this.#params.favorites) this.favorites = true;
     return this.getCourses();
   }
 

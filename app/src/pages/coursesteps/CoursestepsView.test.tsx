@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
 import type { CourseRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { type RenderedApp, renderApp } from "../../testing/render-app.tsx";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, startApp } from "../../testing/test-app.ts";

@@ -7,7 +7,7 @@ import {
   INVALID_VALIDATION_TOKEN,
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
@@ -22,6 +22,14 @@ export type FavoriteIcon = (typeof FAVORITE_ICONS)[keyof typeof FAVORITE_ICONS];
 export const ADDED = "The course has been added to your favorites";
 export const REMOVED = "The course has been removed to your favorites";
 
+/**
+ * A list hands over its own record, so that a flipped mark reaches it; a screen that has only the
+ * course's identifier (the program, a coach's courses) hands that over, and the course is loaded.
+ */
+export type CoursestepsParams =
+  | { readonly course: CourseRecord; readonly course_id?: never }
+  | { readonly course_id: Id; readonly course?: never };
+
 export class CoursestepsPage implements Page {
   /** The course shown: the caller's own record when one was handed over, so a flipped mark reaches it. */
   course: CourseRecord | undefined = undefined;
@@ -30,9 +38,9 @@ export class CoursestepsPage implements Page {
   tab: CourseTab = "Description";
   favoriteicon: FavoriteIcon = FAVORITE_ICONS.outlined;
   readonly #app: AppContext;
-  readonly #params: NavParams;
+  readonly #params: CoursestepsParams;
 
-  constructor(app: AppContext, params: NavParams) {
+  constructor(app: AppContext, params: CoursestepsParams) {
     this.#app = app;
     this.#params = params;
     makeAutoObservable<CoursestepsPage>(this, { course: observableRef });
@@ -40,9 +48,9 @@ export class CoursestepsPage implements Page {
 
   /** With a record, only the timetable is loaded; with an identifier, the course first. */
   async canEnter(): Promise<boolean> {
-    const course = this.#params.get("course");
-    if (isObject(course)) {
-      this.#show(course as CourseRecord);
+    const { course } = this.#params;
+    if (course) {
+      this.#show(course);
     } else if (!(await this.getCourseDetails())) {
       return false;
     }
@@ -51,8 +59,9 @@ export class CoursestepsPage implements Page {
 
   /** Loads the course named by the `course_id` parameter; a reply without its record counts as a failure. */
   async getCourseDetails(): Promise<boolean> {
-    const id = this.#params.get("course_id");
-    if (!isId(id)) return false;
+    const id = this.#params.course_id;
+    // 0 and the empty text would ask for the whole list instead.
+    if (!id) return false;
     const reply = await this.#app.rest.getCourses(id);
     if (reply.status && !isObject(reply.records?.[0])) return false;
     return load(this.#app, Promise.resolve(reply), (records) => {
@@ -118,9 +127,4 @@ export class CoursestepsPage implements Page {
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** A course identifier; 0 and the empty text would ask for the whole list instead. */
-function isId(value: unknown): value is Id {
-  return (typeof value === "number" || typeof value === "string") && Boolean(value);
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { CalendarRecord, CourseRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import type { HttpOutcome } from "../../platform/http.ts";
 import { failure, ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, startApp, type TestApp } from "../../testing/test-app.ts";
 import { SigninPage } from "../signin/signin.page.ts";
-import { CoursestepsPage, FAVORITE_ICONS } from "./coursesteps.page.ts";
+import { CoursestepsPage, type CoursestepsParams, FAVORITE_ICONS } from "./coursesteps.page.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
 const EXPIRED = "La sessione utente è scaduta. Esegui nuovamente l'accesso";
@@ -51,7 +51,7 @@ async function start(replies: Replies = {}): Promise<TestApp> {
 }
 
 /** Opens the details on top of the plain root and waits until every navigation has been carried out. */
-async function open(t: TestApp, params: Record<string, unknown>): Promise<boolean> {
+async function open(t: TestApp, params: CoursestepsParams): Promise<boolean> {
   const entered = await t.app.nav.push("CoursestepsPage", params);
   await t.settle();
   return entered;

@@ -2,11 +2,16 @@
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { EventRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 
 export const FROM = "from";
 export const TO = "to";
+
+/** The home screen hands over its own record. */
+export interface EventdetailsParams {
+  readonly event: EventRecord;
+}
 
 export class EventdetailsPage implements Page {
   /** The date line as markup: the date alone, or "from" start "<br />" "to" end. */
@@ -14,9 +19,9 @@ export class EventdetailsPage implements Page {
   /** The home screen's own record, dates already formatted; undefined until the guard has taken it. */
   event: EventRecord | undefined = undefined;
   readonly #app: AppContext;
-  readonly #params: NavParams;
+  readonly #params: EventdetailsParams;
 
-  constructor(app: AppContext, params: NavParams) {
+  constructor(app: AppContext, params: EventdetailsParams) {
     this.#app = app;
     this.#params = params;
     makeAutoObservable<EventdetailsPage>(this, { event: observableRef });
@@ -24,9 +29,7 @@ export class EventdetailsPage implements Page {
 
   /** Gives true at once; the date line follows when the two words have been looked up. */
   canEnter(): boolean {
-    const event = this.#params.get("event");
-    if (typeof event !== "object" || event === null) return false;
-    this.event = event as EventRecord;
+    this.event = this.#params.event;
     void this.#buildDate(this.event);
     return true;
   }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import type { EventRecord } from "../../../../protocol/src/index.ts";
-import { NavParams } from "../../app/nav.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { HomePage } from "../home/home.page.ts";
@@ -59,16 +58,10 @@ describe("the event details", () => {
 
   it("let the screen show at once, before the words have arrived", async () => {
     const t = await home();
-    const details = new EventdetailsPage(t.app, new NavParams({ event: { ...openDay } }));
+    const details = new EventdetailsPage(t.app, { event: { ...openDay } });
     expect(details.canEnter()).toBe(true);
     expect(details.date).toBe("");
     await t.settle();
     expect(details.date).toBe("dal 2025-09-14T10:00:00<br />al 2025-09-14T18:00:00");
-  });
-
-  it("keep out a screen opened without an event", async () => {
-    const t = await home();
-    expect(await t.app.nav.push("EventdetailsPage")).toBe(false);
-    expect(t.stack()).toEqual([HomePage]);
   });
 });

@@ -2,7 +2,6 @@
 import { makeAutoObservable } from "mobx";
 import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams } from "../../app/nav.ts";
 import { fillInRequired } from "../account/account-access.ts";
 import { SingleFlight } from "../single-flight.ts";
 
@@ -12,7 +11,7 @@ export class ForgotpasswordPage {
   readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

@@ -3,7 +3,7 @@ import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { screens as registry } from "../../screens.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
@@ -37,7 +37,7 @@ async function mount(
   events: EventRecord[],
   reminders: ReminderRecord[],
   screens: { AlarmsPage?: typeof AlarmsPage } = {},
-  omit: string[] = [],
+  omit: ScreenName[] = [],
 ): Promise<TestApp> {
   const t = new TestApp();
   t.http.on("GET", "/settings/tok1/", ok({ status: true, records: [{ site_slogan: "Forza & costanza" }] }));

@@ -7,7 +7,7 @@ import type {
   SettingsRecord,
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
 import { reminderDisplayForm } from "../alarms/reminder.ts";
@@ -29,7 +29,7 @@ export class HomePage implements Page {
   readonly #createdAt: number;
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     this.#createdAt = Date.now();
     this.imageTimestamp = versionSuffix(this.#createdAt);

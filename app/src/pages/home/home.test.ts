@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventRecord, ReminderRecord, SettingsRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { EventdetailsPage } from "../eventdetails/eventdetails.page.ts";
@@ -48,7 +48,7 @@ const eventsOk = (events: EventRecord[] = [openDay, talk], reminders: ReminderRe
 async function startHome(
   replies: { settings?: ScriptedReply; events?: ScriptedReply } = {},
   screens: { AlarmsPage?: typeof AlarmsPage; CoursesPage?: typeof CoursesPage } = {},
-  omit: string[] = [],
+  omit: ScreenName[] = [],
 ): Promise<TestApp> {
   const t = new TestApp();
   t.http.on("GET", "/settings/tok1/", replies.settings ?? settingsOk);
@@ -220,7 +220,7 @@ describe("the header shortcuts", () => {
     home.favoritesPage();
     await t.settle();
     expect(t.stack()).toEqual([HomePage, CoursesPage]);
-    expect(t.app.nav.top?.params.get("favorites")).toBe(true);
+    expect(t.app.nav.top?.params).toEqual({ favorites: true });
     home.alarmsPage();
     await t.settle();
     expect(t.stack()).toEqual([AlarmsPage]);

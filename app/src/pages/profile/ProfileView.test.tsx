@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from "vitest";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { type RenderedApp, renderApp } from "../../testing/render-app.tsx";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";

@@ -9,7 +9,7 @@ import {
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import type { ToastKind } from "../../app/toaster.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { fillInRequired, SORRY } from "../account/account-access.ts";
@@ -53,7 +53,7 @@ export class ProfilePage implements Page {
   readonly deleting = new SingleFlight<void>();
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     // The server's list is shown as it came and never changed here.
     makeAutoObservable(this, { countries: observableRef });

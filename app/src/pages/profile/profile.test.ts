@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CountryRecord, UserRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import type { FileUploadOutcome } from "../../platform/file-upload.ts";
 import { uploaded } from "../../testing/fake-camera.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";

@@ -2,7 +2,7 @@
 import { makeAutoObservable, runInAction } from "mobx";
 import type { CalendarRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { load } from "../loader.ts";
 import { timetableEntries } from "../timetable.ts";
@@ -16,7 +16,7 @@ export class ProgramPage implements Page {
   calendar: CalendarRecord[] = [];
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { CalendarRecord } from "../../../../protocol/src/index.ts";
-import type { Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { SigninPage } from "../signin/signin.page.ts";
@@ -146,8 +146,7 @@ describe("a lesson", () => {
     program.coursestepsPage(program.lessons[1] as CalendarRecord);
     await t.settle();
     expect(t.stack()).toEqual([ProgramPage, CoursestepsPage]);
-    expect(t.app.nav.top?.params.get("course_id")).toBe(10);
-    expect(t.app.nav.top?.params.get("course")).toBeUndefined();
+    expect(t.app.nav.top?.params).toEqual({ course_id: 10 });
   });
 
   it("on the way back, the first day is selected again and the lessons shown stay until the new reply replaces them", async () => {

@@ -7,7 +7,7 @@ import {
   type RestResponse,
 } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams, Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { dayNumbers, isOn } from "../alarms/reminder.ts";
 
@@ -17,6 +17,11 @@ export interface DayButton {
   /** 1 (Monday) to 7 (Sunday). */
   readonly number: number;
   selected: boolean;
+}
+
+/** The reminder list hands over its own record to change, or null for a new reminder. */
+export interface SetalarmParams {
+  readonly alarm: ReminderRecord | null;
 }
 
 export class SetalarmPage implements Page {
@@ -33,9 +38,9 @@ export class SetalarmPage implements Page {
   /** The list's own record being changed, or null for a new reminder. */
   alarm: ReminderRecord | null = null;
   readonly #app: AppContext;
-  readonly #params: NavParams;
+  readonly #params: SetalarmParams;
 
-  constructor(app: AppContext, params: NavParams) {
+  constructor(app: AppContext, params: SetalarmParams) {
     this.#app = app;
     this.#params = params;
     makeAutoObservable<SetalarmPage>(this, { alarm: observableRef });
@@ -43,9 +48,8 @@ export class SetalarmPage implements Page {
 
   /** Gives nothing, so the editor shows at once; the day buttons follow when the initials have arrived. */
   canEnter(): void {
-    const alarm = this.#params.get("alarm");
-    if (typeof alarm === "object" && alarm !== null) {
-      const reminder = alarm as ReminderRecord;
+    const reminder = this.#params.alarm;
+    if (reminder !== null) {
       this.alarm = reminder;
       this.time = typeof reminder.hours === "string" ? reminder.hours.slice(0, 5) : "";
       this.label = typeof reminder.label === "string" ? reminder.label : "";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ReminderRecord } from "../../../../protocol/src/index.ts";
-import { NavParams, type Page } from "../../app/nav.ts";
+import type { Page } from "../../app/screen-types.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { AlarmsPage } from "../alarms/alarms.page.ts";
@@ -74,7 +74,7 @@ describe("the editor's form", () => {
 
   it("shows at once, before the day initials have arrived", async () => {
     const t = await openEditor("new");
-    const editor = new SetalarmPage(t.app, new NavParams({ alarm: null }));
+    const editor = new SetalarmPage(t.app, { alarm: null });
     expect(editor.canEnter()).toBeUndefined();
     expect(editor.dayButtons).toEqual([]);
     await t.settle();

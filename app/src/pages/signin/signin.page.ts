@@ -2,7 +2,6 @@
 import { makeAutoObservable } from "mobx";
 import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams } from "../../app/nav.ts";
 import type { SocialProviders } from "../../platform/social.ts";
 import {
   completeSignin,
@@ -21,7 +20,7 @@ export class SigninPage {
   readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     const carried = app.accountReactions.takeCarriedCredentials();
     if (carried) {

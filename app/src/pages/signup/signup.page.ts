@@ -3,7 +3,6 @@ import { makeAutoObservable } from "mobx";
 import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
-import type { NavParams } from "../../app/nav.ts";
 import type { SocialProviders } from "../../platform/social.ts";
 import {
   createBody,
@@ -26,7 +25,7 @@ export class SignupPage {
   readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

@@ -1,7 +1,6 @@
 // The terms screen: the club's terms and conditions, fetched anew each time it opens.
 import { makeAutoObservable } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
-import type { NavParams } from "../../app/nav.ts";
 import { load } from "../loader.ts";
 
 export class TermsPage {
@@ -9,7 +8,7 @@ export class TermsPage {
   body = "";
   readonly #app: AppContext;
 
-  constructor(app: AppContext, _params: NavParams) {
+  constructor(app: AppContext) {
     this.#app = app;
     makeAutoObservable(this);
   }

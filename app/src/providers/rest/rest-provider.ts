@@ -21,22 +21,45 @@ import {
   type SettingsRecord,
   type StoreTokenBody,
   type UpdateUserBody,
+  type UserRecord,
 } from "../../../../protocol/src/index.ts";
-import type { SessionEvents } from "../../app/session-events.ts";
-import type { SessionStore } from "../../app/session-store.ts";
-import type { Texts } from "../../app/texts.ts";
-import type { Toaster } from "../../app/toaster.ts";
 import type { DebugLog } from "../../platform/debug-log.ts";
 import type { HttpClient, HttpMethod, HttpOutcome, HttpRequest } from "../../platform/http.ts";
+
+// What the client needs of the shell, as it needs it: the shell's session store, session events, text
+// tables and toaster provide these, and the client imports nothing of the shell.
+
+/** The stored member, whose token the member operations send, and the end of the session. */
+export interface RestSessionStore {
+  /** Resolves once the store can be read. */
+  ready(): Promise<void>;
+  readUser(): Promise<UserRecord | null>;
+  clear(): Promise<void>;
+}
+
+/** Where the client announces a session that the server no longer accepts. */
+export interface RestSessionEvents {
+  publish(event: "user:sessionexpired"): void;
+}
+
+/** A text key's text in the table in force. */
+export interface RestTexts {
+  get(key: string): Promise<string>;
+}
+
+/** The toasts by which the client reports a failure. */
+export interface RestToaster {
+  present(message: string, cssClass: "toast-warning" | "toast-error"): unknown;
+}
 
 export interface RestProviderDeps {
   /** Scheme and host of the club server followed by "/velmora/api", no trailing slash. */
   baseUrl: string;
   http: HttpClient;
-  store: SessionStore;
-  events: SessionEvents;
-  texts: Texts;
-  toaster: Toaster;
+  store: RestSessionStore;
+  events: RestSessionEvents;
+  texts: RestTexts;
+  toaster: RestToaster;
   log: DebugLog;
 }
 
@@ -65,10 +88,10 @@ export class RestProvider {
   toastIsShowed = false;
 
   readonly #http: HttpClient;
-  readonly #store: SessionStore;
-  readonly #events: SessionEvents;
-  readonly #texts: Texts;
-  readonly #toaster: Toaster;
+  readonly #store: RestSessionStore;
+  readonly #events: RestSessionEvents;
+  readonly #texts: RestTexts;
+  readonly #toaster: RestToaster;
   readonly #log: DebugLog;
 
   constructor(deps: RestProviderDeps) {
