@@ -9,6 +9,7 @@ import {
 import type { AppContext } from "../../app/app-context.ts";
 import type { NavParams, Page } from "../../app/nav.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
+import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
 import { timetableEntries } from "../timetable.ts";
@@ -114,10 +115,6 @@ export class CoursestepsPage implements Page {
     this.course = course;
     if (course.favorite) this.favoriteicon = FAVORITE_ICONS.filled;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A course identifier; 0 and the empty text would ask for the whole list instead. */

@@ -9,6 +9,7 @@ import type {
 import type { AppContext } from "../../app/app-context.ts";
 import type { NavParams, Page } from "../../app/nav.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
+import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
 import { reminderDisplayForm } from "../alarms/reminder.ts";
 import { load } from "../loader.ts";
@@ -128,10 +129,6 @@ export class HomePage implements Page {
         this.reminders = list.map((reminder) => reminderDisplayForm(reminder, names));
     });
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isEventsRecords(records: unknown): records is EventsRecords {

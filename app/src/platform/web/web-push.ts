@@ -1,4 +1,5 @@
 // The club server's own push channel for a browser: one server-sent event stream per registration.
+import { isObject } from "../is-object.ts";
 import type {
   PushEvent,
   PushEvents,
@@ -128,10 +129,6 @@ export function parseNotification(data: string): PushNotificationData | undefine
   }
   if (!isObject(value) || typeof value.title !== "string" || typeof value.body !== "string") return undefined;
   return { title: value.title, message: value.body, additionalData: isObject(value.data) ? value.data : {} };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The browser's reconnection delay until the server names its own (`retry:`). */
