@@ -11,8 +11,8 @@ import type { NavParams, Page } from "../../app/nav.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
-import { reminderDisplayForm } from "../alarms/reminder.ts";
 import { load } from "../loader.ts";
+import { reminderDisplayForm } from "../reminder.ts";
 import { withFormattedDates } from "./event-dates.ts";
 
 // The shortcuts' screens, offered only where this build registers them.
