@@ -1,7 +1,7 @@
 // The layer rules of biome.json and lint/*.grit: each planted fault is reported, and what the layers
 // may import is not. The committed configuration lints planted modules in a scratch folder.
 import { spawnSync } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -128,21 +128,15 @@ let scratch = "";
 const findings = new Map<string, string[]>();
 
 beforeAll(() => {
-  scratch = mkdtempSync(join(tmpdir(), "layer-rules-"));
+  scratch = realpathSync(mkdtempSync(join(tmpdir(), "layer-rules-")));
   cpSync(join(ROOT, "biome.json"), join(scratch, "biome.json"));
   cpSync(join(ROOT, "lint"), join(scratch, "lint"), { recursive: true });
   for (const [, path, source] of CASES) {
     mkdirSync(dirname(join(scratch, path)), { recursive: true });
     writeFileSync(join(scratch, path), `${source}\n`);
   }
-  const run = spawnSync(
-    BIOME,
-    ["lint", "--vcs-enabled=false", "--reporter=github", "--max-diagnostics=none", "app"],
-    {
-      cwd: scratch,
-      encoding: "utf8",
-    },
-  );
+  const args = ["lint", "--vcs-enabled=false", "--reporter=github", "--max-diagnostics=none", "app"];
+  const run = spawnSync(BIOME, args, { cwd: scratch, encoding: "utf8" });
   // ::error title=<rule>,file=<path>,line=<n>,…::<message>
   for (const match of run.stdout.matchAll(/^::error title=[^,]+,file=([^,]+),line=(\d+),[^:]*::(.*)$/gm)) {
     const [, file = "", line, message] = match;
