@@ -70,6 +70,27 @@ describe("Texts", () => {
     expect(await result).toBe("Casa");
   });
 
+  it("loads a table again on the next use after a failed load, and answers from the table in force meanwhile", async () => {
+    const asked: string[] = [];
+    const offline = new Error("offline");
+    const texts = new Texts(
+      {
+        load: async (lang) => {
+          asked.push(lang);
+          if (asked.length === 1) throw offline;
+          return lang === "en" ? { Home: "Home (en)" } : { Home: "Casa", Courses: "Corsi" };
+        },
+      },
+      { Home: "Casa (bundled)" },
+    );
+    await expect(texts.use("en")).rejects.toBe(offline);
+    expect(await texts.get("Home")).toBe("Casa (bundled)");
+    await texts.use("en");
+    await texts.setDefaultLang("it");
+    expect(asked).toEqual(["en", "en", "it"]);
+    expect(await texts.get(["Home", "Courses"])).toEqual({ Home: "Home (en)", Courses: "Corsi" });
+  });
+
   it("splits the day-name lists into seven names without leading blanks", async () => {
     const texts = await italian();
     const full = await texts.dayNames(DAY_LISTS.full);

@@ -33,13 +33,19 @@ export class Texts {
     });
   }
 
-  /** Loads one after another, so a lookup waits for every table asked for before it. */
+  /**
+   * Loads one after another, so a lookup waits for every table asked for before it. A failed load
+   * rejects its own call only: the next one still loads, so a table missed offline comes on the next use.
+   */
   #load(lang: string, apply: (table: TextTable) => void): Promise<void> {
-    this.#pending = this.#pending.then(async () => {
-      const table = await this.#loader.load(lang);
-      runInAction(() => apply(table));
-    });
-    return this.#pending;
+    const loaded = this.#pending
+      .catch(() => undefined)
+      .then(async () => {
+        const table = await this.#loader.load(lang);
+        runInAction(() => apply(table));
+      });
+    this.#pending = loaded;
+    return loaded;
   }
 
   /** One key's text, or each key's text by key, once the table in force is available. */

@@ -8,8 +8,8 @@ import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";
 import { Switch } from "../../ui/Switch.tsx";
 import { useText } from "../../ui/view-context.ts";
+import { isOn } from "../reminder.ts";
 import type { AlarmsPage } from "./alarms.page.ts";
-import { isOn } from "./reminder.ts";
 import "./alarms.css";
 
 export const AlarmsView = observer(function AlarmsView({ page }: { page: AlarmsPage }) {

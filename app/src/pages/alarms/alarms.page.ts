@@ -9,7 +9,7 @@ import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { load } from "../loader.ts";
-import { reminderDisplayForm } from "./reminder.ts";
+import { reminderDisplayForm } from "../reminder.ts";
 
 export class AlarmsPage implements Page {
   /** The member's reminders in the reply's order, each in its display form. */

@@ -9,6 +9,7 @@ import {
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
+import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
 import { timetableEntries } from "../timetable.ts";
@@ -123,8 +124,4 @@ export class CoursestepsPage implements Page {
     this.course = course;
     if (course.favorite) this.favoriteicon = FAVORITE_ICONS.filled;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -9,9 +9,10 @@ import type {
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
+import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
-import { reminderDisplayForm } from "../alarms/reminder.ts";
 import { load } from "../loader.ts";
+import { reminderDisplayForm } from "../reminder.ts";
 import { withFormattedDates } from "./event-dates.ts";
 
 // The shortcuts' screens, offered only where this build registers them.
@@ -128,10 +129,6 @@ export class HomePage implements Page {
         this.reminders = list.map((reminder) => reminderDisplayForm(reminder, names));
     });
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isEventsRecords(records: unknown): records is EventsRecords {

@@ -9,7 +9,7 @@ import {
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
-import { dayNumbers, isOn } from "../alarms/reminder.ts";
+import { dayNumbers, isOn } from "../reminder.ts";
 
 /** One of the seven day buttons; the initials repeat ("M" twice), so buttons are told apart by number. */
 export interface DayButton {

@@ -1,6 +1,7 @@
 // Push notifications on the phone through Capacitor: permission, registration, the three events, Android's channels.
 import { Capacitor } from "@capacitor/core";
 import { type Channel, PushNotifications } from "@capacitor/push-notifications";
+import { isObject } from "../is-object.ts";
 import type {
   PushChannel,
   PushChannels,
@@ -78,8 +79,4 @@ function fromChannel(channel: Channel): PushChannel {
     description: channel.description ?? channel.name,
     importance: channel.importance ?? 3,
   };
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }

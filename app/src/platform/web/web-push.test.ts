@@ -1,14 +1,7 @@
 // The web push channel: its registration over the club's stream, and the stream read through fetch.
 import { describe, expect, it, vi } from "vitest";
 import type { PushEvent, PushEvents } from "../push.ts";
-import {
-  type EventStream,
-  EventStreamParser,
-  fetchEventStream,
-  MAX_RETRY_MS,
-  type ServerSentEvent,
-  WebPush,
-} from "./web-push.ts";
+import { type EventStream, fetchEventStream, MAX_RETRY_MS, WebPush } from "./web-push.ts";
 
 const BASE = "https://club.test/velmora/api";
 const TOKEN = "a1".repeat(32);
@@ -298,29 +291,28 @@ describe("the stream read through fetch", () => {
     expect(await until(() => served.length > 1)).toBe(false);
     expect(seen).toEqual(["error"]);
   });
-});
 
-describe("EventStreamParser", () => {
   it.each([
-    ["a data line without a space", "data:x\n\n", [{ type: "message", data: "x", id: undefined }]],
-    ["an event without data", "event: notification\n\n", []],
-    ["lines ended by a lone \\r", "event: a\rdata: 1\r\r\n", [{ type: "a", data: "1", id: undefined }]],
-    [
-      "an id kept for the events after it",
-      "id: 7\ndata: a\n\ndata: b\n\n",
-      [
-        { type: "message", data: "a", id: "7" },
-        { type: "message", data: "b", id: "7" },
-      ],
-    ],
-    ["an unfinished event", "data: half", []],
-  ])("reads %s", (_what, text, expected) => {
-    const events: ServerSentEvent[] = [];
-    new EventStreamParser(
-      (event) => events.push(event),
-      () => undefined,
-    ).feed(text);
-    expect(events).toEqual(expected);
+    ["a data line without a space", "data:x\n\n", ["message x"], undefined],
+    ["an event without data", "event: notification\n\n", [], undefined],
+    ["lines ended by a lone \\r", "event: a\rdata: 1\r\r\n", ["a 1"], undefined],
+    ["an id kept for the events after it", "id: 7\ndata: a\n\ndata: b\n\n", ["message a", "message b"], "7"],
+    ["an id in a block without data", "id: 8\n\n", [], "8"],
+    ["an id with a NUL, which is ignored", "id: 9\n\nid: 1\u00002\n\n", [], "9"],
+    ["an unfinished event, dropped when the connection ends", "id: 3\ndata: half", [], undefined],
+  ])("reads %s", async (_what, text, messages, lastEventId) => {
+    const { fetcher, served } = fakeFetch([]);
+    const stream = fetchEventStream(`${BASE}/push/stream/x/`, TOKEN, fetcher);
+    const seen: string[] = [];
+    for (const type of ["message", "a", "notification"])
+      stream.onMessage(type, (data) => seen.push(`${type} ${data}`));
+    expect(await until(() => served.length === 1)).toBe(true);
+    served[0]?.write(`retry: 1\n\n${text}`);
+    served[0]?.end();
+    expect(await until(() => served.length === 2)).toBe(true);
+    expect(seen).toEqual(messages);
+    expect(served[1]?.headers["last-event-id"]).toBe(lastEventId);
+    stream.close();
   });
 
   it("waits twice as long after each failed attempt in a row, up to a bound, and starts again once open", async () => {

@@ -1,4 +1,6 @@
 // The club server's own push channel for a browser: one server-sent event stream per registration.
+import { createParser } from "eventsource-parser";
+import { isObject } from "../is-object.ts";
 import type {
   PushEvent,
   PushEvents,
@@ -130,10 +132,6 @@ export function parseNotification(data: string): PushNotificationData | undefine
   return { title: value.title, message: value.body, additionalData: isObject(value.data) ? value.data : {} };
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The browser's reconnection delay until the server names its own (`retry:`). */
 const DEFAULT_RETRY_MS = 5000;
 /** Each failed attempt in a row doubles the delay, up to this, so a server that is down is not hammered. */
@@ -156,11 +154,6 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
   let abort: AbortController | undefined;
   let retry: ReturnType<typeof setTimeout> | undefined;
 
-  const dispatch = (event: ServerSentEvent) => {
-    if (event.id !== undefined) lastEventId = event.id;
-    for (const listener of messages.get(event.type) ?? []) listener(event.data);
-  };
-
   const connect = async () => {
     abort = new AbortController();
     try {
@@ -177,8 +170,17 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
       } else {
         failures = 0;
         for (const listener of opened) listener();
-        const parser = new EventStreamParser(dispatch, (ms) => {
-          retryMs = ms;
+        // A new parser for each connection: a piece of an event cut off by the lost one is dropped.
+        const parser = createParser({
+          onEvent: (event) => {
+            for (const listener of messages.get(event.event ?? "message") ?? []) listener(event.data);
+          },
+          onId: (id) => {
+            lastEventId = id;
+          },
+          onRetry: (ms) => {
+            retryMs = ms;
+          },
         });
         const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
         for (;;) {
@@ -209,51 +211,4 @@ export function fetchEventStream(url: string, token: string, fetcher: typeof fet
       abort?.abort();
     },
   };
-}
-
-export interface ServerSentEvent {
-  type: string;
-  data: string;
-  id: string | undefined;
-}
-
-/** The text/event-stream format, fed in pieces as they arrive: events, ids and the retry delay; comments are skipped. */
-export class EventStreamParser {
-  readonly #dispatch: (event: ServerSentEvent) => void;
-  readonly #onRetry: (ms: number) => void;
-  #buffer = "";
-  #type = "";
-  #data: string[] = [];
-  #id: string | undefined;
-
-  constructor(dispatch: (event: ServerSentEvent) => void, onRetry: (ms: number) => void) {
-    this.#dispatch = dispatch;
-    this.#onRetry = onRetry;
-  }
-
-  feed(text: string): void {
-    this.#buffer += text;
-    // A lone \r at the end may be the first half of \r\n: it waits for the next piece.
-    const lines = this.#buffer.split(/\r\n|\r(?!$)|\n/);
-    this.#buffer = lines.pop() ?? "";
-    for (const line of lines) this.#line(line);
-  }
-
-  #line(line: string): void {
-    if (line === "") {
-      if (this.#data.length > 0)
-        this.#dispatch({ type: this.#type || "message", data: this.#data.join("\n"), id: this.#id });
-      this.#type = "";
-      this.#data = [];
-      return;
-    }
-    if (line.startsWith(":")) return;
-    const colon = line.indexOf(":");
-    const field = colon === -1 ? line : line.slice(0, colon);
-    const value = colon === -1 ? "" : line.slice(colon + 1).replace(/^ /, "");
-    if (field === "event") this.#type = value;
-    else if (field === "data") this.#data.push(value);
-    else if (field === "id" && !value.includes("\0")) this.#id = value;
-    else if (field === "retry" && /^[0-9]+$/.test(value)) this.#onRetry(Number(value));
-  }
 }

@@ -1,6 +1,6 @@
-// The display form of a reminder record, which the home screen and the reminder list show.
-import type { ReminderRecord } from "../../../../protocol/src/index.ts";
-import { dayName } from "../../app/texts.ts";
+// The display form of a reminder record, which the home screen, the reminder list and the reminder editor share.
+import type { ReminderRecord } from "../../../protocol/src/index.ts";
+import { dayName } from "../app/texts.ts";
 
 /**
  * The day text of a reminder's `days` ("1,3,5") in a split full day-name list: each piece that is a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ReminderRecord } from "../../../../protocol/src/index.ts";
-import { DAY_LISTS, splitDayNames } from "../../app/texts.ts";
-import { italianTable } from "../../platform/bundled-texts.ts";
+import type { ReminderRecord } from "../../../protocol/src/index.ts";
+import { DAY_LISTS, splitDayNames } from "../app/texts.ts";
+import { italianTable } from "../platform/bundled-texts.ts";
 import { dayText, reminderDisplayForm } from "./reminder.ts";
 
 const names = splitDayNames(italianTable[DAY_LISTS.full] ?? "");
