@@ -7,6 +7,7 @@ import { outboxMailer } from "../server/src/services/mail.ts";
 import {
   type HostileRequest,
   hostileRequest,
+  memberKeeper,
   replyProblem,
   routeTable,
 } from "../server/test/security/hostile-requests.ts";
@@ -43,6 +44,31 @@ function send(
   });
 }
 
+/** The requests that broke the rule, counted per route and kind of problem, with the first of each. */
+class Problems {
+  count = 0;
+  readonly #kinds = new Map<string, { n: number; first: string }>();
+
+  add(hostile: HostileRequest, problem: string): void {
+    this.count += 1;
+    // The kind is the problem's first words (`HTTP 500`, `fault text in the reply`, …), not its details.
+    const kind = `${hostile.method} ${hostile.route}: ${problem.split(":")[0]}`;
+    const seen = this.#kinds.get(kind);
+    if (seen === undefined)
+      this.#kinds.set(kind, {
+        n: 1,
+        first: `${hostile.url.slice(0, 100)}${hostile.payload === undefined ? "" : ` ${hostile.payload.slice(0, 80)}`}: ${problem.slice(0, 160)}`,
+      });
+    else seen.n += 1;
+  }
+
+  lines(): string[] {
+    return [...this.#kinds]
+      .sort((a, b) => b[1].n - a[1].n)
+      .map(([kind, { n, first }]) => `  ${n}× ${kind} (first: ${first})`);
+  }
+}
+
 export async function fuzz(): Promise<SuiteResult> {
   const lines: string[] = [];
   let ok = true;
@@ -65,29 +91,32 @@ export async function fuzz(): Promise<SuiteResult> {
           token: member.token,
           ids: [String(member.id), ...reminders.map((row) => String(row.id))],
         };
+        const keepMember = await memberKeeper(club.db, member.id);
         await club.app.listen({ host: "127.0.0.1", port: 0 });
         const address = club.app.server.address();
         const port = typeof address === "object" && address !== null ? address.port : 0;
-        const requests = await fc.sample(hostileRequest(routes, known), { numRuns: PER_ENGINE });
+        // Ids and body values also take the integer types' edges, which the quick suite leaves out.
+        const requests = await fc.sample(hostileRequest(routes, known, { integerEdges: true }), {
+          numRuns: PER_ENGINE,
+        });
         const statuses = new Map<number, number>();
-        const problems: string[] = [];
+        const problems = new Problems();
         await pool(requests, 16, async (hostile) => {
           try {
             const reply = await send(port, hostile);
             statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
             const problem = replyProblem(hostile, reply.status, reply.contentType, reply.body, CANARY);
-            if (problem !== null) problems.push(`${hostile.method} ${hostile.url.slice(0, 100)}: ${problem}`);
+            if (problem !== null) problems.add(hostile, problem);
           } catch (error) {
-            problems.push(
-              `${hostile.method} ${hostile.url.slice(0, 100)}: ${error instanceof Error ? error.message : error}`,
-            );
+            problems.add(hostile, error instanceof Error ? error.message : String(error));
           }
+          await keepMember();
         });
-        if (problems.length > 0) ok = false;
+        if (problems.count > 0) ok = false;
         const byStatus = [...statuses].sort((a, b) => a[0] - b[0]).map(([status, n]) => `${status}×${n}`);
         lines.push(
-          `${engine}: ${requests.length} requests over ${routes.length} routes; replies ${byStatus.join(", ")}; ${problems.length} broke the rule`,
-          ...problems.slice(0, 10),
+          `${engine}: ${requests.length} requests over ${routes.length} routes; replies ${byStatus.join(", ")}; ${problems.count} broke the rule`,
+          ...problems.lines(),
         );
       } finally {
         await club.close();

@@ -103,7 +103,7 @@ export function buildApp(): Promise<Build> {
   return appBuild;
 }
 
-/** The smallest Preact screen, built with the same config; it lives under node_modules so that its imports resolve. */
+/** The smallest Preact screen, built with the same config; it lives under node_modules/.cache so that its imports resolve. */
 export async function buildHelloWorld(): Promise<Build> {
   const root = tempDir("hello-src", join(REPOSITORY, "node_modules", ".cache"));
   writeFileSync(

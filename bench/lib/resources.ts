@@ -1,8 +1,8 @@
 // Temp folders and child processes that a benchmark starts, each released by the runner at the end.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 
 export { freePort } from "../../server/test/support/free-port.ts";
 
@@ -25,11 +25,29 @@ export async function releaseAll(): Promise<void> {
   }
 }
 
-/** A fresh folder, removed at the end; `parent` for folders that must resolve packages of the repository. */
+/**
+ * A fresh folder, removed at the end; `parent` for folders that must resolve packages of the repository.
+ * A parent that does not exist yet (`node_modules/.cache` after a fresh install) is made first, and
+ * removed again at the end if it is then empty.
+ */
 export function tempDir(prefix: string, parent: string = tmpdir()): string {
+  const made = mkdirSync(parent, { recursive: true });
+  if (made !== undefined) onRelease(() => removeIfEmpty(made, parent));
   const dir = mkdtempSync(join(parent, `velmora-bench-${prefix}-`));
   onRelease(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
+}
+
+/** Removes the folders from `leaf` up to `top` that hold nothing, stopping at the first that holds something. */
+function removeIfEmpty(top: string, leaf: string): void {
+  for (let dir = leaf; dir.startsWith(top); dir = dirname(dir)) {
+    try {
+      rmdirSync(dir);
+    } catch {
+      return;
+    }
+    if (dir === top) return;
+  }
 }
 
 export interface Started {

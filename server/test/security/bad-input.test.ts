@@ -9,6 +9,7 @@ import {
   hostileRequest,
   inject,
   type Known,
+  memberKeeper,
   type Route,
   replyProblem,
   routeTable,
@@ -47,25 +48,8 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
     expect(reminder.status).toBe(true);
     const ids = await club.db.selectFrom("reminders").select("id").execute();
     known = { token: member.token, ids: [String(member.id), ...ids.map((row) => String(row.id))] };
-    const { db } = club;
-    const user = await db
-      .selectFrom("users")
-      .selectAll()
-      .where("id", "=", member.id)
-      .executeTakeFirstOrThrow();
-    const sessions = await db.selectFrom("sessions").selectAll().where("user_id", "=", member.id).execute();
-    const reminders = await db.selectFrom("reminders").selectAll().where("user_id", "=", member.id).execute();
     // The later runs still reach the member's own routes with the live token and ids.
-    keepMember = async () => {
-      if (
-        (await db.selectFrom("users").select("id").where("id", "=", member.id).executeTakeFirst()) !==
-        undefined
-      )
-        return;
-      await db.insertInto("users").values(user).execute();
-      await db.insertInto("sessions").values(sessions).execute();
-      await db.insertInto("reminders").values(reminders).execute();
-    };
+    keepMember = await memberKeeper(club.db, member.id);
   });
   afterAll(() => club.close());
 

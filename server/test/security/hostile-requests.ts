@@ -2,7 +2,9 @@
 
 import * as fc from "fast-check";
 import type { FastifyInstance, RouteOptions } from "fastify";
+import type { Kysely } from "kysely";
 import { SERVICE_PATH } from "../../../protocol/src/index.ts";
+import type { DB } from "../../src/db/types.ts";
 import { buildServer, type ServerDeps } from "../../src/server.ts";
 
 export interface Route {
@@ -41,6 +43,8 @@ export async function routeTable(deps: Omit<ServerDeps, "onRoute">): Promise<Rou
 
 export interface HostileRequest {
   method: string;
+  /** The route it was built for, as registered (`/velmora/api/event/:id/:token/`). */
+  route: string;
   url: string;
   headers: Record<string, string>;
   payload?: string;
@@ -52,7 +56,7 @@ export interface Known {
   ids: string[];
 }
 
-const HOSTILE_SEGMENTS = [
+export const HOSTILE_SEGMENTS = [
   "..",
   "../..",
   "..%2f..%2f..%2fcanary.txt",
@@ -138,22 +142,71 @@ const CONTENT_TYPES = [
   "application/xml",
 ];
 
+/**
+ * Whole numbers at the edges of the integer types an id meets on its way, with their neighbours:
+ * PostgreSQL's integer and bigint and SQLite's 64-bit integer (signed, both ends), JavaScript's exact
+ * integers, the ten digits that the id schema admits, and a few beyond every one of them.
+ */
+export const INTEGER_EDGES = [
+  "0",
+  "-1",
+  "1",
+  "2147483647",
+  "2147483648",
+  "-2147483648",
+  "-2147483649",
+  "4294967295",
+  "4294967296",
+  "9999999999",
+  "10000000000",
+  "9007199254740991",
+  "9007199254740992",
+  "9223372036854775807",
+  "9223372036854775808",
+  "-9223372036854775808",
+  "-9223372036854775809",
+  "18446744073709551616",
+  "99999999999999999999",
+] as const;
+
+/** What the generator draws from beside the hostile values. */
+export interface HostileOptions {
+  /**
+   * Ids in paths and values in bodies also take `INTEGER_EDGES` (as text, and as numbers where exact),
+   * and one request in five is a well-formed path with the live token and an id at an edge.
+   */
+  integerEdges?: boolean;
+}
+
 /** Ids fit a route's number segments; tokens and other segments take hostile text or a live token. */
-function segmentValue(name: string, known: Known, streamRoute: boolean): fc.Arbitrary<string> {
+function segmentValue(
+  name: string,
+  known: Known,
+  streamRoute: boolean,
+  options: HostileOptions,
+): fc.Arbitrary<string> {
   const hostile = fc.constantFrom(...HOSTILE_SEGMENTS);
   const unicode = fc.string({ unit: "binary", maxLength: 40 }).map(encodeURIComponent);
   const choices = [hostile, unicode];
   // A live stream id would open a stream that never ends; the stream route gets only ill-formed ids.
   if (!streamRoute) choices.push(fc.constant(name === "token" ? known.token : (known.ids[0] ?? "1")));
   if (name !== "token" && known.ids.length > 0) choices.push(fc.constantFrom(...known.ids));
+  if (name !== "token" && !streamRoute && options.integerEdges === true)
+    choices.push(fc.constantFrom(...INTEGER_EDGES));
   return fc.oneof(...choices);
 }
 
-function fillPath(route: Route, known: Known): fc.Arbitrary<string> {
+/** The edges as body values: every one as text, and as a JSON number where a double holds it exactly. */
+const EDGE_VALUES: unknown[] = [
+  ...INTEGER_EDGES,
+  ...INTEGER_EDGES.map(Number).filter((value) => Number.isSafeInteger(value)),
+];
+
+function fillPath(route: Route, known: Known, options: HostileOptions): fc.Arbitrary<string> {
   const parts = route.url.split("/");
   const streamRoute = route.url.startsWith(`${SERVICE_PATH}/push/stream/`);
   const filled = parts.map((part) => {
-    if (part.startsWith(":")) return segmentValue(part.slice(1), known, streamRoute);
+    if (part.startsWith(":")) return segmentValue(part.slice(1), known, streamRoute, options);
     if (part === "*") return fc.constantFrom(...HOSTILE_SEGMENTS, "default.jpg", "courses/default.jpg");
     return fc.constant(part);
   });
@@ -164,7 +217,7 @@ function fillPath(route: Route, known: Known): fc.Arbitrary<string> {
 }
 
 /** A body built from the route's own schema, with fields missing, of the wrong type, or added. */
-function mutatedBody(route: Route, known: Known): fc.Arbitrary<string> {
+function mutatedBody(route: Route, known: Known, options: HostileOptions): fc.Arbitrary<string> {
   const names = Object.keys(route.bodyFields);
   const plausible = fc.constantFrom<unknown>(
     "mario@example.org",
@@ -178,15 +231,21 @@ function mutatedBody(route: Route, known: Known): fc.Arbitrary<string> {
     "1,2,3",
     "web",
   );
-  const value = fc.oneof(plausible, fc.constantFrom(...WRONG_VALUES), fc.jsonValue({ maxDepth: 3 }));
+  const choices = [plausible, fc.constantFrom(...WRONG_VALUES), fc.jsonValue({ maxDepth: 3 })];
+  if (options.integerEdges === true) choices.push(fc.constantFrom(...EDGE_VALUES));
+  const value = fc.oneof(...choices);
   const fields = fc.record(Object.fromEntries(names.map((name) => [name, value])), { requiredKeys: [] });
   const extra = fc.dictionary(fc.string({ maxLength: 12 }), value, { maxKeys: 3 });
   return fc.tuple(fields, extra).map(([own, added]) => JSON.stringify({ ...added, ...own }));
 }
 
-function payloadFor(route: Route, known: Known): fc.Arbitrary<{ type: string; payload: string }> {
+function payloadFor(
+  route: Route,
+  known: Known,
+  options: HostileOptions,
+): fc.Arbitrary<{ type: string; payload: string }> {
   const json = fc.oneof(
-    mutatedBody(route, known),
+    mutatedBody(route, known, options),
     fc.constantFrom(...BROKEN_JSON),
     fc.jsonValue({ maxDepth: 4 }).map((value) => JSON.stringify(value) ?? "null"),
   );
@@ -196,19 +255,66 @@ function payloadFor(route: Route, known: Known): fc.Arbitrary<{ type: string; pa
   );
 }
 
-/** One hostile request for one of the routes. */
-export function hostileRequest(routes: Route[], known: Known): fc.Arbitrary<HostileRequest> {
-  return fc.constantFrom(...routes).chain((route) => {
-    const path = fillPath(route, known);
-    if (route.method === "GET" || route.method === "HEAD" || route.method === "DELETE")
-      return path.map((url) => ({ method: route.method, url, headers: {} }));
-    return fc.tuple(path, payloadFor(route, known)).map(([url, { type, payload }]) => ({
-      method: route.method,
-      url,
-      headers: { "content-type": type },
-      payload,
-    }));
+function requestOf(
+  route: Route,
+  path: fc.Arbitrary<string>,
+  known: Known,
+  options: HostileOptions,
+): fc.Arbitrary<HostileRequest> {
+  if (route.method === "GET" || route.method === "HEAD" || route.method === "DELETE")
+    return path.map((url) => ({ method: route.method, route: route.url, url, headers: {} }));
+  return fc.tuple(path, payloadFor(route, known, options)).map(([url, { type, payload }]) => ({
+    method: route.method,
+    route: route.url,
+    url,
+    headers: { "content-type": type },
+    payload,
+  }));
+}
+
+/**
+ * A request whose path is well formed but for one id at an edge: the live token in every token segment,
+ * so that the edge gets past the session check to the queries. Rare among random segments otherwise.
+ */
+function edgeRequests(
+  routes: Route[],
+  known: Known,
+  options: HostileOptions,
+): fc.Arbitrary<HostileRequest> | null {
+  const withIds = routes.filter(
+    (route) =>
+      !route.url.startsWith(`${SERVICE_PATH}/push/stream/`) &&
+      route.url.split("/").some((part) => part.startsWith(":") && part !== ":token"),
+  );
+  if (withIds.length === 0) return null;
+  return fc.constantFrom(...withIds).chain((route) => {
+    const parts = route.url.split("/");
+    const path = fc
+      .tuple(
+        ...parts.map((part) => {
+          if (part === ":token") return fc.constant(known.token);
+          if (part.startsWith(":")) return fc.constantFrom(...INTEGER_EDGES);
+          return fc.constant(part);
+        }),
+      )
+      .map((segments) => segments.join("/"));
+    return requestOf(route, path, known, options);
   });
+}
+
+/** One hostile request for one of the routes. */
+export function hostileRequest(
+  routes: Route[],
+  known: Known,
+  options: HostileOptions = {},
+): fc.Arbitrary<HostileRequest> {
+  const hostile = fc
+    .constantFrom(...routes)
+    .chain((route) => requestOf(route, fillPath(route, known, options), known, options));
+  const edges = options.integerEdges === true ? edgeRequests(routes, known, options) : null;
+  return edges === null
+    ? hostile
+    : fc.oneof({ arbitrary: hostile, weight: 4 }, { arbitrary: edges, weight: 1 });
 }
 
 /** Text that only a leaked fault would put into a reply: a stack frame, an error's name, a source path. */
@@ -244,6 +350,32 @@ export function replyProblem(
   if (typeof status_ !== "boolean") return `no envelope: ${body.slice(0, 200)}`;
   if (status_ === false && typeof message !== "string") return `a refusal without a message: ${body}`;
   return null;
+}
+
+/**
+ * Takes a copy of the member's account, sessions and reminders, and returns what puts them back should a
+ * request have deleted the account, so that later requests still reach the member's own routes with the
+ * live token and ids. Calls wait for each other: requests in flight at once never put the rows back twice.
+ */
+export async function memberKeeper(db: Kysely<DB>, memberId: number): Promise<() => Promise<void>> {
+  const user = await db.selectFrom("users").selectAll().where("id", "=", memberId).executeTakeFirstOrThrow();
+  const sessions = await db.selectFrom("sessions").selectAll().where("user_id", "=", memberId).execute();
+  const reminders = await db.selectFrom("reminders").selectAll().where("user_id", "=", memberId).execute();
+  const restore = async () => {
+    if (
+      (await db.selectFrom("users").select("id").where("id", "=", memberId).executeTakeFirst()) !== undefined
+    )
+      return;
+    await db.insertInto("users").values(user).execute();
+    await db.insertInto("sessions").values(sessions).execute();
+    if (reminders.length > 0) await db.insertInto("reminders").values(reminders).execute();
+  };
+  let last = Promise.resolve();
+  return () => {
+    const next = last.then(restore);
+    last = next.catch(() => undefined);
+    return next;
+  };
 }
 
 /** Sends a request through the server without a socket (inject keeps the path exactly as given). */
