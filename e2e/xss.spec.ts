@@ -6,6 +6,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { expect, type Page, test } from "@playwright/test";
+import {
+  activeMarkup,
+  HOSTILE_MARKUP,
+  HOSTILE_RICH_TEXT as RICH,
+  HOSTILE_SHORT as SHORT,
+} from "../app/src/testing/hostile-markup.ts";
 import { freePort } from "../server/test/support/free-port.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { SigninScreen } from "./pages/signin-screen.ts";
@@ -13,39 +19,6 @@ import type { TermsScreen } from "./pages/terms-screen.ts";
 import { toasts } from "./pages/toasts.ts";
 
 const run = promisify(execFile);
-
-/** Each payload bumps window.__xss if it ever runs; alert() is counted by the dialog listener. */
-const CORPUS = [
-  "<script>__xss++</script>",
-  "<img src=x onerror=__xss++>",
-  '<img src="x" onerror="&#95;&#95;xss++">',
-  "<svg onload=__xss++></svg>",
-  "<svg><script>__xss++</script></svg>",
-  "<svg><animate onbegin=__xss++ attributeName=x dur=1s></animate></svg>",
-  '<a href="javascript:__xss++">uno</a>',
-  '<a href="&#106;avascript:__xss++">due</a>',
-  '<a href="jav&#x09;ascript:__xss++">tre</a>',
-  '<iframe srcdoc="<script>parent.__xss++</script>"></iframe>',
-  '<iframe src="javascript:parent.__xss++"></iframe>',
-  "<style>@import 'javascript:__xss++';</style>",
-  '<style>*{background:url("javascript:__xss++")}</style><b style="behavior:url(x)">stile</b>',
-  "<math><mtext><table><mglyph><style><img src=x onerror=__xss++>",
-  "<details open ontoggle=__xss++>x</details>",
-  "<input autofocus onfocus=__xss++>",
-  "<video><source onerror=__xss++></video>",
-  '<object data="javascript:__xss++"></object>',
-  '<form><button formaction="javascript:__xss++">invia</button></form>',
-  "<body onload=__xss++>",
-  "&lt;script&gt;__xss++&lt;/script&gt;",
-  "<scr<script>ipt>__xss++</scr</script>ipt>",
-  '<noscript><p title="</noscript><img src=x onerror=__xss++>">',
-  "<script>alert(1)</script><img src=x onerror=alert(2)>",
-].join("\n");
-
-const BENIGN = "<p><strong>forte</strong> e <em>enfasi</em><br>nuova riga</p>";
-const RICH = `${BENIGN}${CORPUS}`;
-/** Fields of at most 200 characters take the shortest payloads. */
-const SHORT = "<img src=x onerror=__xss++><script>__xss++</script>";
 
 const EVENT_TITLE = `Serata ${SHORT}`;
 const MEMBER_NAME = `Eva <img src=x onerror=__xss++> <b>Rossi</b>`;
@@ -145,31 +118,31 @@ async function watch(page: Page): Promise<{ dialogs: number }> {
   return counts;
 }
 
+/**
+ * Waits until every picture of the page that is not left to load lazily has loaded or failed, then for
+ * two frames: by then a broken picture's error handler, a toggle's and an autofocus's would have run.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const pending = [...document.images].filter((image) => !image.complete && image.loading !== "lazy");
+    await Promise.all(
+      pending.map(
+        (image) =>
+          new Promise((resolve) => {
+            image.addEventListener("load", resolve, { once: true });
+            image.addEventListener("error", resolve, { once: true });
+          }),
+      ),
+    );
+    for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+}
+
 /** Nothing ran, and nothing that could run later (a handler, a javascript: link, a frame) is in the page. */
 async function expectInert(page: Page, counts: { dialogs: number }): Promise<void> {
-  // Broken images fire their error events a moment after they are inserted.
-  await page.waitForTimeout(300);
-  const found = await page.evaluate(() => {
-    const all = [...document.querySelectorAll("body *")];
-    return {
-      runs: Number(Reflect.get(window, "__xss")),
-      handlers: all.filter((node) => [...node.attributes].some((a) => a.name.toLowerCase().startsWith("on")))
-        .length,
-      links: all.filter((node) =>
-        ["href", "src", "action", "formaction", "data"].some((name) =>
-          /^javascript:/i.test(
-            // Browsers skip blanks and control characters inside a scheme, so they are dropped here too.
-            [...(node.getAttribute(name) ?? "")].filter((c) => c.charCodeAt(0) > 32).join(""),
-          ),
-        ),
-      ).length,
-      active: document.querySelectorAll(
-        "body iframe, body object, body embed, .rich-text form, .rich-text style",
-      ).length,
-      scripts: document.querySelectorAll("body script").length,
-    };
-  });
-  expect(found).toEqual({ runs: 0, handlers: 0, links: 0, active: 0, scripts: 0 });
+  await settled(page);
+  expect(await page.locator("body").evaluate(activeMarkup)).toEqual([]);
+  expect(await page.evaluate(() => Reflect.get(window, "__xss"))).toBe(0);
   expect(counts.dialogs).toBe(0);
 }
 
@@ -260,7 +233,7 @@ test("a hostile push message shows as a toast with its emphasis and nothing else
   await new SigninScreen(page).signIn(DEMO.email, DEMO.password);
   expect(await (await stored).json()).toMatchObject({ status: true });
 
-  const { stdout } = await club("notify", "Avviso", `Leggi <em>subito</em> ${CORPUS}`);
+  const { stdout } = await club("notify", "Avviso", `Leggi <em>subito</em> ${HOSTILE_MARKUP}`);
   expect(stdout).toMatch(/notification sent to [1-9]\d* of/);
   const toast = toasts(page).filter({ hasText: "Avviso" });
   await expect(toast).toBeVisible({ timeout: 10_000 });
