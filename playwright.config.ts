@@ -76,6 +76,9 @@ export default defineConfig({
       // the whole suite as one attacker. The server's own suites test both limits.
       RATE_LIMIT_PER_ADDRESS: "1000",
       RATE_LIMIT_PER_EMAIL: "1000",
+      // A token ended on the server is refused at its next request; the server's instances test covers the
+      // seconds for which a check is held.
+      TOKEN_RECHECK_SECONDS: "0",
     },
   },
 });

@@ -182,21 +182,17 @@ test("a session ended on the server mid-journey gives one expiry toast and the s
   page,
 }) => {
   const member = await registeredMember(page, "Sara Conti");
-  const home = await HomeScreen.signIn(page, member.email, member.password);
+  await HomeScreen.signIn(page, member.email, member.password);
   const courses = await CoursesScreen.fromMenu(page);
   await courses.open("Spinning");
 
   endSessions(member.email);
-  const signin = new SigninScreen(page);
-  // A server may answer a token from its memory for a few seconds: the member moves on until it is refused.
+  // Going back enters the list again, which loads anew: the first request with the ended token, refused at once.
+  const refused = page.waitForResponse((response) => response.url().includes("/velmora/api/course/list/"));
   await courses.back();
-  const roots = ["Il programma", "I nostri corsi"];
-  let turn = 0;
-  await expect(async () => {
-    if (await signin.heading.isVisible()) return;
-    await home.fromMenu(roots[turn++ % roots.length] ?? "");
-    await expect(signin.heading).toBeVisible({ timeout: 1000 });
-  }).toPass({ timeout: 15_000 });
+  expect(await (await refused).json()).toMatchObject({ status: false });
+  const signin = new SigninScreen(page);
+  await expect(signin.heading).toBeVisible();
 
   await expect(toasts(page).filter({ hasText: EXPIRED })).toHaveCount(1);
   await expect(signin.screen.getByRole("button", { name: "Indietro" })).toHaveCount(0);

@@ -5,50 +5,32 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import sharp from "sharp";
+import {
+  activeMarkup,
+  HOSTILE_MARKUP,
+  HOSTILE_RICH_TEXT as RICH,
+  HOSTILE_SHORT as SHORT,
+} from "../app/src/testing/hostile-markup.ts";
 import { freePort } from "../server/test/support/free-port.ts";
+import { AlarmsScreen } from "./pages/alarms-screen.ts";
+import { ContactsScreen } from "./pages/contacts-screen.ts";
+import type { CourseDetailsScreen } from "./pages/course-details-screen.ts";
+import { CoursesScreen } from "./pages/courses-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
+import { ProfileScreen } from "./pages/profile-screen.ts";
+import { ProgramScreen } from "./pages/program-screen.ts";
 import { SigninScreen } from "./pages/signin-screen.ts";
+import { TeamScreen } from "./pages/team-screen.ts";
 import type { TermsScreen } from "./pages/terms-screen.ts";
 import { toasts } from "./pages/toasts.ts";
 
 const run = promisify(execFile);
 
-/** Each payload bumps window.__xss if it ever runs; alert() is counted by the dialog listener. */
-const CORPUS = [
-  "<script>__xss++</script>",
-  "<img src=x onerror=__xss++>",
-  '<img src="x" onerror="&#95;&#95;xss++">',
-  "<svg onload=__xss++></svg>",
-  "<svg><script>__xss++</script></svg>",
-  "<svg><animate onbegin=__xss++ attributeName=x dur=1s></animate></svg>",
-  '<a href="javascript:__xss++">uno</a>',
-  '<a href="&#106;avascript:__xss++">due</a>',
-  '<a href="jav&#x09;ascript:__xss++">tre</a>',
-  '<iframe srcdoc="<script>parent.__xss++</script>"></iframe>',
-  '<iframe src="javascript:parent.__xss++"></iframe>',
-  "<style>@import 'javascript:__xss++';</style>",
-  '<style>*{background:url("javascript:__xss++")}</style><b style="behavior:url(x)">stile</b>',
-  "<math><mtext><table><mglyph><style><img src=x onerror=__xss++>",
-  "<details open ontoggle=__xss++>x</details>",
-  "<input autofocus onfocus=__xss++>",
-  "<video><source onerror=__xss++></video>",
-  '<object data="javascript:__xss++"></object>',
-  '<form><button formaction="javascript:__xss++">invia</button></form>',
-  "<body onload=__xss++>",
-  "&lt;script&gt;__xss++&lt;/script&gt;",
-  "<scr<script>ipt>__xss++</scr</script>ipt>",
-  '<noscript><p title="</noscript><img src=x onerror=__xss++>">',
-  "<script>alert(1)</script><img src=x onerror=alert(2)>",
-].join("\n");
-
-const BENIGN = "<p><strong>forte</strong> e <em>enfasi</em><br>nuova riga</p>";
-const RICH = `${BENIGN}${CORPUS}`;
-/** Fields of at most 200 characters take the shortest payloads. */
-const SHORT = "<img src=x onerror=__xss++><script>__xss++</script>";
-
 const EVENT_TITLE = `Serata ${SHORT}`;
-const MEMBER_NAME = `Eva <img src=x onerror=__xss++> <b>Rossi</b>`;
+const COURSE = `Corso ${SHORT}`;
+const COACH = `${SHORT} Ferraro`;
 const REMINDER_LABEL = `Promemoria ${SHORT}`;
 
 /** The club's content as the staff import takes it. */
@@ -59,17 +41,19 @@ const CLUB = {
     site_email: `info@velmora.club ${SHORT}`,
     site_address: RICH,
     site_timetable: RICH,
+    // The map card, which shows the address once more, is there only with a map.
+    site_map: "mappa.jpg",
   },
   pages: { terms: `<h2>Termini</h2>${RICH}` },
-  courses: [{ name: "Corso ostile", description: RICH }],
-  calendar: [{ course: "Corso ostile", day: 1, start: "07:30", end: "08:30" }],
+  courses: [{ name: COURSE, description: RICH }],
+  calendar: [{ course: COURSE, day: 1, start: "07:30", end: "08:30" }],
   coaches: [
     {
       first_name: SHORT,
       last_name: "Ferraro",
       role: SHORT,
       description: RICH,
-      courses: ["Corso ostile"],
+      courses: [COURSE],
     },
   ],
   events: [
@@ -85,7 +69,18 @@ const CLUB = {
   ],
 };
 
-const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
+interface Member {
+  email: string;
+  password: string;
+}
+
+const DEMO: Member = { email: "demo@velmora.club", password: "benvenuto" };
+/** The member who signs up with a hostile name in the first test and signs in with it later. */
+const EVA = {
+  name: "Eva <img src=x onerror=__xss++> <b>Rossi</b>",
+  email: `eva.${Date.now()}@example.org`,
+  password: "parola-segreta",
+};
 
 let dataDir = "";
 let base = "";
@@ -119,6 +114,10 @@ test.beforeAll(async () => {
     .toBe(true);
   const file = join(dataDir, "hostile-club.json");
   writeFileSync(file, JSON.stringify(CLUB));
+  const map = sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 220, b: 210 } },
+  });
+  await map.jpeg().toFile(join(dataDir, CLUB.settings.site_map));
   await club("import", file);
 });
 
@@ -145,38 +144,57 @@ async function watch(page: Page): Promise<{ dialogs: number }> {
   return counts;
 }
 
+/** Opens the app on the hostile club's server, watched from its first script, and signs in: the home screen. */
+async function signIn(
+  page: Page,
+  member: Member,
+): Promise<{ home: HomeScreen; counts: { dialogs: number } }> {
+  const counts = await watch(page);
+  await page.goto(`${base}/`);
+  await new SigninScreen(page).signIn(member.email, member.password);
+  const home = new HomeScreen(page);
+  await expect(home.logo).toBeVisible();
+  return { home, counts };
+}
+
+/**
+ * Waits until every picture of the page that is not left to load lazily has loaded or failed, then for
+ * two frames: by then a broken picture's error handler, a toggle's and an autofocus's would have run.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const pending = [...document.images].filter((image) => !image.complete && image.loading !== "lazy");
+    await Promise.all(
+      pending.map(
+        (image) =>
+          new Promise((resolve) => {
+            image.addEventListener("load", resolve, { once: true });
+            image.addEventListener("error", resolve, { once: true });
+          }),
+      ),
+    );
+    for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+  });
+}
+
 /** Nothing ran, and nothing that could run later (a handler, a javascript: link, a frame) is in the page. */
 async function expectInert(page: Page, counts: { dialogs: number }): Promise<void> {
-  // Broken images fire their error events a moment after they are inserted.
-  await page.waitForTimeout(300);
-  const found = await page.evaluate(() => {
-    const all = [...document.querySelectorAll("body *")];
-    return {
-      runs: Number(Reflect.get(window, "__xss")),
-      handlers: all.filter((node) => [...node.attributes].some((a) => a.name.toLowerCase().startsWith("on")))
-        .length,
-      links: all.filter((node) =>
-        ["href", "src", "action", "formaction", "data"].some((name) =>
-          /^javascript:/i.test(
-            // Browsers skip blanks and control characters inside a scheme, so they are dropped here too.
-            [...(node.getAttribute(name) ?? "")].filter((c) => c.charCodeAt(0) > 32).join(""),
-          ),
-        ),
-      ).length,
-      active: document.querySelectorAll(
-        "body iframe, body object, body embed, .rich-text form, .rich-text style",
-      ).length,
-      scripts: document.querySelectorAll("body script").length,
-    };
-  });
-  expect(found).toEqual({ runs: 0, handlers: 0, links: 0, active: 0, scripts: 0 });
+  await settled(page);
+  expect(await page.locator("body").evaluate(activeMarkup)).toEqual([]);
+  expect(await page.evaluate(() => Reflect.get(window, "__xss"))).toBe(0);
   expect(counts.dialogs).toBe(0);
 }
 
-async function expectBenignFormatting(richText: ReturnType<Page["locator"]>): Promise<void> {
+async function expectBenignFormatting(richText: Locator): Promise<void> {
   await expect(richText.locator("strong").filter({ hasText: "forte" }).first()).toBeVisible();
   await expect(richText.locator("em").filter({ hasText: "enfasi" }).first()).toBeVisible();
   expect(await richText.locator("br").count()).toBeGreaterThan(0);
+}
+
+/** A text the screen shows as it is: the payload reads as text, and no element of it is in the page. */
+async function expectPlainText(place: Locator, text: string): Promise<void> {
+  await expect(place).toHaveText(text);
+  await expect(place.locator("img, script, b")).toHaveCount(0);
 }
 
 test("the welcome toast after sign-up shows a hostile name as text, and the terms page runs nothing", async ({
@@ -203,18 +221,16 @@ test("the welcome toast after sign-up shows a hostile name as text, and the term
   await expectInert(page, counts);
   await terms.back();
 
-  await signup.fill(MEMBER_NAME, `eva.${Date.now()}@example.org`, "parola-segreta");
+  await signup.fill(EVA.name, EVA.email, EVA.password);
   await signup.createAccount();
   const welcome = toasts(page);
-  await expect(welcome.locator("strong")).toHaveText(MEMBER_NAME);
-  await expect(welcome.locator("img, b")).toHaveCount(0);
+  await expectPlainText(welcome.locator("strong"), EVA.name);
   await expectInert(page, counts);
 });
 
 test("home and event details show hostile event texts, slogan and reminder labels inert, formatting kept", async ({
   page,
 }) => {
-  const counts = await watch(page);
   // The member writes the reminder's label through the API, as the reminders' editor does.
   const digest = createHash("sha1").update(DEMO.password).digest("hex");
   const signedIn = await (
@@ -238,29 +254,110 @@ test("home and event details show hostile event texts, slogan and reminder label
   });
   expect(await saved.json()).toEqual({ status: true });
 
-  await page.goto(`${base}/`);
-  await new SigninScreen(page).signIn(DEMO.email, DEMO.password);
-  const home = new HomeScreen(page);
-  await expect(home.slogan).toHaveText(CLUB.settings.site_slogan);
+  const { home, counts } = await signIn(page, DEMO);
+  await expectPlainText(home.slogan, CLUB.settings.site_slogan);
   await expect(home.eventCard(EVENT_TITLE)).toContainText(CLUB.events[0]?.category ?? "");
   await expect(home.reminderCards.filter({ hasText: REMINDER_LABEL })).toHaveCount(1);
   await expectInert(page, counts);
 
   const details = await home.openEvent(EVENT_TITLE);
+  await expectPlainText(details.title, EVENT_TITLE);
   await expectBenignFormatting(details.description);
   await expectBenignFormatting(details.facts.nth(1));
   await expectBenignFormatting(details.facts.nth(2));
   await expectInert(page, counts);
 });
 
+test("courses, a course's description and timetable, and the weekly program show a hostile course inert, formatting kept", async ({
+  page,
+}) => {
+  const { counts } = await signIn(page, DEMO);
+  const courses = await CoursesScreen.fromMenu(page);
+  await expectPlainText(courses.card(COURSE).locator(".course-card-name"), COURSE);
+  await expectInert(page, counts);
+
+  const expectCourse = async (course: CourseDetailsScreen) => {
+    await expectPlainText(course.title, COURSE);
+    await expectBenignFormatting(course.description);
+    await expectInert(page, counts);
+    await course.calendarTab.click();
+    await expect(course.lessons).toHaveText(["Lunedì07:30 - 08:30"]);
+    await expectInert(page, counts);
+  };
+  await expectCourse(await courses.open(COURSE));
+  await courses.back();
+
+  const program = await ProgramScreen.fromMenu(page);
+  await expect(program.tab("Lun")).toHaveAttribute("aria-selected", "true");
+  await expectPlainText(program.lesson(COURSE).locator(".list-card-title"), COURSE);
+  await expectInert(page, counts);
+  await expectCourse(await program.openLesson(COURSE));
+});
+
+test("the team and a coach's details show a hostile name and role as text, the curriculum formatted, nothing active", async ({
+  page,
+}) => {
+  const { counts } = await signIn(page, DEMO);
+  const team = await TeamScreen.fromMenu(page);
+  await expect(team.cards).toHaveCount(1);
+  await expectPlainText(team.card(COACH).locator(".list-card-title"), COACH);
+  await expectPlainText(team.card(COACH).locator(".list-card-detail"), SHORT);
+  await expectInert(page, counts);
+
+  const coach = await team.open(COACH);
+  await expectPlainText(coach.name, COACH);
+  await expectPlainText(coach.role, SHORT);
+  await expectBenignFormatting(coach.curriculum);
+  await expectInert(page, counts);
+  await coach.coursesTab.click();
+  await expectPlainText(coach.courses, COURSE);
+  await expectInert(page, counts);
+});
+
+test("contacts show the hostile address and timetable formatted, e-mail and phone as text, nothing active", async ({
+  page,
+}) => {
+  const { counts } = await signIn(page, DEMO);
+  const contacts = await ContactsScreen.fromMenu(page);
+  await expectBenignFormatting(contacts.mapAddress);
+  await expectBenignFormatting(contacts.address);
+  await expectBenignFormatting(contacts.timetable);
+  await expect(contacts.email).toHaveValue(CLUB.settings.site_email);
+  await expect(contacts.phone).toHaveValue(CLUB.settings.site_phone);
+  await expectInert(page, counts);
+});
+
+test("a member's own hostile name in the side menu and the profile, and a reminder label written so, show as text", async ({
+  page,
+}) => {
+  const { home, counts } = await signIn(page, EVA);
+  const profile = await ProfileScreen.fromMenuHeader(page);
+  await expect(profile.name).toHaveValue(EVA.name);
+  await expectInert(page, counts);
+  await profile.screen.getByRole("button", { name: "Menu" }).click();
+  await expectPlainText(page.locator(".menu-header-name"), EVA.name);
+  await expectInert(page, counts);
+  await page.keyboard.press("Escape");
+
+  const reminders = await AlarmsScreen.fromMenu(page);
+  const editor = await reminders.add();
+  await editor.setTime("07:30");
+  await editor.day("Lunedì").click();
+  await editor.label.fill(REMINDER_LABEL);
+  await editor.confirm();
+  await expectPlainText(reminders.card(REMINDER_LABEL).locator(".alarm-card-label"), REMINDER_LABEL);
+  await expectInert(page, counts);
+  await reminders.fromMenu("Home");
+  await expectPlainText(home.reminderCards.locator(".reminder-card-label"), REMINDER_LABEL);
+  await expectInert(page, counts);
+});
+
 test("a hostile push message shows as a toast with its emphasis and nothing else", async ({ page }) => {
-  const counts = await watch(page);
   const stored = page.waitForResponse((response) => response.url().endsWith("/velmora/api/token/"));
-  await page.goto(`${base}/`);
-  await new SigninScreen(page).signIn(DEMO.email, DEMO.password);
+  const { counts } = await signIn(page, DEMO);
   expect(await (await stored).json()).toMatchObject({ status: true });
 
-  const { stdout } = await club("notify", "Avviso", `Leggi <em>subito</em> ${CORPUS}`);
+  const { stdout } = await club("notify", "Avviso", `Leggi <em>subito</em> ${HOSTILE_MARKUP}`);
   expect(stdout).toMatch(/notification sent to [1-9]\d* of/);
   const toast = toasts(page).filter({ hasText: "Avviso" });
   await expect(toast).toBeVisible({ timeout: 10_000 });

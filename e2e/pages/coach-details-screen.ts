@@ -10,6 +10,8 @@ export class CoachDetailsScreen extends Screen {
   readonly curriculumTab: Locator;
   readonly coursesTab: Locator;
   readonly panel: Locator;
+  /** The curriculum tab's text. */
+  readonly curriculum: Locator;
   readonly courses: Locator;
 
   constructor(page: Page) {
@@ -20,6 +22,7 @@ export class CoachDetailsScreen extends Screen {
     this.curriculumTab = this.screen.getByRole("tab", { name: "Curriculum" });
     this.coursesTab = this.screen.getByRole("tab", { name: "Corsi" });
     this.panel = this.screen.getByRole("tabpanel");
+    this.curriculum = this.panel.locator(".rich-text");
     this.courses = this.panel.getByRole("button");
   }
 

@@ -8,6 +8,8 @@ export class CourseDetailsScreen extends Screen {
   readonly descriptionTab: Locator;
   readonly calendarTab: Locator;
   readonly panel: Locator;
+  /** The description tab's text. */
+  readonly description: Locator;
   readonly lessons: Locator;
 
   constructor(page: Page) {
@@ -17,6 +19,7 @@ export class CourseDetailsScreen extends Screen {
     this.descriptionTab = this.screen.getByRole("tab", { name: "Descrizione" });
     this.calendarTab = this.screen.getByRole("tab", { name: "Calendario" });
     this.panel = this.screen.getByRole("tabpanel");
+    this.description = this.panel.locator(".course-description .rich-text");
     this.lessons = this.panel.locator(".course-lesson");
   }
 

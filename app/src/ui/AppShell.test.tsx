@@ -3,6 +3,7 @@ import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { screens } from "../screens.ts";
+import { activeMarkup, formatting, HOSTILE_RICH_TEXT, KEPT_FORMATTING } from "../testing/hostile-markup.ts";
 import { TestApp } from "../testing/test-app.ts";
 import { AppShell } from "./AppShell.tsx";
 import { Header } from "./Header.tsx";
@@ -78,20 +79,20 @@ describe("the shell view", () => {
     expect(menu.classList.contains("open")).toBe(false);
   });
 
-  it("renders a toast's emphasis and never runs markup from its text", async () => {
+  it("renders a toast's emphasis and line breaks, and nothing of its text that could run", async () => {
     const t = await new TestApp().start();
     await mount(t);
-    const w = window as unknown as { hacked?: boolean };
     await act(async () => {
-      t.app.toaster.present(
-        'Ciao <strong>Anna</strong><img src="x" onerror="window.hacked=true">',
-        "toast-info",
-      );
+      t.app.toaster.present('Ciao <strong>Anna</strong><img src="x" onerror="alert(1)">', "toast-info");
+      t.app.toaster.present(HOSTILE_RICH_TEXT, "toast-warning");
     });
-    const toast = container.querySelector(".toast.toast-info");
-    expect(toast?.innerHTML).toBe("Ciao <strong>Anna</strong>");
-    await t.settle();
-    expect(w.hacked).toBeUndefined();
+    expect(container.querySelector(".toast.toast-info")?.innerHTML).toBe("Ciao <strong>Anna</strong>");
+    const hostile = container.querySelector(".toast.toast-warning") as HTMLElement;
+    expect(activeMarkup(hostile)).toEqual([]);
+    expect(hostile.querySelectorAll("img, svg, a, iframe, style, input, form")).toHaveLength(0);
+    expect(formatting(hostile)).toEqual(KEPT_FORMATTING);
+    // Escaped markup stays text.
+    expect(hostile.textContent).toContain("<script>__xss++</script>");
   });
 
   it("shows a loading bar only while a navigation takes long, and takes it away when it is done", async () => {

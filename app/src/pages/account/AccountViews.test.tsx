@@ -3,6 +3,12 @@ import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { screens } from "../../screens.ts";
+import {
+  activeMarkup,
+  formatting,
+  HOSTILE_RICH_TEXT,
+  KEPT_FORMATTING,
+} from "../../testing/hostile-markup.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { startApp, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
@@ -77,32 +83,21 @@ describe("the account screens' views", () => {
     expect(t.top<SignupPage>().password).toBe("segreta");
   });
 
-  it("the terms render formatted, with no script or handler of the page ever run", async () => {
+  it("the terms render formatted, with nothing of the page's markup that could run", async () => {
     const t = await startApp();
     t.http.on(
       "GET",
       "/page/terms/",
-      ok({
-        status: true,
-        records: [
-          {
-            page_body:
-              '<p>Le <em>regole</em> del club</p><script>window.hacked = "script"</script>' +
-              '<img src="x" onerror="window.hacked = \'onerror\'">',
-          },
-        ],
-      }),
+      ok({ status: true, records: [{ page_body: `<h2>Le regole del club</h2>${HOSTILE_RICH_TEXT}` }] }),
     );
     await mount(t);
     await tap(t, "Crea nuovo account");
     await tap(t, "Termini & Condizioni");
     expect(shown().querySelector(".header-title")?.textContent).toBe("Termini & Condizioni");
-    const body = shown().querySelector(".rich-text");
-    expect(body?.querySelector("em")?.textContent).toBe("regole");
-    expect(body?.querySelector("script")).toBeNull();
-    expect(body?.querySelector("[onerror]")).toBeNull();
-    await t.settle();
-    expect((window as unknown as { hacked?: string }).hacked).toBeUndefined();
+    const body = shown().querySelector(".rich-text") as HTMLElement;
+    expect(body.querySelector("h2")?.textContent).toBe("Le regole del club");
+    expect(activeMarkup(body)).toEqual([]);
+    expect(formatting(body)).toEqual(KEPT_FORMATTING);
   });
 
   it("the welcome toast shows a name typed as markup as text, in bold", async () => {

@@ -5,6 +5,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { screens as registry } from "../../screens.ts";
+import {
+  activeMarkup,
+  formatting,
+  HOSTILE_RICH_TEXT,
+  KEPT_FORMATTING,
+} from "../../testing/hostile-markup.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
 
@@ -14,7 +20,7 @@ const club: SettingsRecord = {
   site_email: "info@velmora.club",
   site_address: "Via dei Giardini, 18<br />20121 Milano (MI)",
   site_map: "map.jpg",
-  site_timetable: '<p><strong>Sabato:</strong> 09:00 – 19:00<img src="x" onerror="window.hacked=true"></p>',
+  site_timetable: '<p><strong>Sabato:</strong> 09:00 – 19:00<img src="x" onerror="alert(1)"></p>',
 };
 
 class HomeStandIn implements Page {}
@@ -49,7 +55,6 @@ describe("the contacts screen's view", () => {
 
   it("shows the map card and the four entries, the address on two lines, the rich texts sanitized", async () => {
     await mount(club);
-    const w = window as unknown as { hacked?: boolean };
     expect(texts(".header-title")).toEqual(["Contatti"]);
     expect(mapCard()?.querySelector("img")?.getAttribute("src")).toMatch(
       new RegExp(`^${BASE_URL}/images/map\\.jpg\\?v=\\d+$`),
@@ -64,8 +69,18 @@ describe("the contacts screen's view", () => {
     expect(timetable?.querySelector(".rich-text")?.innerHTML).toBe(
       '<p><strong>Sabato:</strong> 09:00 – 19:00<img src="x"></p>',
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(w.hacked).toBeUndefined();
+  });
+
+  it("shows hostile markup in the address and the timetable with its formatting and nothing that could run", async () => {
+    await mount({ ...club, site_address: HOSTILE_RICH_TEXT, site_timetable: HOSTILE_RICH_TEXT });
+    const [address, timetable] = shown().querySelectorAll(".contact-entry .rich-text");
+    const places = [mapCard()?.querySelector(".map-card-address"), address, timetable];
+    expect(places.map((place) => place && activeMarkup(place))).toEqual([[], [], []]);
+    expect(places.map((place) => place && formatting(place))).toEqual([
+      KEPT_FORMATTING,
+      KEPT_FORMATTING,
+      KEPT_FORMATTING,
+    ]);
   });
 
   it("shows e-mail and phone as plain text in read-only fields, each with a link that writes or dials", async () => {

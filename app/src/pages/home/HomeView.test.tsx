@@ -5,6 +5,13 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { screens as registry } from "../../screens.ts";
+import {
+  activeMarkup,
+  formatting,
+  HOSTILE_RICH_TEXT,
+  HOSTILE_SHORT,
+  KEPT_FORMATTING,
+} from "../../testing/hostile-markup.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
@@ -17,7 +24,7 @@ const openDay: EventRecord = {
   date: "2025-09-14T10:00:00",
   duedate: "2025-09-14T18:00:00",
   thumbnail: "openday.jpg",
-  location: 'Via dei Giardini, 18<img src="x" onerror="window.hacked=true">',
+  location: 'Via dei Giardini, 18<img src="x" onerror="alert(1)">',
   partner: "",
   description: "",
 };
@@ -100,7 +107,6 @@ describe("the home screen's view", () => {
 
   it("opens an event's details with its lines as sanitized rich text, and goes back", async () => {
     const t = await mount([openDay, talk], []);
-    const w = window as unknown as { hacked?: boolean };
     await act(async () => {
       shown().querySelector<HTMLButtonElement>(".event-card")?.click();
       await t.settle();
@@ -115,8 +121,6 @@ describe("the home screen's view", () => {
       'Via dei Giardini, 18<img src="x">',
     ]);
     expect(shown().querySelectorAll(".event-description")).toHaveLength(1);
-    await t.settle();
-    expect(w.hacked).toBeUndefined();
 
     await act(async () => {
       shown().querySelector<HTMLButtonElement>('button[aria-label="Indietro"]')?.click();
@@ -131,21 +135,52 @@ describe("the home screen's view", () => {
     expect(shown().querySelectorAll(".event-fact svg")).toHaveLength(2);
   });
 
-  it("shows a push notification's title and message without running markup from it", async () => {
+  it("shows an event's hostile texts as text on its card and title, formatted and inert in its details", async () => {
+    const title = `Serata ${HOSTILE_SHORT}`;
+    const t = await mount(
+      [
+        {
+          ...talk,
+          title,
+          location: HOSTILE_RICH_TEXT,
+          partner: HOSTILE_RICH_TEXT,
+          description: HOSTILE_RICH_TEXT,
+        },
+      ],
+      [],
+    );
+    expect(texts(".event-card-title")).toEqual([title]);
+    expect(activeMarkup(shown())).toEqual([]);
+    await act(async () => {
+      shown().querySelector<HTMLButtonElement>(".event-card")?.click();
+      await t.settle();
+    });
+    expect(shown().querySelector(".hero-title")?.textContent).toBe(title);
+    expect(activeMarkup(shown())).toEqual([]);
+    const [, location, partner] = shown().querySelectorAll(".event-fact .rich-text");
+    const places = [location, partner, shown().querySelector(".event-description .rich-text")];
+    expect(places.map((place) => place && formatting(place))).toEqual([
+      KEPT_FORMATTING,
+      KEPT_FORMATTING,
+      KEPT_FORMATTING,
+    ]);
+  });
+
+  it("shows a push notification's title and message with their emphasis and nothing that could run", async () => {
     const t = await mount([], []);
-    const w = window as unknown as { hacked?: boolean };
     await act(async () => {
       t.push.fire("notification", {
         title: "Avviso <i>importante</i>",
-        message: '<img src="x" onerror="window.hacked=true"><script>window.hacked=true</script>Chiusura',
+        message: '<img src="x" onerror="alert(1)"><script>alert(2)</script>Chiusura',
         additionalData: {},
       });
+      t.push.fire("notification", { title: "Avviso", message: HOSTILE_RICH_TEXT, additionalData: {} });
     });
-    expect(container.querySelector(".toast.toast-info")?.innerHTML).toBe(
-      "Avviso <i>importante</i><br>Chiusura",
-    );
-    await t.settle();
-    expect(w.hacked).toBeUndefined();
+    const [plain, hostile] = container.querySelectorAll(".toast.toast-info");
+    expect(plain?.innerHTML).toBe("Avviso <i>importante</i><br>Chiusura");
+    expect(hostile && activeMarkup(hostile)).toEqual([]);
+    // The title's line break comes first.
+    expect(hostile && formatting(hostile)).toEqual({ ...KEPT_FORMATTING, breaks: 2 });
   });
 
   it("lists every event of a long list, building cards only near the screen, the first picture eager", async () => {
