@@ -136,7 +136,7 @@ async function createMember(
     // The sign-up route's own code, given the digest that the app would send.
     const accounts = await Accounts.create({
       users: new UsersRepository(db),
-      sessions: new SessionsRepository(db, config.tokenTtlDays),
+      sessions: new SessionsRepository(db, config),
       pepper: config.passwordPepper,
       language: config.clubLanguage,
       clock: () => new Date(),

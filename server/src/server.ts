@@ -169,12 +169,7 @@ export async function buildServer(deps: ServerDeps): Promise<FastifyInstance> {
 
   const clock = deps.clock ?? systemClock;
   const push = new PushRepository(db);
-  const sessions = new SessionsRepository(
-    db,
-    config.tokenTtlDays,
-    config.tokenMaxAgeDays,
-    config.tokenRecheckSeconds,
-  );
+  const sessions = new SessionsRepository(db, config);
   const streams = new WebPushStreams({
     repo: push,
     sessions,
