@@ -1,7 +1,6 @@
 // Session tokens' two lifetimes in every query that decides whether a token still counts, on both engines.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SessionsRepository } from "../src/db/repositories/sessions.ts";
-import { UsersRepository } from "../src/db/repositories/users.ts";
+import type { SessionsRepository } from "../src/db/repositories/sessions.ts";
 import { newToken, tokenDigest } from "../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
@@ -19,7 +18,8 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
   let members = 0;
   beforeAll(async () => {
     club = await startClub(engine);
-    sessions = new SessionsRepository(club.db, club.config);
+    // The server's own: built from the settings, as every process builds it.
+    sessions = club.context.repos.sessions;
   });
   afterAll(() => club.close());
 
@@ -27,7 +27,7 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
 
   async function newMember(): Promise<number> {
     members += 1;
-    const user = await new UsersRepository(club.db).create({
+    const user = await club.context.repos.users.create({
       first_name: `Socio ${members}`,
       email: `sessione${members}@example.org`,
       password_hash: "not-a-hash",

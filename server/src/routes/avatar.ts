@@ -37,7 +37,7 @@ function isStatusBelow500(error: unknown): boolean {
 
 export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, config, limits, pictureDecoding } = context;
-  const avatarsDir = pictureDir(join(config.dataDir, "images"), PICTURE_FOLDERS.avatars);
+  const avatarsDir = pictureDir(config.imagesDir, PICTURE_FOLDERS.avatars);
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
