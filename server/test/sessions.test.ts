@@ -24,6 +24,7 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
   afterAll(() => club.close());
 
   const maxAge = () => club.config.tokenMaxAgeDays * DAY;
+  const ttl = () => club.config.tokenTtlDays * DAY;
 
   async function newMember(): Promise<number> {
     members += 1;
@@ -38,12 +39,12 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
   }
 
   /**
-   * A token of the member signed in from ADDRESS two minutes before NOW, its sign-in then set back to
-   * `age` before NOW: used from there two minutes ago, as old as `age`.
+   * A token of the member, signed in and last used from ADDRESS: its session made `idle` before NOW,
+   * then its sign-in set back to `age` before NOW.
    */
-  async function tokenAged(memberId: number, age: number): Promise<string> {
+  async function token(memberId: number, { age, idle }: { age: number; idle: number }): Promise<string> {
     const tokenHash = tokenDigest(newToken());
-    await sessions.create(memberId, tokenHash, at(-2 * MINUTE), ADDRESS);
+    await sessions.create(memberId, tokenHash, at(-idle), ADDRESS);
     await club.db
       .updateTable("sessions")
       .set({ created_at: at(-age).toISOString() })
@@ -52,34 +53,66 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
     return tokenHash;
   }
 
-  // Each query that tells whether a token counts at NOW, for a member whose only token is this one.
-  const counts: [string, (memberId: number, tokenHash: string) => Promise<boolean>][] = [
-    ["the token check", async (id, hash) => (await sessions.memberOf(hash, NOW, ADDRESS)) === id],
-    ["a recent use from the address", (id) => sessions.usedFrom(id, ADDRESS, NOW, 5 * MINUTE)],
-    ["a sign-in from the address", (id) => sessions.signedInFrom(id, ADDRESS, NOW)],
-    ["the tokens still valid", async (_id, hash) => (await sessions.valid([hash], NOW)).has(hash)],
-  ];
+  // Just within and just past each lifetime, the other one far off.
+  const MAX_AGE = {
+    name: "its maximum age after sign-in",
+    within: () => ({ age: maxAge() - MINUTE, idle: 2 * MINUTE }),
+    past: () => ({ age: maxAge() + MINUTE, idle: 2 * MINUTE }),
+  };
+  const TTL = {
+    name: "its time without use",
+    within: () => ({ age: ttl() - MINUTE, idle: ttl() - MINUTE }),
+    past: () => ({ age: ttl() + MINUTE, idle: ttl() + MINUTE }),
+  };
 
-  it.each(counts)(
-    "counts a token used two minutes ago for %s until its maximum age after sign-in, and not after",
-    async (_query, query) => {
-      for (const [age, expected] of [
-        [maxAge() - MINUTE, true],
-        [maxAge() + MINUTE, false],
-      ] as const) {
-        const memberId = await newMember();
-        const tokenHash = await tokenAged(memberId, age);
-        expect(await query(memberId, tokenHash), `signed in ${(age - maxAge()) / MINUTE} min past`).toBe(
-          expected,
-        );
-      }
+  // Each query that tells whether a token counts at NOW, for a member whose only token is this one, and
+  // the lifetimes it is bound by (a recent use is bound by its own window of minutes, not by days unused).
+  const queries: {
+    query: string;
+    counts: (memberId: number, tokenHash: string) => Promise<boolean>;
+    lifetimes: (typeof MAX_AGE)[];
+  }[] = [
+    {
+      query: "the token check",
+      counts: async (id, hash) => (await sessions.memberOf(hash, NOW, ADDRESS)) === id,
+      lifetimes: [MAX_AGE, TTL],
     },
+    {
+      query: "a recent use from the address",
+      counts: (id) => sessions.usedFrom(id, ADDRESS, NOW, 5 * MINUTE),
+      lifetimes: [MAX_AGE],
+    },
+    {
+      query: "a sign-in from the address",
+      counts: (id) => sessions.signedInFrom(id, ADDRESS, NOW),
+      lifetimes: [MAX_AGE, TTL],
+    },
+    {
+      query: "the tokens still valid",
+      counts: async (_id, hash) => (await sessions.valid([hash], NOW)).has(hash),
+      lifetimes: [MAX_AGE, TTL],
+    },
+  ];
+  const cases = queries.flatMap(({ query, counts, lifetimes }) =>
+    lifetimes.map((lifetime) => ({ query, counts, lifetime, until: lifetime.name })),
   );
 
-  it("drops the member's tokens past their maximum age at the next sign-in, however recently used", async () => {
+  it.each(cases)("counts a token for $query until $until, and not after", async ({ counts, lifetime }) => {
+    for (const [times, expected] of [
+      [lifetime.within(), true],
+      [lifetime.past(), false],
+    ] as const) {
+      const memberId = await newMember();
+      const tokenHash = await token(memberId, times);
+      expect(await counts(memberId, tokenHash), expected ? "just within" : "just past").toBe(expected);
+    }
+  });
+
+  it("drops the member's tokens past either lifetime at the next sign-in, and keeps the others", async () => {
     const memberId = await newMember();
-    const young = await tokenAged(memberId, maxAge() - MINUTE);
-    await tokenAged(memberId, maxAge() + MINUTE);
+    const kept = [await token(memberId, MAX_AGE.within()), await token(memberId, TTL.within())];
+    await token(memberId, MAX_AGE.past());
+    await token(memberId, TTL.past());
     const signIn = tokenDigest(newToken());
     await sessions.create(memberId, signIn, NOW, ADDRESS);
     const stored = await club.db
@@ -87,6 +120,6 @@ describe.each(ENGINES)("session lifetimes on %s", (engine) => {
       .select("token_hash")
       .where("user_id", "=", memberId)
       .execute();
-    expect(stored.map((row) => row.token_hash).sort()).toEqual([young, signIn].sort());
+    expect(stored.map((row) => row.token_hash).sort()).toEqual([...kept, signIn].sort());
   });
 });
