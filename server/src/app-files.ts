@@ -1,5 +1,6 @@
 // Serves the built app: the build's compressed siblings where the browser takes them, hashed files kept for good, the rest revalidated.
-import { basename, relative, sep } from "node:path";
+import { existsSync } from "node:fs";
+import { basename, join, relative, sep } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
@@ -15,7 +16,16 @@ export function appCacheControl(path: string): string {
   return HASHED.test(path.replace(/\.(br|gz)$/, "")) ? KEPT : REVALIDATED;
 }
 
+/** The app at `/`, or, while it is not built, a line that says how to build it. */
 export async function serveApp(app: FastifyInstance, appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, "index.html"))) {
+    app.get("/", async (_request, reply) =>
+      reply
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet: run npm run build, then start again.\n"),
+    );
+    return;
+  }
   await app.register(fastifyStatic, {
     root: appDir,
     prefix: "/",

@@ -3,6 +3,11 @@ export type Clock = () => Date;
 
 export const systemClock: Clock = () => new Date();
 
+/** The machine's clock moved by `offsetSeconds` (the setting CLOCK_OFFSET_SECONDS). */
+export function shiftedClock(offsetSeconds: number): Clock {
+  return offsetSeconds === 0 ? systemClock : () => new Date(Date.now() + offsetSeconds * 1000);
+}
+
 // Building a formatter costs about 0.1 ms, a noticeable part of a home-screen reply: one per zone is kept.
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

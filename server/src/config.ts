@@ -12,6 +12,8 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** DATA_DIR/images: the picture folders. */
+  imagesDir: string;
   databaseUrl: string;
   appDir: string;
   smtpUrl: string | null;
@@ -150,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
     dataDir,
+    imagesDir: join(dataDir, "images"),
     databaseUrl: env.DATABASE_URL || join(dataDir, "club.sqlite"),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,

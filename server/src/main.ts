@@ -2,23 +2,19 @@
 import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
+import type { Kysely } from "kysely";
 import { type Config, loadConfig } from "./config.ts";
 import { type ClubContent, checkClubContent } from "./content/club-document.ts";
 import { importClubContent } from "./content/import.ts";
 import { seedDemoClub } from "./content/seed.ts";
+import { buildContext, type ClubContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/database.ts";
-import { ContentRepository } from "./db/repositories/content.ts";
-import { MemberDataRepository } from "./db/repositories/member-data.ts";
-import { PushRepository } from "./db/repositories/push.ts";
-import { RemindersRepository } from "./db/repositories/reminders.ts";
-import { SessionsRepository } from "./db/repositories/sessions.ts";
-import { emailKey, UsersRepository } from "./db/repositories/users.ts";
-import { messagesFor } from "./messages.ts";
+import { emailKey } from "./db/repositories/users.ts";
+import type { DB } from "./db/types.ts";
 import { buildServer } from "./server.ts";
-import { Accounts } from "./services/accounts.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
-import { MemberData } from "./services/member-data.ts";
+import type { MemberData } from "./services/member-data.ts";
 import {
   ensurePictureFolders,
   preparePicture,
@@ -46,22 +42,21 @@ function mailerFor(config: Config): Mailer {
 async function start(config: Config): Promise<void> {
   const { db } = openDatabase(config.databaseUrl);
   await migrate(db);
-  const fresh = await new ContentRepository(db).isEmpty();
-  if (fresh) await seedDemoClub(db, config, new Date());
-  await ensurePictureFolders(join(config.dataDir, "images"));
-  await removeStaleTemporaries(join(config.dataDir, "images"), new Date());
+  await ensurePictureFolders(config.imagesDir);
+  // Temporaries are told by their files' age, which the machine's own clock measures.
+  await removeStaleTemporaries(config.imagesDir, new Date());
   const mailer = mailerFor(config);
-  const clock = () => new Date(Date.now() + config.clockOffsetSeconds * 1000);
-  const app = await buildServer({ db, config, mailer, clock });
+  const { app, context } = await buildServer({ db, config, mailer });
+  const fresh = await context.repos.content.isEmpty();
+  if (fresh) await seedDemoClub(db, config, context.clock());
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
-  const push = new PushRepository(db);
   const stopReminders = new ReminderDelivery({
-    reminders: new RemindersRepository(db),
-    push,
-    delivery: pushDeliveryFor(config, push, app.log),
+    reminders: context.repos.reminders,
+    push: context.repos.push,
+    delivery: pushDeliveryFor(config, context.repos.push, app.log),
     timeZone: config.clubTimeZone,
-    clock,
-    title: messagesFor(config.clubLanguage).reminderTitle,
+    clock: context.clock,
+    title: context.messages.reminderTitle,
     log: app.log,
   }).start();
 
@@ -86,14 +81,18 @@ async function start(config: Config): Promise<void> {
   console.log("  press Ctrl-C to stop\n");
 }
 
-async function withDatabase(
-  config: Config,
-  work: (db: ReturnType<typeof openDatabase>["db"]) => Promise<void>,
-) {
+/** What a command prints besides its result: its lines on standard output, warnings on standard error. */
+const commandLog = {
+  info: (_details: object, line: string) => console.log(line),
+  warn: (_details: object, line: string) => console.error(line),
+};
+
+/** Runs a command on the migrated database, with the same context the server builds. */
+async function withContext(config: Config, work: (context: ClubContext, db: Kysely<DB>) => Promise<void>) {
   const { db } = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    await work(db);
+    await work(await buildContext({ db, config, log: commandLog }), db);
   } finally {
     await db.destroy();
   }
@@ -105,12 +104,11 @@ export async function importFile(config: Config, file: string): Promise<void> {
   const problems = checkClubContent(content);
   if (problems.length > 0) throw new Error(`${file} is not valid:\n  ${problems.join("\n  ")}`);
   const base = dirname(resolve(file));
-  const imagesDir = join(config.dataDir, "images");
-  await withDatabase(config, async (db) => {
-    await ensurePictureFolders(imagesDir);
+  await withContext(config, async (context) => {
+    await ensurePictureFolders(config.imagesDir);
     await importClubContent(
-      new ContentRepository(db),
-      imagesDir,
+      context.repos.content,
+      config.imagesDir,
       content as ClubContent,
       async (reference, folder) => {
         const path = resolve(base, reference);
@@ -132,15 +130,8 @@ async function createMember(
   }
   const typed = process.stdin.isTTY ? "" : ((await text(process.stdin)).split(/\r?\n/)[0] ?? "");
   const password = typed === "" ? newAccessCode(12) : typed;
-  await withDatabase(config, async (db) => {
+  await withContext(config, async ({ accounts }) => {
     // The sign-up route's own code, given the digest that the app would send.
-    const accounts = await Accounts.create({
-      users: new UsersRepository(db),
-      sessions: new SessionsRepository(db, config.tokenTtlDays),
-      pepper: config.passwordPepper,
-      language: config.clubLanguage,
-      clock: () => new Date(),
-    });
     if (!(await accounts.signUp(name.trim(), email, appDigest(password))))
       throw new Error(`${email} already has an account`);
   });
@@ -157,15 +148,9 @@ async function withMember(
 ): Promise<void> {
   if (email === undefined || email.trim() === "")
     throw new Error(`${command} needs an e-mail address\n${USAGE}`);
-  await withDatabase(config, async (db) => {
-    const user = await new UsersRepository(db).findByEmail(email);
+  await withContext(config, async ({ repos, memberData }) => {
+    const user = await repos.users.findByEmail(email);
     if (user === undefined) throw new Error(`no member has the address ${emailKey(email)}`);
-    const memberData = new MemberData({
-      repo: new MemberDataRepository(db),
-      imagesDir: join(config.dataDir, "images"),
-      clock: () => new Date(),
-      log: { warn: (_details, line) => console.error(line) },
-    });
     await work(memberData, user.id, emailKey(email));
   });
 }
@@ -192,14 +177,12 @@ async function exportMember(config: Config, email: string | undefined): Promise<
 async function notify(config: Config, title: string | undefined, message: string | undefined): Promise<void> {
   if (title === undefined || message === undefined || title.trim() === "")
     throw new Error(`notify needs a title and a message\n${USAGE}`);
-  await withDatabase(config, async (db) => {
-    const push = new PushRepository(db);
-    const log = {
-      info: (_details: object, line: string) => console.log(line),
-      warn: (_details: object, line: string) => console.error(line),
-    };
-    const devices = await push.devices();
-    const report = await pushDeliveryFor(config, push, log).deliver(devices, { title, body: message });
+  await withContext(config, async ({ repos }) => {
+    const devices = await repos.push.devices();
+    const report = await pushDeliveryFor(config, repos.push, commandLog).deliver(devices, {
+      title,
+      body: message,
+    });
     console.log(
       `notification sent to ${report.sent} of ${devices.length} devices; ${report.skipped} skipped, ${report.failed} failed`,
     );
@@ -213,7 +196,7 @@ async function main(argv: string[]): Promise<void> {
     case "start":
       return start(config);
     case "seed":
-      await withDatabase(config, (db) => seedDemoClub(db, config, new Date()));
+      await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
       console.log(`demo club seeded; demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
       return;
     case "import": {

@@ -15,7 +15,7 @@ import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { MemberRows } from "./db/repositories/member-data.ts";
 import type { ClubEvent, Reminder, User } from "./db/types.ts";
-import { listOf, recordOf } from "./routes/schemas.ts";
+import { listOf, recordOf } from "./envelope.ts";
 
 /** A record as its schema sends it; `never` (so its presenter fails to compile) unless the app can read it as `R`. */
 type Sent<S extends JSONSchema, R> = FromSchema<S> extends R ? FromSchema<S> : never;
@@ -34,6 +34,20 @@ const PROFILE_FIELDS = {
   default_language: TEXT_OR_NULL,
 } as const;
 
+type Profile = FromSchema<ReturnType<typeof recordOf<typeof PROFILE_FIELDS>>>;
+
+/** The member's profile, which the larger records spread into theirs, as their schemas spread its fields. */
+function profileOf(user: User): Profile {
+  return {
+    gender: user.gender,
+    birthdate: user.birthdate,
+    country: user.country,
+    image: user.image,
+    referral_code: user.referral_code,
+    default_language: user.default_language,
+  };
+}
+
 export const AUTHENTICATED_RECORD = recordOf({
   id: INTEGER,
   first_name: TEXT,
@@ -45,17 +59,7 @@ export function authenticatedRecord(
   user: User,
   token: string,
 ): Sent<typeof AUTHENTICATED_RECORD, AuthenticatedRecord> {
-  return {
-    id: user.id,
-    first_name: user.first_name,
-    gender: user.gender,
-    birthdate: user.birthdate,
-    country: user.country,
-    image: user.image,
-    referral_code: user.referral_code,
-    default_language: user.default_language,
-    validation_token: token,
-  };
+  return { id: user.id, first_name: user.first_name, ...profileOf(user), validation_token: token };
 }
 
 export const COURSE_RECORD = recordOf({
@@ -237,12 +241,7 @@ export function memberDataRecord(
       id: user.id,
       email: user.email,
       first_name: user.first_name,
-      gender: user.gender,
-      birthdate: user.birthdate,
-      country: user.country,
-      image: user.image,
-      referral_code: user.referral_code,
-      default_language: user.default_language,
+      ...profileOf(user),
       role: user.role,
       active: user.active,
       created_at: user.created_at,

@@ -7,10 +7,7 @@ import { DeleteQueryNode, type KyselyPlugin, TableNode } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { INVALID_VALIDATION_TOKEN, type MemberDataRecord } from "../../protocol/src/index.ts";
-import { MemberDataRepository } from "../src/db/repositories/member-data.ts";
-import { PushRepository } from "../src/db/repositories/push.ts";
-import { RemindersRepository } from "../src/db/repositories/reminders.ts";
-import { MemberData } from "../src/services/member-data.ts";
+import { buildContext } from "../src/context.ts";
 import { appDigest, tokenDigest } from "../src/services/tokens.ts";
 import { streamKey, webPushChannel } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
@@ -80,13 +77,12 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     const streamId = randomBytes(32).toString("hex");
     const stream = await openStream(`${api}/push/stream/${streamId}/`, member.token);
     streams.push(stream);
-    const push = new PushRepository(club.db);
+    const { push, reminders } = club.context.repos;
     const web = (await push.devices(member.id)).filter((device) => device.platform === "web");
     await webPushChannel(push, () => club.now.value).send(web, {
       title: `Avviso per ${tag}`,
       body: "Piscina chiusa",
     });
-    const reminders = new RemindersRepository(club.db);
     const [stored] = await reminders.list(member.id);
     if (stored === undefined) throw new Error("the reminder was not stored");
     expect(await reminders.claim(stored.id, SLOT)).toBe(true);
@@ -280,9 +276,9 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
       },
       transformResult: async ({ result }) => result,
     };
-    const failing = new MemberData({
-      repo: new MemberDataRepository(club.db.withPlugin(failAtUsers)),
-      imagesDir: join(club.config.dataDir, "images"),
+    const { memberData: failing } = await buildContext({
+      db: club.db.withPlugin(failAtUsers),
+      config: club.config,
       clock: () => club.now.value,
       log: { warn: () => undefined },
     });

@@ -24,7 +24,7 @@ const EXPIRED = { status: false, message: INVALID_VALIDATION_TOKEN };
 /** A second instance of the club's server: its own connection to the same database, the same clock. */
 async function secondInstance(club: TestClub): Promise<{ app: FastifyInstance; db: Kysely<DB> }> {
   const { db } = openDatabase(club.config.databaseUrl);
-  const app = await buildServer({
+  const { app } = await buildServer({
     db,
     config: club.config,
     mailer: outboxMailer(`${club.config.dataDir}/outbox-b`, club.config.mailFrom),

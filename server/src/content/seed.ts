@@ -1,5 +1,4 @@
 // Seeds an empty database with the demo club and its demo member.
-import { join } from "node:path";
 import type { Kysely } from "kysely";
 import { localDateTime } from "../clock.ts";
 import type { Config } from "../config.ts";
@@ -19,7 +18,7 @@ export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): P
   const content = new ContentRepository(db);
   if (!(await content.isEmpty()))
     throw new Error("the database already holds members or courses: seed only an empty one");
-  const imagesDir = join(config.dataDir, "images");
+  const { imagesDir } = config;
   await ensurePictureFolders(imagesDir);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
   await importClubContent(content, imagesDir, demoClub(today), (reference, folder) =>

@@ -1,10 +1,10 @@
 // Sign-in, sign-up and password recovery: the open operations that hand out and protect accounts.
 import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "../../../protocol/src/index.ts";
 import { emailKey } from "../db/repositories/users.ts";
-import { ok, refuse } from "../envelope.ts";
+import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";
 import type { Api, RouteContext } from "./context.ts";
-import { DIGEST, EMAIL, ENVELOPE, envelopeOf, listOf } from "./schemas.ts";
+import { DIGEST, EMAIL } from "./schemas.ts";
 
 const authenticateSchema = {
   body: {

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
-import { refuse } from "../envelope.ts";
+import { ENVELOPE, refuse } from "../envelope.ts";
 import {
   AVATAR_NAME,
   avatarPicture,
@@ -15,7 +15,7 @@ import {
 } from "../services/pictures.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { ENVELOPE, tokenParams } from "./schemas.ts";
+import { tokenParams } from "./schemas.ts";
 
 const uploadSchema = {
   params: tokenParams,
@@ -37,7 +37,7 @@ function isStatusBelow500(error: unknown): boolean {
 
 export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, config, limits, pictureDecoding } = context;
-  const avatarsDir = pictureDir(join(config.dataDir, "images"), PICTURE_FOLDERS.avatars);
+  const avatarsDir = pictureDir(config.imagesDir, PICTURE_FOLDERS.avatars);
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();

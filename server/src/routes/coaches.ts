@@ -1,8 +1,8 @@
 // The club's team of coaches.
-import { ok, refuse } from "../envelope.ts";
+import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { COACH_RECORD, coachRecord } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { envelopeOf, idTokenParams, listOf, tokenParams } from "./schemas.ts";
+import { idTokenParams, tokenParams } from "./schemas.ts";
 
 const coaches = { 200: envelopeOf(listOf(COACH_RECORD)) } as const;
 

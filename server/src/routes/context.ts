@@ -1,23 +1,10 @@
-// What every route module gets: the typed Fastify scope, the repositories, the services, the settings and the member check.
+// What every route module gets: the typed Fastify scope, the club's context with what only a server holds, and the member check.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from "fastify";
-import type { Clock } from "../clock.ts";
-import type { Config } from "../config.ts";
-import type { CoachesRepository } from "../db/repositories/coaches.ts";
-import type { ContentRepository } from "../db/repositories/content.ts";
-import type { CoursesRepository } from "../db/repositories/courses.ts";
-import type { EventsRepository } from "../db/repositories/events.ts";
-import type { PushRepository } from "../db/repositories/push.ts";
-import type { RemindersRepository } from "../db/repositories/reminders.ts";
-import type { SessionsRepository } from "../db/repositories/sessions.ts";
-import type { UsersRepository } from "../db/repositories/users.ts";
+import type { ClubContext } from "../context.ts";
 import { type Refusal, refuse } from "../envelope.ts";
-import type { Messages } from "../messages.ts";
-import type { Accounts } from "../services/accounts.ts";
-import type { ClubContent } from "../services/club-content.ts";
 import type { Mailer } from "../services/mail.ts";
-import type { MemberData } from "../services/member-data.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
 import type { WorkQueue } from "../services/work-queue.ts";
 
@@ -30,31 +17,12 @@ export type Api = FastifyInstance<
   JsonSchemaToTsProvider
 >;
 
-export interface Repositories {
-  users: UsersRepository;
-  sessions: SessionsRepository;
-  content: ContentRepository;
-  courses: CoursesRepository;
-  coaches: CoachesRepository;
-  events: EventsRepository;
-  reminders: RemindersRepository;
-  push: PushRepository;
-}
-
 /** A rate limit named by its bucket: true while the key is within its allowance. */
 export type Limiter = (request: FastifyRequest, key: string) => Promise<boolean>;
 
-export interface RouteContext {
-  repos: Repositories;
-  accounts: Accounts;
-  /** The content that changes only on import, as this instance holds it. */
-  content: ClubContent;
-  config: Config;
-  messages: Messages;
+/** The club's context, and what only a server holds: its mail, its push streams, its queues and limits. */
+export interface RouteContext extends ClubContext {
   mailer: Mailer;
-  clock: Clock;
-  /** The member's copy of their data, and the account's deletion. */
-  memberData: MemberData;
   /** The web push streams this instance holds. */
   streams: WebPushStreams;
   /** Members' pictures wait here for their turn to be decoded. */

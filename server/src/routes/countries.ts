@@ -2,10 +2,10 @@
 import countries from "i18n-iso-countries";
 import english from "i18n-iso-countries/langs/en.json" with { type: "json" };
 import italian from "i18n-iso-countries/langs/it.json" with { type: "json" };
-import { ok } from "../envelope.ts";
+import { envelopeOf, listOf, ok } from "../envelope.ts";
 import { COUNTRY_RECORD, type Country } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { envelopeOf, listOf, tokenParams } from "./schemas.ts";
+import { tokenParams } from "./schemas.ts";
 
 countries.registerLocale(italian);
 countries.registerLocale(english);

@@ -1,9 +1,9 @@
 // Courses with the member's favourite mark, and the weekly timetable of one course or of all.
-import { ok, refuse } from "../envelope.ts";
+import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { CALENDAR_RECORD, COURSE_RECORD, calendarRecord } from "../presenters.ts";
 import type { HeldCourse } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { envelopeOf, idTokenParams, listOf, tokenParams } from "./schemas.ts";
+import { idTokenParams, tokenParams } from "./schemas.ts";
 
 const courses = { 200: envelopeOf(listOf(COURSE_RECORD)) } as const;
 const lessons = { 200: envelopeOf(listOf(CALENDAR_RECORD)) } as const;

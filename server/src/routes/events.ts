@@ -1,11 +1,11 @@
 // The club's events, with the member's reminders that are shown as events.
 import { localDateTime } from "../clock.ts";
 import { upcoming } from "../db/repositories/events.ts";
-import { ok, refuse } from "../envelope.ts";
+import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { EVENT_RECORD, REMINDER_RECORD, reminderRecord } from "../presenters.ts";
 import type { EventRecordOf } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { envelopeOf, idTokenParams, listOf, tokenParams } from "./schemas.ts";
+import { idTokenParams, tokenParams } from "./schemas.ts";
 
 /** `records` of getEvents is an object of two lists. */
 const events = {

@@ -1,7 +1,7 @@
 // The member's favourite courses: marked and unmarked for the token's own member, idempotently.
-import { ok, refuse } from "../envelope.ts";
+import { ENVELOPE, ok, refuse } from "../envelope.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { ENVELOPE, ID, ID_VALUE, tokenParams } from "./schemas.ts";
+import { ID, ID_VALUE, tokenParams } from "./schemas.ts";
 
 const insertSchema = {
   params: tokenParams,

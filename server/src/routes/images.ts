@@ -1,11 +1,11 @@
 // The picture folders, served read-only from DATA_DIR/images with caching headers and no listing.
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
 import { PICTURES_PATH } from "../../../protocol/src/index.ts";
+import type { Api, RouteContext } from "./context.ts";
 
-export async function imageRoutes(app: FastifyInstance, imagesDir: string): Promise<void> {
+export async function imageRoutes(app: Api, context: RouteContext): Promise<void> {
   await app.register(fastifyStatic, {
-    root: imagesDir,
+    root: context.config.imagesDir,
     prefix: `/${PICTURES_PATH}`,
     decorateReply: false,
     index: false,

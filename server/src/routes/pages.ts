@@ -1,8 +1,7 @@
 // The club's pages (the terms), an open operation.
-import { ok, refuse } from "../envelope.ts";
+import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { PAGE_RECORD, type Page } from "../presenters.ts";
 import type { Api, RouteContext } from "./context.ts";
-import { envelopeOf, listOf } from "./schemas.ts";
 
 const pageSchema = {
   params: {

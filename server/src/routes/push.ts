@@ -1,10 +1,10 @@
 // Push registration (storeToken) and the web push channel's server-sent event streams.
 import type { StoreTokenBody } from "../../../protocol/src/index.ts";
-import { ok, refuse } from "../envelope.ts";
+import { ENVELOPE, ok, refuse } from "../envelope.ts";
 import { PLATFORMS, type Platform } from "../services/push.ts";
 import { STREAM_ID, streamKey } from "../services/web-push.ts";
 import type { Api, RouteContext } from "./context.ts";
-import { ENVELOPE, ID_VALUE } from "./schemas.ts";
+import { ID_VALUE } from "./schemas.ts";
 
 /**
  * storeToken carries no member token, so it proves nothing about who sends it. A phone's device is taken

@@ -1,19 +1,10 @@
 // The member's reminders: listed, created, changed and deleted, always for the token's own member.
 import type { ReminderBody, ReminderRecord } from "../../../protocol/src/index.ts";
 import type { ReminderFields } from "../db/repositories/reminders.ts";
-import { ok, refuse } from "../envelope.ts";
+import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { REMINDER_RECORD, reminderRecord } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import {
-  ENVELOPE,
-  envelopeOf,
-  FLAG,
-  flagValue,
-  ID_VALUE,
-  idTokenParams,
-  listOf,
-  tokenParams,
-} from "./schemas.ts";
+import { FLAG, flagValue, ID_VALUE, idTokenParams, tokenParams } from "./schemas.ts";
 
 // "HH:mm" as well as "HH:mm:ss": the list sends a flipped reminder back with its time cut to "HH:mm".
 const HOURS = { type: "string", pattern: "^([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$" } as const;

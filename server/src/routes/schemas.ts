@@ -1,5 +1,4 @@
-// JSON schemas of the path segments, the bodies and the reply envelope; the routes' types are derived from them.
-import type { JSONSchema } from "json-schema-to-ts";
+// JSON schemas of the path segments and the bodies; the routes' request types are derived from them.
 import type { Flag } from "../../../protocol/src/index.ts";
 
 export const DIGEST = { type: "string", pattern: "^[0-9a-f]{40}$" } as const;
@@ -33,39 +32,3 @@ export const idTokenParams = {
   required: ["id", "token"],
   properties: { id: ID, token: TOKEN },
 } as const;
-
-/**
- * The reply envelope with `records` of the given schema: `{ status: true, records }`, or a refusal
- * `{ status: false, message }`. Its serializer drops any field it does not list.
- */
-export function envelopeOf<const R extends JSONSchema>(records: R) {
-  return {
-    type: "object",
-    required: ["status"],
-    additionalProperties: false,
-    properties: { status: { type: "boolean" }, message: { type: "string" }, records },
-  } as const;
-}
-
-/** The envelope of an operation that answers no records. */
-export const ENVELOPE = {
-  type: "object",
-  required: ["status"],
-  additionalProperties: false,
-  properties: { status: { type: "boolean" }, message: { type: "string" } },
-} as const;
-
-/** A list of records of one schema. */
-export function listOf<const R extends JSONSchema>(items: R) {
-  return { type: "array", items } as const;
-}
-
-/** A record whose every field is sent, and nothing else. */
-export function recordOf<const P extends Record<string, JSONSchema>>(properties: P) {
-  return {
-    type: "object",
-    required: Object.keys(properties) as (keyof P & string)[],
-    additionalProperties: false,
-    properties,
-  } as const;
-}

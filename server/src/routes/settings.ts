@@ -1,8 +1,8 @@
 // The club settings that the home and contacts screens read.
-import { ok } from "../envelope.ts";
+import { envelopeOf, listOf, ok } from "../envelope.ts";
 import { SETTINGS_RECORD } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { envelopeOf, listOf, tokenParams } from "./schemas.ts";
+import { tokenParams } from "./schemas.ts";
 
 export async function settingsRoutes(app: Api, context: RouteContext): Promise<void> {
   app.get(

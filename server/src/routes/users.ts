@@ -2,12 +2,12 @@
 import type { UpdateUserBody } from "../../../protocol/src/index.ts";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ProfileChange } from "../db/repositories/users.ts";
-import { ok, type Refusal, refuse } from "../envelope.ts";
+import { ENVELOPE, envelopeOf, ok, type Refusal, refuse } from "../envelope.ts";
 import { MEMBER_DATA_RECORD } from "../presenters.ts";
 import { hashSecret } from "../services/passwords.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { isCountryCode } from "./countries.ts";
-import { ENVELOPE, envelopeOf, ID_VALUE, idTokenParams } from "./schemas.ts";
+import { ID_VALUE, idTokenParams } from "./schemas.ts";
 
 const updateUserSchema = {
   params: idTokenParams,

@@ -19,7 +19,7 @@ export interface Route {
 /** The routes a server built from these deps registers, read by a throwaway instance of it. */
 export async function routeTable(deps: Omit<ServerDeps, "onRoute">): Promise<Route[]> {
   const routes: Route[] = [];
-  const app = await buildServer({
+  const { app } = await buildServer({
     ...deps,
     logStream: { write: () => undefined },
     onRoute: (route: RouteOptions) => {

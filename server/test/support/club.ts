@@ -9,6 +9,7 @@ import { type Config, loadConfig } from "../../src/config.ts";
 import { seedDemoClub } from "../../src/content/seed.ts";
 import { type Engine, migrate, openDatabase } from "../../src/db/database.ts";
 import type { DB } from "../../src/db/types.ts";
+import type { RouteContext } from "../../src/routes/context.ts";
 import { buildServer } from "../../src/server.ts";
 import { outboxMailer } from "../../src/services/mail.ts";
 import { ensurePictureFolders } from "../../src/services/pictures.ts";
@@ -28,6 +29,8 @@ export interface TestClub {
   app: FastifyInstance;
   db: Kysely<DB>;
   config: Config;
+  /** The server's own repositories and services, as its routes use them. */
+  context: RouteContext;
   /** Every log line the server wrote. */
   logs: string[];
   /** The moment the server believes it is; tests move it. */
@@ -88,10 +91,10 @@ export async function startClub(
   await emptyTables(db, engine);
   const now = { value: new Date("2025-06-10T08:00:00Z") };
   if (options.seed) await seedDemoClub(db, config, now.value);
-  await ensurePictureFolders(join(dataDir, "images"));
+  await ensurePictureFolders(config.imagesDir);
   const logs: string[] = [];
   const outboxDir = join(dataDir, "outbox");
-  const app = await buildServer({
+  const { app, context } = await buildServer({
     db,
     config,
     mailer: outboxMailer(outboxDir, config.mailFrom),
@@ -104,6 +107,7 @@ export async function startClub(
     app,
     db,
     config,
+    context,
     logs,
     now,
     outbox: () => {

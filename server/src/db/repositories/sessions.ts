@@ -21,6 +21,18 @@ interface Recent {
   readAt: number;
 }
 
+/**
+ * A token ends after `tokenTtlDays` without use, and `tokenMaxAgeDays` after its sign-in however much it
+ * is used. A check is answered from this instance's memory for `tokenRecheckSeconds` after it read the
+ * session, so a token ended through another instance (or by a command) is refused within that many
+ * seconds; one ended through this instance is refused at once.
+ */
+export interface TokenLifetimes {
+  tokenTtlDays: number;
+  tokenMaxAgeDays: number;
+  tokenRecheckSeconds: number;
+}
+
 export class SessionsRepository {
   readonly #db: Kysely<DB>;
   readonly #ttlMs: number;
@@ -29,17 +41,12 @@ export class SessionsRepository {
   /** By token digest: what this instance read of each session it checked within the last `recentMs`. */
   readonly #recent = new Map<string, Recent>();
 
-  /**
-   * A token ends after `ttlDays` without use, and `maxAgeDays` after its sign-in however much it is used.
-   * A check is answered from this instance's memory for `recentSeconds` after it read the session, so a
-   * token ended through another instance (or by a command) is refused within that many seconds; one
-   * ended through this instance is refused at once.
-   */
-  constructor(db: Kysely<DB>, ttlDays: number, maxAgeDays = Number.POSITIVE_INFINITY, recentSeconds = 0) {
+  /** Every lifetime is required, and named as the settings name it: the settings themselves fit. */
+  constructor(db: Kysely<DB>, lifetimes: TokenLifetimes) {
     this.#db = db;
-    this.#ttlMs = ttlDays * DAY_MS;
-    this.#maxAgeMs = maxAgeDays * DAY_MS;
-    this.#recentMs = recentSeconds * 1000;
+    this.#ttlMs = lifetimes.tokenTtlDays * DAY_MS;
+    this.#maxAgeMs = lifetimes.tokenMaxAgeDays * DAY_MS;
+    this.#recentMs = lifetimes.tokenRecheckSeconds * 1000;
   }
 
   /** Forgets what this instance read of the member's sessions (all of them, or all but `keep`). */
@@ -78,10 +85,10 @@ export class SessionsRepository {
 
   /** The oldest last use and the oldest sign-in (ISO) that a valid session may have at `now`. */
   #bounds(now: Date): { usedSince: string; createdSince: string } {
-    const createdSince = Number.isFinite(this.#maxAgeMs)
-      ? new Date(now.getTime() - this.#maxAgeMs).toISOString()
-      : "";
-    return { usedSince: new Date(now.getTime() - this.#ttlMs).toISOString(), createdSince };
+    return {
+      usedSince: new Date(now.getTime() - this.#ttlMs).toISOString(),
+      createdSince: new Date(now.getTime() - this.#maxAgeMs).toISOString(),
+    };
   }
 
   /** `address` is where the sign-in came from: the first use of the new token. */

@@ -1,0 +1,86 @@
+// The club's context over one database: its repositories, services and settings, built here once for the server and for every command.
+import type { Kysely } from "kysely";
+import { type Clock, shiftedClock } from "./clock.ts";
+import type { Config } from "./config.ts";
+import { CoachesRepository } from "./db/repositories/coaches.ts";
+import { ContentRepository } from "./db/repositories/content.ts";
+import { CoursesRepository } from "./db/repositories/courses.ts";
+import { EventsRepository } from "./db/repositories/events.ts";
+import { MemberDataRepository } from "./db/repositories/member-data.ts";
+import { PushRepository } from "./db/repositories/push.ts";
+import { RemindersRepository } from "./db/repositories/reminders.ts";
+import { SessionsRepository } from "./db/repositories/sessions.ts";
+import { UsersRepository } from "./db/repositories/users.ts";
+import type { DB } from "./db/types.ts";
+import { type Messages, messagesFor } from "./messages.ts";
+import { Accounts } from "./services/accounts.ts";
+import { ClubContent } from "./services/club-content.ts";
+import { MemberData } from "./services/member-data.ts";
+
+export interface Repositories {
+  users: UsersRepository;
+  sessions: SessionsRepository;
+  content: ContentRepository;
+  courses: CoursesRepository;
+  coaches: CoachesRepository;
+  events: EventsRepository;
+  reminders: RemindersRepository;
+  push: PushRepository;
+}
+
+export interface ClubContext {
+  repos: Repositories;
+  accounts: Accounts;
+  /** The content that changes only on import, as this process holds it. */
+  content: ClubContent;
+  /** The member's copy of their data, and the account's deletion. */
+  memberData: MemberData;
+  config: Config;
+  messages: Messages;
+  clock: Clock;
+}
+
+export interface ContextDeps {
+  db: Kysely<DB>;
+  config: Config;
+  /** The settings' clock (CLOCK_OFFSET_SECONDS) when absent. */
+  clock?: Clock | undefined;
+  /** Where the services' warnings go. */
+  log: { warn(details: object, message: string): void };
+}
+
+/** Every repository and service of the club, each built once and from the settings alone. */
+export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
+  const { db, config } = deps;
+  const clock = deps.clock ?? shiftedClock(config.clockOffsetSeconds);
+  const repos: Repositories = {
+    users: new UsersRepository(db),
+    sessions: new SessionsRepository(db, config),
+    content: new ContentRepository(db),
+    courses: new CoursesRepository(db),
+    coaches: new CoachesRepository(db),
+    events: new EventsRepository(db),
+    reminders: new RemindersRepository(db),
+    push: new PushRepository(db),
+  };
+  return {
+    repos,
+    accounts: await Accounts.create({
+      users: repos.users,
+      sessions: repos.sessions,
+      pepper: config.passwordPepper,
+      language: config.clubLanguage,
+      clock,
+    }),
+    content: new ClubContent(repos),
+    memberData: new MemberData({
+      repo: new MemberDataRepository(db),
+      imagesDir: config.imagesDir,
+      clock,
+      log: deps.log,
+    }),
+    config,
+    messages: messagesFor(config.clubLanguage),
+    clock,
+  };
+}

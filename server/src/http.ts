@@ -1,0 +1,130 @@
+// The Fastify instance with the rules every reply keeps: the request log, the size and time limits, CORS, the
+// security headers, and the envelope for what a route's schema refuses, what no route takes and what fails.
+import cors from "@fastify/cors";
+import rateLimit from "@fastify/rate-limit";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type RouteOptions,
+} from "fastify";
+import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
+import type { Config } from "./config.ts";
+import { refuse } from "./envelope.ts";
+import { redactUrl } from "./log.ts";
+import { messagesFor } from "./messages.ts";
+import { appPolicy, securityHeaders } from "./security-headers.ts";
+
+export interface HttpDeps {
+  config: Config;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+  /** Told of every route as it is added: lets a suite enumerate the routes, so that none is left out. */
+  onRoute?: (route: RouteOptions) => void;
+}
+
+/** JSON bodies of this API are a few fields; anything larger is refused before it is parsed. */
+const BODY_LIMIT = 16 * 1024;
+
+function originAllowed(origin: string, allowed: string[]): boolean {
+  return allowed.some((entry) => {
+    if (!entry.endsWith(":*")) return entry === origin;
+    const base = entry.slice(0, -2);
+    return (
+      origin === base || (origin.startsWith(`${base}:`) && /^\d{1,5}$/.test(origin.slice(base.length + 1)))
+    );
+  });
+}
+
+function underServiceRoot(url: string): boolean {
+  return url === SERVICE_PATH || url.startsWith(`${SERVICE_PATH}/`) || url.startsWith(`${SERVICE_PATH}?`);
+}
+
+function isOperation(url: string): boolean {
+  return underServiceRoot(url) && !url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`);
+}
+
+/** The instance before any route: its plugins and hooks in the order they must run. */
+export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const messages = messagesFor(config.clubLanguage);
+  const headersFor = securityHeaders({ appPolicy: appPolicy(config.appDir), behindTls: config.behindTls });
+
+  /**
+   * A request the router could not take (a bad percent-escape, an overlong segment) or that matches no
+   * route: the envelope, never the address, and HTTP 200 for an operation as the app expects of a refusal.
+   */
+  function refuseUnrouted(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
+    reply.headers(headersFor(underServiceRoot(request.url)));
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    return reply.code(isOperation(request.url) ? 200 : status).send(refuse(message));
+  }
+
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      ...(deps.logStream === undefined ? {} : { stream: deps.logStream }),
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    // A client that trickles its request is cut off, so it holds neither a connection nor a shutdown.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often the limits above are checked: Node's default of 30 s would let them run over by as much.
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    frameworkErrors: (error, request, reply) => {
+      request.log.info({ code: error.code }, "request refused");
+      refuseUnrouted(request, reply, messages.invalidRequest, 400);
+    },
+    // Long enough that an overlong segment reaches its schema and gets a refusal rather than a 414.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
+
+  // Its hook answers a preflight and ends it there, before the headers' hook below.
+  await app.register(cors, {
+    origin: (origin, callback) =>
+      callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
+    methods: ["GET", "POST", "PUT", "DELETE"],
+  });
+  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`).
+  await app.register(rateLimit, { global: false });
+
+  // A callback, not an async function: it runs on every request, and a promise each time shows.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.headers(headersFor(underServiceRoot(request.url)));
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    done();
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) {
+      // Only the code: a parser's message can quote the body, and the body can hold a digest.
+      request.log.info(
+        { code: error.code, validation: error.validation?.map((v) => v.message) },
+        "request refused",
+      );
+      if (isOperation(request.url)) return reply.code(200).send(refuse(messages.invalidRequest));
+      return reply.code(status).send({ status: false, message: messages.invalidRequest });
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.code(500).send({ status: false, message: messages.serverError });
+  });
+
+  app.setNotFoundHandler((request, reply) => refuseUnrouted(request, reply, messages.notFound, 404));
+  return app;
+}
