@@ -1,6 +1,6 @@
 // Temp folders and child processes that a benchmark starts, each released by the runner at the end.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -27,6 +27,8 @@ export async function releaseAll(): Promise<void> {
 
 /** A fresh folder, removed at the end; `parent` for folders that must resolve packages of the repository. */
 export function tempDir(prefix: string, parent: string = tmpdir()): string {
+  // node_modules/.cache is not there after a fresh install.
+  mkdirSync(parent, { recursive: true });
   const dir = mkdtempSync(join(parent, `velmora-bench-${prefix}-`));
   onRelease(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
