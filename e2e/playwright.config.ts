@@ -22,6 +22,9 @@ function findChromium(): string {
   throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
+/** The repository's root: the server runs there and the tests name its files from there. */
+const root = join(import.meta.dirname, "..");
+
 const port = Number(process.env.E2E_PORT ?? 18765);
 // Made once in the main process; the workers inherit it through the environment, so tests can read the outbox.
 if (!process.env.E2E_DATA_DIR) {
@@ -31,9 +34,10 @@ if (!process.env.E2E_DATA_DIR) {
 const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
-  testDir: "e2e",
+  testDir: ".",
   testMatch: "**/*.spec.ts",
-  globalTeardown: "./e2e/support/teardown.ts",
+  outputDir: join(root, "test-results"),
+  globalTeardown: "./support/teardown.ts",
   fullyParallel: false,
   workers: 1,
   retries: 0,
@@ -60,6 +64,7 @@ export default defineConfig({
   },
   webServer: {
     command: "node --disable-warning=ExperimentalWarning server/src/main.ts",
+    cwd: root,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 60_000,

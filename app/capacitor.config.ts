@@ -4,7 +4,10 @@ import type { CapacitorConfig } from "@capacitor/cli";
 const config: CapacitorConfig = {
   appId: "club.velmora.app",
   appName: "Velmora Club",
-  webDir: "app/dist",
+  webDir: "dist",
+  // The phone projects sit at the repository's root, beside the workspaces.
+  android: { path: "../android" },
+  ios: { path: "../ios" },
   plugins: {
     // The start-up hides the splash itself once the first screen is up.
     SplashScreen: {

@@ -1,7 +1,9 @@
+// The member app's browser upload against this server's multipart parser: here, beside the parser, so that
+// the app's packages need no Fastify.
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { WebFileUpload } from "./web-file-upload.ts";
+import { WebFileUpload } from "../../app/src/platform/web/web-file-upload.ts";
 
 /** A JPEG's first bytes and a few more: the parse must hand back exactly these. */
 const PICTURE = Buffer.from([
