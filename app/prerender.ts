@@ -2,8 +2,8 @@
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { SERVICE_PATH } from "@velmora/protocol";
 import { createServer, type IndexHtmlTransformContext, minifySync, type Plugin, type UserConfig } from "vite";
-import { SERVICE_PATH } from "../protocol/src/index.ts";
 import { EARLY_REPLIES, PENDING, PRERENDERED, SIGNED_OUT } from "./src/ui/first-screen-marks.ts";
 
 /** The screen a stored member starts on: its code is fetched beside the first load's. */

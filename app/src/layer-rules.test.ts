@@ -47,7 +47,7 @@ import { withFormattedDates } from "./event-dates.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { pictureUrl } from "../../providers/rest/pictures.ts";
 import { isObject } from "../../platform/is-object.ts";
-import type { EventRecord } from "../../../../protocol/src/index.ts";`,
+import type { EventRecord } from "@velmora/protocol";`,
     [],
   ],
   [

@@ -1,6 +1,6 @@
 // The registry: each screen's parameters come from its class, the side menu offers only screens that open by name.
+import type { CoachRecord, CourseRecord, EventRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { CoachRecord, CourseRecord, EventRecord } from "../../protocol/src/index.ts";
 import type { AppContext } from "./app/app-context.ts";
 import type { BareScreenName, Page } from "./app/screen-types.ts";
 import { CoursesPage } from "./pages/courses/courses.page.ts";

@@ -1,7 +1,7 @@
 // Starts the real club server on a free port with a fresh data folder, and signs the demo member in.
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import type { AuthenticatedRecord, RestResponse } from "../../protocol/src/index.ts";
+import type { AuthenticatedRecord, RestResponse } from "@velmora/protocol";
 import { startPostgres } from "../../server/test/support/postgres.ts";
 import { freePort, onRelease, startNode, tempDir } from "./resources.ts";
 

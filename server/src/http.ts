@@ -2,6 +2,7 @@
 // security headers, and the envelope for what a route's schema refuses, what no route takes and what fails.
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
+import { PICTURES_PATH, SERVICE_PATH } from "@velmora/protocol";
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -9,7 +10,6 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
-import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
 import type { Config } from "./config.ts";
 import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";

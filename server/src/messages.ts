@@ -1,5 +1,5 @@
 // The server's refusal messages and mail texts in the club's languages; the app shows them as sent.
-import { INVALID_VALIDATION_TOKEN } from "../../protocol/src/index.ts";
+import { INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
 
 export interface Messages {
   invalidToken: string;

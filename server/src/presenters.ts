@@ -1,5 +1,4 @@
 // Shapes database rows into the records of the wire protocol: one function per record, beside the schema it is sent by.
-import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type {
   AuthenticatedRecord,
   CalendarRecord,
@@ -10,7 +9,8 @@ import type {
   MemberDataRecord,
   PageRecord,
   ReminderRecord,
-} from "../../protocol/src/index.ts";
+} from "@velmora/protocol";
+import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { MemberRows } from "./db/repositories/member-data.ts";

@@ -1,9 +1,9 @@
 // buildServer(deps): the club's context and the Fastify instance with the operations under /velmora/api, the pictures and the app.
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
+import { SERVICE_PATH } from "@velmora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
-import { SERVICE_PATH } from "../../protocol/src/index.ts";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { buildContext } from "./context.ts";

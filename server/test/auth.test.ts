@@ -1,6 +1,6 @@
 // Sign-up, sign-in, password recovery and tokens, on both engines.
+import { INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INVALID_VALIDATION_TOKEN } from "../../protocol/src/index.ts";
 import { appDigest } from "../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 

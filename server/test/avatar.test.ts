@@ -2,9 +2,9 @@
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import { INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INVALID_VALIDATION_TOKEN } from "../../protocol/src/index.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
 afterAll(stopEngines);

@@ -1,5 +1,4 @@
 // The club content operations and picture folders on the demo club, on both engines.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   type CalendarRecord,
   type CoachRecord,
@@ -8,7 +7,8 @@ import {
   type EventsRecords,
   INVALID_VALIDATION_TOKEN,
   type SettingsRecord,
-} from "../../protocol/src/index.ts";
+} from "@velmora/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { raiseVersion } from "../src/db/repositories/content.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 

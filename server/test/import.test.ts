@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CoachRecord, CourseRecord, EventsRecords, SettingsRecord } from "@velmora/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CoachRecord, CourseRecord, EventsRecords, SettingsRecord } from "../../protocol/src/index.ts";
 import { type ClubContent, checkClubContent } from "../src/content/club-document.ts";
 import { importFile } from "../src/main.ts";
 import { startClub, type TestClub } from "./support/club.ts";

@@ -1,13 +1,13 @@
 // Two server instances on one database: what one holds in memory never hides what went through the other.
-import type { FastifyInstance } from "fastify";
-import type { Kysely } from "kysely";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   type CourseRecord,
   type EventsRecords,
   INVALID_VALIDATION_TOKEN,
   type RestResponse,
-} from "../../protocol/src/index.ts";
+} from "@velmora/protocol";
+import type { FastifyInstance } from "fastify";
+import type { Kysely } from "kysely";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.ts";
 import { ContentRepository } from "../src/db/repositories/content.ts";
 import type { DB } from "../src/db/types.ts";

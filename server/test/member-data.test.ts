@@ -1,6 +1,6 @@
 // Profile, favourites and reminders of the token's own member, and what another member's token may do to them.
+import { INVALID_VALIDATION_TOKEN, type ReminderRecord } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { INVALID_VALIDATION_TOKEN, type ReminderRecord } from "../../protocol/src/index.ts";
 import { verifySecret } from "../src/services/passwords.ts";
 import { appDigest } from "../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";

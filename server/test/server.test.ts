@@ -1,7 +1,7 @@
 // Faults inside the server: logged with their cause, answered with a bare envelope and no stack; and the route table's schemas.
 import { join } from "node:path";
+import { PICTURES_PATH, SERVICE_PATH } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import { PICTURES_PATH, SERVICE_PATH } from "../../protocol/src/index.ts";
 import { outboxMailer } from "../src/services/mail.ts";
 import { type Route, routeTable } from "./security/hostile-requests.ts";
 import { startClub } from "./support/club.ts";

@@ -1,5 +1,5 @@
 // Build settings of the app, read once: the service origin, the time limits, the social and push identifiers.
-import { SERVICE_PATH } from "../../../protocol/src/index.ts";
+import { SERVICE_PATH } from "@velmora/protocol";
 
 export interface AppConfig {
   /** Scheme and host of the club's server followed by the fixed service path, no trailing slash. */

@@ -1,6 +1,6 @@
 // The shell: start-up, the side menu and its header, logout.
+import type { UserRecord } from "@velmora/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import type { UserRecord } from "../../../protocol/src/index.ts";
 import { PictureFolders, pictureFolderUrl, pictureUrl } from "../providers/rest/pictures.ts";
 import type { AppContext } from "./app-context.ts";
 import type { BareScreenName, MenuEntry, MenuIcon, ScreenName } from "./screen-types.ts";

@@ -1,5 +1,5 @@
 // The run's push registration: started by every new home screen, its three handlers bound once per run.
-import type { Id } from "../../../protocol/src/index.ts";
+import type { Id } from "@velmora/protocol";
 import type {
   PushChannels,
   PushNotificationData,

@@ -1,5 +1,5 @@
 // The session store: the keys `user`, `settings` and `pushTokenIsStored` over the platform's key-value store.
-import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts";
+import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 
 export type SessionKey = "user" | "settings" | "pushTokenIsStored";

@@ -1,6 +1,6 @@
 // The common loader of a screen's server call: what the screen keeps, and whether its guard lets it show.
+import { INVALID_VALIDATION_TOKEN, type RestResponse } from "@velmora/protocol";
 import { runInAction } from "mobx";
-import { INVALID_VALIDATION_TOKEN, type RestResponse } from "../../../protocol/src/index.ts";
 import type { AppContext } from "../app/app-context.ts";
 
 /**

@@ -1,5 +1,5 @@
+import type { ReminderRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { ReminderRecord } from "../../../protocol/src/index.ts";
 import { DAY_LISTS, splitDayNames } from "../app/texts.ts";
 import { italianTable } from "../platform/bundled-texts.ts";
 import { dayText, reminderDisplayForm } from "./reminder.ts";

@@ -1,5 +1,5 @@
 // The display form of a reminder record, which the home screen, the reminder list and the reminder editor share.
-import type { ReminderRecord } from "../../../protocol/src/index.ts";
+import type { ReminderRecord } from "@velmora/protocol";
 import { dayName } from "../app/texts.ts";
 
 /**

@@ -1,5 +1,5 @@
 // The timetable entries as the screens show them: each with its day's name, start and end cut to "HH:mm".
-import type { CalendarRecord } from "../../../protocol/src/index.ts";
+import type { CalendarRecord } from "@velmora/protocol";
 import { dayName } from "../app/texts.ts";
 
 /**

@@ -1,5 +1,5 @@
 // The test driver: the whole app on fakes, exposed the way a member meets it.
-import type { SettingsRecord, UserRecord } from "../../../protocol/src/index.ts";
+import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";

@@ -1,6 +1,6 @@
 // Loads a club content document into the database: its pictures into their folders, then its records in one go.
 import { createHash } from "node:crypto";
-import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ContentRepository, StoredContent } from "../db/repositories/content.ts";
 import { type PictureFolder, savePicture } from "../services/pictures.ts";

@@ -1,12 +1,6 @@
 // The database tables as Kysely sees them; flags are stored as 0/1 and times as ISO 8601 text on both engines.
+import type { CoachFields, CourseFields, EventFields, MemberProfile, ReminderBody } from "@velmora/protocol";
 import type { Generated, Insertable, Selectable } from "kysely";
-import type {
-  CoachFields,
-  CourseFields,
-  EventFields,
-  MemberProfile,
-  ReminderBody,
-} from "../../../protocol/src/index.ts";
 
 // Tables that keep a record of the protocol hold its fields as the protocol defines them.
 

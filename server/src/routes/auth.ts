@@ -1,5 +1,5 @@
 // Sign-in, sign-up and password recovery: the open operations that hand out and protect accounts.
-import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "../../../protocol/src/index.ts";
+import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "@velmora/protocol";
 import { emailKey } from "../db/repositories/users.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";

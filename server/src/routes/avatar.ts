@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
-import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 import { ENVELOPE, refuse } from "../envelope.ts";
 import {
   AVATAR_NAME,

@@ -1,6 +1,6 @@
 // The picture folders, served read-only from DATA_DIR/images with caching headers and no listing.
 import fastifyStatic from "@fastify/static";
-import { PICTURES_PATH } from "../../../protocol/src/index.ts";
+import { PICTURES_PATH } from "@velmora/protocol";
 import type { Api, RouteContext } from "./context.ts";
 
 export async function imageRoutes(app: Api, context: RouteContext): Promise<void> {

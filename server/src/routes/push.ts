@@ -1,5 +1,5 @@
 // Push registration (storeToken) and the web push channel's server-sent event streams.
-import type { StoreTokenBody } from "../../../protocol/src/index.ts";
+import type { StoreTokenBody } from "@velmora/protocol";
 import { ENVELOPE, ok, refuse } from "../envelope.ts";
 import { PLATFORMS, type Platform } from "../services/push.ts";
 import { STREAM_ID, streamKey } from "../services/web-push.ts";

@@ -1,5 +1,5 @@
 // The member's reminders: listed, created, changed and deleted, always for the token's own member.
-import type { ReminderBody, ReminderRecord } from "../../../protocol/src/index.ts";
+import type { ReminderBody, ReminderRecord } from "@velmora/protocol";
 import type { ReminderFields } from "../db/repositories/reminders.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { REMINDER_RECORD, reminderRecord } from "../presenters.ts";

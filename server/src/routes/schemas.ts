@@ -1,5 +1,5 @@
 // JSON schemas of the path segments and the bodies; the routes' request types are derived from them.
-import type { Flag } from "../../../protocol/src/index.ts";
+import type { Flag } from "@velmora/protocol";
 
 export const DIGEST = { type: "string", pattern: "^[0-9a-f]{40}$" } as const;
 export const EMAIL = { type: "string", minLength: 3, maxLength: 254 } as const;

@@ -1,5 +1,5 @@
 // The token's own member's account: the profile update, the copy of their data and the account's deletion.
-import type { UpdateUserBody } from "../../../protocol/src/index.ts";
+import type { UpdateUserBody } from "@velmora/protocol";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ProfileChange } from "../db/repositories/users.ts";
 import { ENVELOPE, envelopeOf, ok, type Refusal, refuse } from "../envelope.ts";

@@ -1,7 +1,7 @@
 // A member's own data on request: the copy of everything the club holds about them, and the account's deletion.
 import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 import type { MemberDataRepository, RemovedMember } from "../db/repositories/member-data.ts";
 import { memberDataRecord } from "../presenters.ts";

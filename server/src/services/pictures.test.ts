@@ -1,8 +1,8 @@
 import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import { PICTURE_FOLDERS } from "../../../protocol/src/index.ts";
 import { pictureDir, removeStaleTemporaries } from "./pictures.ts";
 
 describe("removeStaleTemporaries", () => {

@@ -3,8 +3,8 @@ import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
 import sharp from "sharp";
-import { PICTURE_FOLDERS, PICTURES_PATH } from "../../../protocol/src/index.ts";
 
 export type PictureFolder = (typeof PICTURE_FOLDERS)[keyof typeof PICTURE_FOLDERS];
 

@@ -1,6 +1,6 @@
 // Guessing passwords and probing recovery: within one window the guess after the allowance is refused, wherever it comes from.
+import type { RestResponse } from "@velmora/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RestResponse } from "../../../protocol/src/index.ts";
 import { appDigest } from "../../src/services/tokens.ts";
 import { startClub, type TestClub } from "../support/club.ts";
 

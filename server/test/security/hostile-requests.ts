@@ -1,9 +1,9 @@
 // Hostile requests for every route the server registers, and the rule that every reply to them must keep.
 
+import { SERVICE_PATH } from "@velmora/protocol";
 import * as fc from "fast-check";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import type { Kysely } from "kysely";
-import { SERVICE_PATH } from "../../../protocol/src/index.ts";
 import type { DB } from "../../src/db/types.ts";
 import { buildServer, type ServerDeps } from "../../src/server.ts";
 

@@ -1,8 +1,8 @@
 // Member B's token against member A's objects, on every route the server registers: refused, and A's data unchanged.
 import { join } from "node:path";
+import type { RestResponse } from "@velmora/protocol";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RestResponse } from "../../../protocol/src/index.ts";
 import { outboxMailer } from "../../src/services/mail.ts";
 import { appDigest } from "../../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "../support/club.ts";

@@ -2,9 +2,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { AuthenticatedRecord, RestResponse } from "@velmora/protocol";
 import type { FastifyInstance } from "fastify";
 import { type Kysely, sql } from "kysely";
-import type { AuthenticatedRecord, RestResponse } from "../../../protocol/src/index.ts";
 import { type Config, loadConfig } from "../../src/config.ts";
 import { seedDemoClub } from "../../src/content/seed.ts";
 import { type Engine, migrate, openDatabase } from "../../src/db/database.ts";

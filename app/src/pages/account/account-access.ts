@@ -6,7 +6,7 @@ import {
   type CreateUserBody,
   type RestResponse,
   type UserRecord,
-} from "../../../../protocol/src/index.ts";
+} from "@velmora/protocol";
 import type { AppContext } from "../../app/app-context.ts";
 import type { FailureRecord } from "../../providers/rest/rest-provider.ts";
 

@@ -1,8 +1,8 @@
 // The reminder list's view: one card per reminder with its switch, edit and delete icons, and the "+" button.
+import type { ReminderRecord } from "@velmora/protocol";
 import { Pencil, Plus, Trash2 } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useId } from "react";
-import type { ReminderRecord } from "../../../../protocol/src/index.ts";
 import { BusyIcon } from "../../ui/BusyIcon.tsx";
 import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";

@@ -1,10 +1,6 @@
 // The reminder list: the member's reminders with their switches and delete icons, and the way into the editor.
+import { INVALID_VALIDATION_TOKEN, type ReminderRecord, type RestResponse } from "@velmora/protocol";
 import { makeAutoObservable, observableShallow, runInAction } from "mobx";
-import {
-  INVALID_VALIDATION_TOKEN,
-  type ReminderRecord,
-  type RestResponse,
-} from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";

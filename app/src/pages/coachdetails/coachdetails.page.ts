@@ -1,6 +1,6 @@
 // The coach details: the coach's picture, name and role, the curriculum and the courses the coach teaches.
+import type { CoachRecord } from "@velmora/protocol";
 import { makeAutoObservable, observableRef } from "mobx";
-import type { CoachRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";

@@ -1,5 +1,5 @@
+import type { CoachRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { CoachRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { BASE_URL, startApp, type TestApp } from "../../testing/test-app.ts";
 import { COURSES, type CoachdetailsPage, coachCourses } from "./coachdetails.page.ts";

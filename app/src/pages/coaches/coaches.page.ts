@@ -1,6 +1,6 @@
 // The team list: one card per coach of the club, with picture, name and role.
+import type { CoachRecord } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
-import type { CoachRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";

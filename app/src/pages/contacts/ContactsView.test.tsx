@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import type { SettingsRecord } from "@velmora/protocol";
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it } from "vitest";
-import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { screens as registry } from "../../screens.ts";
 import {

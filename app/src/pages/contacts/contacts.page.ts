@@ -1,6 +1,6 @@
 // The contacts screen: the club's contact data from the stored settings, and the hand-off to a navigation app.
+import type { SettingsRecord } from "@velmora/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";

@@ -1,5 +1,5 @@
+import type { SettingsRecord } from "@velmora/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { BuildEnv } from "../../app/config.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";

@@ -1,6 +1,6 @@
 // The course list view: the header picture with the title and the count, then one card per course.
+import type { CourseRecord } from "@velmora/protocol";
 import { observer } from "mobx-react-lite";
-import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import headerPictureUrl from "../../../assets/imgs/img-3.png";
 import { Hero } from "../../ui/Hero.tsx";
 import { useText } from "../../ui/view-context.ts";

@@ -1,6 +1,6 @@
 // The course list: every course of the club, or only the member's favourites, under a count of all courses.
+import type { CourseRecord } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
-import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";

@@ -1,5 +1,5 @@
+import type { CourseRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { CoursestepsPage } from "../coursesteps/coursesteps.page.ts";

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
+import type { CourseRecord } from "@velmora/protocol";
 import { afterEach, describe, expect, it } from "vitest";
-import type { CourseRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { type RenderedApp, renderApp } from "../../testing/render-app.tsx";
 import { ok } from "../../testing/scripted-http.ts";

@@ -1,11 +1,6 @@
 // The course details: one course's picture, description and weekly timetable, and its favourite mark.
+import { type CalendarRecord, type CourseRecord, type Id, INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import {
-  type CalendarRecord,
-  type CourseRecord,
-  type Id,
-  INVALID_VALIDATION_TOKEN,
-} from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";

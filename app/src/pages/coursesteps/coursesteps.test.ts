@@ -1,5 +1,5 @@
+import type { CalendarRecord, CourseRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { CalendarRecord, CourseRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import type { HttpOutcome } from "../../platform/http.ts";
 import { failure, ok } from "../../testing/scripted-http.ts";

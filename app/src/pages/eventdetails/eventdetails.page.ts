@@ -1,6 +1,6 @@
 // The event details screen: one club event in full, from the record that the home screen hands over.
+import type { EventRecord } from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import type { EventRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";

@@ -1,5 +1,5 @@
+import type { EventRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { EventRecord } from "../../../../protocol/src/index.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { HomePage } from "../home/home.page.ts";

@@ -1,6 +1,6 @@
 // The password recovery screen: asks the club server to mail new access data to an address.
+import type { RestResponse } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
-import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { fillInRequired } from "../account/account-access.ts";
 import { SingleFlight } from "../single-flight.ts";

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
+import type { EventRecord, ReminderRecord } from "@velmora/protocol";
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { screens as registry } from "../../screens.ts";
 import {

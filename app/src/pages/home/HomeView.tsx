@@ -1,8 +1,8 @@
 // The home screen's view: the logo bar with its shortcuts, the slogan, the event cards and the reminders.
+import type { EventRecord, ReminderRecord } from "@velmora/protocol";
 import { AlarmClock, CalendarDays, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import type { EventRecord, ReminderRecord } from "../../../../protocol/src/index.ts";
 import logoInsideUrl from "../../../assets/imgs/logo-inside.svg";
 import { Header } from "../../ui/Header.tsx";
 import { useText } from "../../ui/view-context.ts";

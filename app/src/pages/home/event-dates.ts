@@ -1,6 +1,6 @@
 // The dates of an event as the home screen and the event details show them: "DD/MM/YYYY HH:mm", local time.
+import type { EventRecord } from "@velmora/protocol";
 import dayjs from "dayjs";
-import type { EventRecord } from "../../../../protocol/src/index.ts";
 
 export const EVENT_DATE_FORMAT = "DD/MM/YYYY HH:mm";
 

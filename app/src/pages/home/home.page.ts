@@ -1,11 +1,6 @@
 // The home screen: the club's slogan, its scheduled events and the member's reminders; it starts the push registration.
+import type { EventRecord, EventsRecords, ReminderRecord, SettingsRecord } from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
-import type {
-  EventRecord,
-  EventsRecords,
-  ReminderRecord,
-  SettingsRecord,
-} from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";

@@ -1,5 +1,5 @@
+import type { EventRecord, ReminderRecord, SettingsRecord } from "@velmora/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { EventRecord, ReminderRecord, SettingsRecord } from "../../../../protocol/src/index.ts";
 import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";

@@ -1,12 +1,12 @@
 // The profile screen: the member's personal data and its update, the avatar with its upload, and the account's data copy and deletion.
-import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import {
   type AvatarUploadResponse,
   type CountryRecord,
   type Id,
   INVALID_VALIDATION_TOKEN,
   type UpdateUserBody,
-} from "../../../../protocol/src/index.ts";
+} from "@velmora/protocol";
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { Page } from "../../app/screen-types.ts";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
+import type { CountryRecord, UserRecord } from "@velmora/protocol";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { CountryRecord, UserRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import type { FileUploadOutcome } from "../../platform/file-upload.ts";
 import { uploaded } from "../../testing/fake-camera.ts";

@@ -1,6 +1,6 @@
 // The weekly program: a tab per day of the week and, under the selected day, that day's lessons of every course.
+import type { CalendarRecord } from "@velmora/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
-import type { CalendarRecord } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";

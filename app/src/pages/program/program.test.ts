@@ -1,5 +1,5 @@
+import type { CalendarRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { CalendarRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";

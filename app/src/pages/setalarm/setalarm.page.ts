@@ -1,11 +1,11 @@
 // The reminder editor: creates a reminder, or changes the one that the reminder list hands over.
-import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import {
   type Flag,
   INVALID_VALIDATION_TOKEN,
   type ReminderRecord,
   type RestResponse,
-} from "../../../../protocol/src/index.ts";
+} from "@velmora/protocol";
+import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";

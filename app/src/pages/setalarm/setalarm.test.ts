@@ -1,5 +1,5 @@
+import type { ReminderRecord } from "@velmora/protocol";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { ReminderRecord } from "../../../../protocol/src/index.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";

@@ -1,6 +1,6 @@
 // The sign-in screen: e-mail and password, or a Google or Facebook account; the first root at every start.
+import type { RestResponse } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
-import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import type { SocialProviders } from "../../platform/social.ts";
 import {

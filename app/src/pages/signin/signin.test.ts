@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
+import type { UserRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
-import type { UserRecord } from "../../../../protocol/src/index.ts";
 import { failure, ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { ForgotpasswordPage } from "../forgotpassword/forgotpassword.page.ts";

@@ -1,6 +1,6 @@
 // The sign-up screen: a new account with name, e-mail and password, or with a Google or Facebook account.
+import type { RestResponse } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
-import type { RestResponse } from "../../../../protocol/src/index.ts";
 import type { AppContext } from "../../app/app-context.ts";
 import { passwordDigest } from "../../app/digest.ts";
 import type { SocialProviders } from "../../platform/social.ts";

@@ -1,5 +1,5 @@
 // Addresses of the club server's picture folders, so that no screen joins folder paths itself.
-import { PICTURE_FOLDERS } from "../../../../protocol/src/index.ts";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 
 export interface PictureFolder {
   /** The folder under the service root, ending in "/". */

@@ -1,6 +1,6 @@
 // The backend client: what each operation sends, how each outcome is reported, and the connection-toast window.
+import { INVALID_VALIDATION_TOKEN, type RestResponse } from "@velmora/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { INVALID_VALIDATION_TOKEN, type RestResponse } from "../../../../protocol/src/index.ts";
 import { SessionEvents } from "../../app/session-events.ts";
 import { SessionStore } from "../../app/session-store.ts";
 import { Texts } from "../../app/texts.ts";

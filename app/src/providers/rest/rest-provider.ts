@@ -22,7 +22,7 @@ import {
   type StoreTokenBody,
   type UpdateUserBody,
   type UserRecord,
-} from "../../../../protocol/src/index.ts";
+} from "@velmora/protocol";
 import type { DebugLog } from "../../platform/debug-log.ts";
 import type { HttpClient, HttpMethod, HttpOutcome, HttpRequest } from "../../platform/http.ts";
 

@@ -1,6 +1,6 @@
 // The club's content: settings and pages as read, and the whole content replaced at once by an import.
+import type { CoachFields, CourseFields, EventFields } from "@velmora/protocol";
 import type { Kysely } from "kysely";
-import type { CoachFields, CourseFields, EventFields } from "../../../../protocol/src/index.ts";
 import type { DB } from "../types.ts";
 
 /** The club's content in its stored form: pictures by their stored names, lessons and coaches naming courses. */
