@@ -1,7 +1,6 @@
 // The Fastify instance with the rules every reply keeps: the request log, the size and time limits, CORS, the
 // security headers, and the envelope for what a route's schema refuses, what no route takes and what fails.
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import { PICTURES_PATH, SERVICE_PATH } from "@velmora/protocol";
 import Fastify, {
   type FastifyError,
@@ -100,9 +99,6 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
       callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
     methods: ["GET", "POST", "PUT", "DELETE"],
   });
-  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`).
-  await app.register(rateLimit, { global: false });
-
   // A callback, not an async function: it runs on every request, and a promise each time shows.
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headersFor(underServiceRoot(request.url)));

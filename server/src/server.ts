@@ -1,5 +1,6 @@
 // buildServer(deps): the club's context and the Fastify instance with the operations under /velmora/api, the pictures and the app.
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
+import rateLimit from "@fastify/rate-limit";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { SERVICE_PATH } from "@velmora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -7,8 +8,10 @@ import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { buildContext } from "./context.ts";
+import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
 import type { DB } from "./db/types.ts";
 import { type HttpDeps, httpInstance } from "./http.ts";
+import { counterStore } from "./rate-limit-store.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { avatarRoutes } from "./routes/avatar.ts";
 import { coachRoutes } from "./routes/coaches.ts";
@@ -100,6 +103,12 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
   });
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
+  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). The counts live in
+  // the database, so that several instances on one database hold one limit between them.
+  await app.register(rateLimit, {
+    global: false,
+    store: counterStore(new RateCountersRepository(deps.db), club.clock),
+  });
   const limiter = limiterFactory(app);
   return {
     ...club,

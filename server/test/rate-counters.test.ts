@@ -1,0 +1,55 @@
+// The database's rate-limit counters on both engines: hits counted per window, none lost at once, ended windows deleted.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RateCountersRepository } from "../src/db/repositories/rate-counters.ts";
+import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
+
+afterAll(stopEngines);
+
+const MINUTE = 60_000;
+
+describe.each(ENGINES)("rate counters on %s", (engine) => {
+  let club: TestClub;
+  let counters: RateCountersRepository;
+  beforeAll(async () => {
+    club = await startClub(engine);
+    counters = new RateCountersRepository(club.db);
+  });
+  afterAll(() => club.close());
+
+  const at = (iso: string) => new Date(iso);
+  const rows = () => club.db.selectFrom("rate_counters").select(["key", "hits"]).orderBy("key").execute();
+
+  it("counts every hit of many at once, within the minute from the first, then starts again", async () => {
+    const now = at("2025-06-10T08:00:10Z");
+    const counts = await Promise.all(Array.from({ length: 40 }, () => counters.hit("burst", MINUTE, now)));
+    expect(counts.map((count) => count.hits).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(counts.map((count) => count.ttlMs)).toEqual(Array<number>(40).fill(MINUTE));
+    // Across a turn of the clock's minute, the window the first hit started still runs.
+    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:09.999Z"))).toEqual({
+      hits: 41,
+      ttlMs: 1,
+    });
+    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:10Z"))).toEqual({
+      hits: 1,
+      ttlMs: MINUTE,
+    });
+    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:30Z"))).toEqual({
+      hits: 2,
+      ttlMs: 40_000,
+    });
+    // The same key under another window length is another count.
+    expect((await counters.hit("burst", 60 * MINUTE, now)).hits).toBe(1);
+  });
+
+  it("deletes the rows of windows that have ended", async () => {
+    await counters.hit("old", MINUTE, at("2025-06-11T08:00:00Z"));
+    await counters.hit("kept", 60 * MINUTE, at("2025-06-11T08:00:00Z"));
+    const before = (await rows()).map((row) => row.key);
+    expect(before.some((key) => key.endsWith("/old"))).toBe(true);
+    await counters.hit("new", MINUTE, at("2025-06-11T08:05:00Z"));
+    const after = (await rows()).map((row) => row.key.replace(/^\d+\//, ""));
+    expect(after.sort()).toEqual(["kept", "new"]);
+  });
+});
