@@ -117,9 +117,13 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
     pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
+      perAddressEmail: limiter(config.rateLimitPerEmail, MINUTE, (request, key) => `${key}|${request.ip}`),
       perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),
-      // Each request sends a mail: a few an hour is all a member needs.
-      recoveryPerEmail: limiter(3, 60 * MINUTE, (_request, key) => key),
+      // Each request sends a mail: a few an hour from one address is all a member needs. From all the
+      // addresses that never signed the member in, a short window: strangers who fill it hold the member's
+      // recovery off for minutes at most, and never from an address the member signed in from.
+      recoveryPerAddressEmail: limiter(3, 60 * MINUTE, (request, key) => `${key}|${request.ip}`),
+      recoveryPerEmail: limiter(5, 15 * MINUTE, (_request, key) => key),
       uploadsPerMember: limiter(config.avatarUploadsPerHour, 60 * MINUTE, (_request, key) => key),
     },
   };
