@@ -184,7 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
     pushStreamsPerMember: positiveInteger("PUSH_STREAMS_PER_MEMBER", env.PUSH_STREAMS_PER_MEMBER, 5),
-    pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 100),
+    pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 20),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
