@@ -55,6 +55,8 @@ export interface Config {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
+  connectionsPerAddress: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
 }
@@ -124,6 +126,13 @@ function recheckSeconds(value: string | undefined): number {
   return parsed;
 }
 
+/** 0 switches the limit off, for a server whose every client comes through proxies it cannot tell apart. */
+function connectionsPerAddress(value: string | undefined): number {
+  const parsed = wholeNumber("CONNECTIONS_PER_ADDRESS", value, 50);
+  if (parsed < 0) throw new Error("CONNECTIONS_PER_ADDRESS must be 0 (no limit) or more");
+  return parsed;
+}
+
 function seconds(name: string, value: string | undefined, fallback: number): number {
   return positiveInteger(name, value, fallback) * 1000;
 }
@@ -188,6 +197,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
+    connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
   };
 }

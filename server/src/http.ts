@@ -10,6 +10,7 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import type { Config } from "./config.ts";
+import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";
 import { messagesFor } from "./messages.ts";
@@ -92,6 +93,7 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, proxyCheck(config.trustProxy));
 
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {
