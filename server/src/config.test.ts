@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, and how long a token check is held.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, and connections per address.
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -53,5 +53,21 @@ describe("TOKEN_RECHECK_SECONDS", () => {
 
   it.each(["61", "-1", "2.5", "cinque"])("refuses %j: a bound of minutes or of no form", (value) => {
     expect(() => loadConfig({ ...base, TOKEN_RECHECK_SECONDS: value })).toThrow(/TOKEN_RECHECK_SECONDS/);
+  });
+});
+
+describe("CONNECTIONS_PER_ADDRESS", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [undefined, 50],
+    ["0", 0],
+    ["400", 400],
+  ])("takes %j as %j connections (0: no limit)", (value, expected) => {
+    expect(loadConfig({ ...base, CONNECTIONS_PER_ADDRESS: value }).connectionsPerAddress).toBe(expected);
+  });
+
+  it.each(["-1", "2.5", "molte"])("refuses %j", (value) => {
+    expect(() => loadConfig({ ...base, CONNECTIONS_PER_ADDRESS: value })).toThrow(/CONNECTIONS_PER_ADDRESS/);
   });
 });
