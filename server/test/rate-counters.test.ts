@@ -1,6 +1,7 @@
-// The database's rate-limit counters on both engines: hits counted per window, none lost at once, ended windows deleted.
+// The database's rate-limit counters on both engines: hits counted per window, none lost at once, ended windows deleted, refusals from memory.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RateCountersRepository } from "../src/db/repositories/rate-counters.ts";
+import { counterStore } from "../src/rate-limit-store.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
 afterAll(stopEngines);
@@ -51,5 +52,43 @@ describe.each(ENGINES)("rate counters on %s", (engine) => {
     await counters.hit("new", MINUTE, at("2025-06-11T08:05:00Z"));
     const after = (await rows()).map((row) => row.key.replace(/^\d+\//, ""));
     expect(after.sort()).toEqual(["kept", "new"]);
+  });
+});
+
+describe("the rate-limit plugin's store over the counters", () => {
+  let club: TestClub;
+  beforeAll(async () => {
+    club = await startClub("sqlite");
+  });
+  afterAll(() => club.close());
+
+  it("answers a key past its limit without a write until the key's window ends", async () => {
+    const now = { value: new Date("2025-06-10T08:00:00Z") };
+    const Store = counterStore(new RateCountersRepository(club.db), () => now.value);
+    const store = new Store({}).child({} as never);
+    const incr = (key: string) =>
+      new Promise<number>((resolve, reject) =>
+        store.incr(
+          key,
+          (error, result) => (error ? reject(error) : resolve(result?.current ?? 0)),
+          MINUTE,
+          2,
+        ),
+      );
+    const stored = async () =>
+      (
+        await club.db
+          .selectFrom("rate_counters")
+          .select("hits")
+          .where("key", "=", `${MINUTE}/flood`)
+          .executeTakeFirst()
+      )?.hits;
+    const seen = [];
+    for (let i = 0; i < 6; i++) seen.push(await incr("flood"));
+    expect(seen).toEqual([1, 2, 3, 3, 3, 3]);
+    expect(await stored()).toBe(3);
+    now.value = new Date(now.value.getTime() + MINUTE);
+    expect(await incr("flood")).toBe(1);
+    expect(await stored()).toBe(1);
   });
 });
