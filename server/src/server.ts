@@ -8,10 +8,11 @@ import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { buildContext } from "./context.ts";
+import { isPostgresUrl } from "./db/database.ts";
 import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
 import type { DB } from "./db/types.ts";
 import { type HttpDeps, httpInstance } from "./http.ts";
-import { counterStore } from "./rate-limit-store.ts";
+import { counterStore, MemoryRateCounters } from "./rate-limit-store.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { avatarRoutes } from "./routes/avatar.ts";
 import { coachRoutes } from "./routes/coaches.ts";
@@ -103,12 +104,12 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
   });
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
-  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). The counts live in
-  // the database, so that several instances on one database hold one limit between them.
-  await app.register(rateLimit, {
-    global: false,
-    store: counterStore(new RateCountersRepository(deps.db), club.clock),
-  });
+  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). On PostgreSQL, which
+  // several instances may share, the counts live in the database, so that they hold one limit between them.
+  const counters = isPostgresUrl(config.databaseUrl)
+    ? new RateCountersRepository(deps.db)
+    : new MemoryRateCounters();
+  await app.register(rateLimit, { global: false, store: counterStore(counters, club.clock) });
   const limiter = limiterFactory(app);
   return {
     ...club,

@@ -185,7 +185,8 @@ describe.each(ENGINES)("two instances on %s", (engine) => {
     },
   );
 
-  it.each([
+  // Only PostgreSQL is shared by several instances: on SQLite, the only instance counts in its memory.
+  it.runIf(engine === "postgres").each([
     [
       "one e-mail from many addresses",
       10,

@@ -1,12 +1,42 @@
-// The database's rate-limit counters on both engines: hits counted per window, none lost at once, ended windows deleted, refusals from memory.
+// Rate-limit counters, the database's on both engines and a process's own: hits counted per window, none lost at once, ended windows deleted, refusals from memory.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RateCountersRepository } from "../src/db/repositories/rate-counters.ts";
-import { counterStore } from "../src/rate-limit-store.ts";
+import { counterStore, MemoryRateCounters, type RateCounters } from "../src/rate-limit-store.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
 afterAll(stopEngines);
 
 const MINUTE = 60_000;
+
+const at = (iso: string) => new Date(iso);
+
+/** The windows every kind of counters keeps. */
+function countsWindows(counters: () => RateCounters) {
+  it("counts every hit of many at once, within the minute from the first, then starts again", async () => {
+    const now = at("2025-06-10T08:00:10Z");
+    const counts = await Promise.all(Array.from({ length: 40 }, () => counters().hit("burst", MINUTE, now)));
+    expect(counts.map((count) => count.hits).sort((a, b) => a - b)).toEqual(
+      Array.from({ length: 40 }, (_, i) => i + 1),
+    );
+    expect(counts.map((count) => count.ttlMs)).toEqual(Array<number>(40).fill(MINUTE));
+    // Across a turn of the clock's minute, the window the first hit started still runs.
+    const later = [
+      ["2025-06-10T08:01:09.999Z", 41, 1],
+      ["2025-06-10T08:01:10Z", 1, MINUTE],
+      ["2025-06-10T08:01:30Z", 2, 40_000],
+    ] as const;
+    const seen = [];
+    for (const [when] of later) seen.push(await counters().hit("burst", MINUTE, at(when)));
+    expect(seen).toEqual(later.map(([, hits, ttlMs]) => ({ hits, ttlMs })));
+    // The same key under another window length is another count.
+    expect((await counters().hit("burst", 60 * MINUTE, now)).hits).toBe(1);
+  });
+}
+
+describe("a process's own rate counters", () => {
+  const counters = new MemoryRateCounters();
+  countsWindows(() => counters);
+});
 
 describe.each(ENGINES)("rate counters on %s", (engine) => {
   let club: TestClub;
@@ -17,32 +47,9 @@ describe.each(ENGINES)("rate counters on %s", (engine) => {
   });
   afterAll(() => club.close());
 
-  const at = (iso: string) => new Date(iso);
   const rows = () => club.db.selectFrom("rate_counters").select(["key", "hits"]).orderBy("key").execute();
 
-  it("counts every hit of many at once, within the minute from the first, then starts again", async () => {
-    const now = at("2025-06-10T08:00:10Z");
-    const counts = await Promise.all(Array.from({ length: 40 }, () => counters.hit("burst", MINUTE, now)));
-    expect(counts.map((count) => count.hits).sort((a, b) => a - b)).toEqual(
-      Array.from({ length: 40 }, (_, i) => i + 1),
-    );
-    expect(counts.map((count) => count.ttlMs)).toEqual(Array<number>(40).fill(MINUTE));
-    // Across a turn of the clock's minute, the window the first hit started still runs.
-    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:09.999Z"))).toEqual({
-      hits: 41,
-      ttlMs: 1,
-    });
-    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:10Z"))).toEqual({
-      hits: 1,
-      ttlMs: MINUTE,
-    });
-    expect(await counters.hit("burst", MINUTE, at("2025-06-10T08:01:30Z"))).toEqual({
-      hits: 2,
-      ttlMs: 40_000,
-    });
-    // The same key under another window length is another count.
-    expect((await counters.hit("burst", 60 * MINUTE, now)).hits).toBe(1);
-  });
+  countsWindows(() => counters);
 
   it("deletes the rows of windows that have ended", async () => {
     await counters.hit("old", MINUTE, at("2025-06-11T08:00:00Z"));
