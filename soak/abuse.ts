@@ -31,7 +31,8 @@ const BOMB_AT_ONCE = 32;
 const BUSY_PAUSE_MS = 500;
 /** The bombs' memory is read again this long after the last one. */
 const SETTLE_SECONDS = scaled(60);
-const STALL_SECONDS = scaled(30);
+/** Beyond the server's 30 s limit of a whole request, so that what it does with them at that limit shows. */
+const STALL_SECONDS = scaled(40);
 const STALL_ACCOUNTS = 10;
 /** Twenty each: every one of them within the hourly allowance of avatar uploads. */
 const STALLED_UPLOADS = 200;
@@ -58,7 +59,7 @@ const RSS_EVERY_MS = 100;
 const ATTACKER_PASSWORD = "attacker-password";
 const VICTIM = { email: "victim@soak.example", password: "victim-password" };
 
-/** Behind the trusted proxy every request names its address: each crew has its own, the victim a new one each time. */
+/** Behind the trusted proxy every request names its address: each attacking account has its own (the flood's share one), the victim a new one each time. */
 const forwardedFrom = (address: string) => ({ "x-forwarded-for": address });
 const crewAddress = (crew: number, n: number) => `10.66.${crew}.${n + 1}`;
 let victimSignIns = 0;
