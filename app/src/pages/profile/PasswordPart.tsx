@@ -1,7 +1,7 @@
 // The profile form's password part: the new password and its confirmation, then, while one is typed, the
 // current password and whether to sign out the other devices; for a social account, how to get a password.
 import { observer } from "mobx-react-lite";
-import { Switch } from "../../ui/Switch.tsx";
+import { SwitchRow } from "../../ui/SwitchRow.tsx";
 import { useText } from "../../ui/view-context.ts";
 import { Field } from "./Field.tsx";
 import type { ProfilePage } from "./profile.page.ts";
@@ -43,23 +43,12 @@ export const PasswordPart = observer(function PasswordPart({ page, id }: { page:
           <Field id={`${id}-currentpassword`} label={t("Current password")}>
             {secret("currentpassword", "current-password")}
           </Field>
-          <label className="profile-signout" htmlFor={`${id}-signout`}>
-            <span className="profile-signout-text">
-              <span className="profile-signout-caption" id={`${id}-signout-caption`}>
-                {t("Sign out the other devices")}
-              </span>
-              <span className="profile-signout-line" id={`${id}-signout-line`}>
-                {t("They will need to sign in again and will stop receiving notifications")}
-              </span>
-            </span>
-            <Switch
-              id={`${id}-signout`}
-              checked={page.signOutOthers}
-              onChange={(on) => page.setSignOutOthers(on)}
-              labelledBy={`${id}-signout-caption`}
-              describedBy={`${id}-signout-line`}
-            />
-          </label>
+          <SwitchRow
+            caption={t("Sign out the other devices")}
+            line={t("They will need to sign in again and will stop receiving notifications")}
+            checked={page.signOutOthers}
+            onChange={(on) => page.setSignOutOthers(on)}
+          />
         </>
       )}
     </div>
