@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,6 +30,9 @@ export interface Config {
   tokenRecheckSeconds: number;
   rateLimitPerAddress: number;
   rateLimitPerEmail: number;
+  /** Password hashes (Argon2id) that run at once; more wait in a short queue, beyond it they are refused. */
+  passwordHashesAtOnce: number;
+  passwordHashQueue: number;
   demoEmail: string;
   demoPassword: string;
   logLevel: string;
@@ -128,6 +132,15 @@ function seconds(name: string, value: string | undefined, fallback: number): num
   return positiveInteger(name, value, fallback) * 1000;
 }
 
+/**
+ * Argon2id runs on Node's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which file
+ * reads and picture decoding share: as many hashes as there are CPUs, leaving one thread of the pool free.
+ */
+function defaultHashesAtOnce(threadPoolSize: string | undefined): number {
+  const pool = Number(threadPoolSize) > 0 ? Number(threadPoolSize) : 4;
+  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+}
+
 /** The pepper stays out of the database so that a stolen database alone cannot be tested against digests. */
 function pepperFromFile(dataDir: string): string {
   const file = join(dataDir, "secrets", "password-pepper");
@@ -170,6 +183,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenRecheckSeconds: recheckSeconds(env.TOKEN_RECHECK_SECONDS),
     rateLimitPerAddress: positiveInteger("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS, 30),
     rateLimitPerEmail: positiveInteger("RATE_LIMIT_PER_EMAIL", env.RATE_LIMIT_PER_EMAIL, 10),
+    passwordHashesAtOnce: positiveInteger(
+      "PASSWORD_HASHES_AT_ONCE",
+      env.PASSWORD_HASHES_AT_ONCE,
+      defaultHashesAtOnce(env.UV_THREADPOOL_SIZE),
+    ),
+    passwordHashQueue: positiveInteger("PASSWORD_HASH_QUEUE", env.PASSWORD_HASH_QUEUE, 32),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
     demoPassword: env.DEMO_PASSWORD || "benvenuto",
     logLevel: env.LOG_LEVEL || "info",

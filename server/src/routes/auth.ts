@@ -3,7 +3,7 @@ import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "@velm
 import { emailKey } from "../db/repositories/users.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";
-import type { Api, RouteContext } from "./context.ts";
+import { type Api, type RouteContext, unlessBusy } from "./context.ts";
 import { DIGEST, EMAIL } from "./schemas.ts";
 
 const authenticateSchema = {
@@ -47,7 +47,8 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
     ) {
       return refuse(messages.tooManyAttempts);
     }
-    const signedIn = await accounts.signIn(email, password, request.ip);
+    const signedIn = await unlessBusy(context, () => accounts.signIn(email, password, request.ip));
+    if ("status" in signedIn) return signedIn;
     if ("refused" in signedIn) return refuse(messages[signedIn.refused]);
     return ok([authenticatedRecord(signedIn.user, signedIn.token)]);
   });
@@ -62,7 +63,9 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
     ) {
       return refuse(messages.tooManyAttempts);
     }
-    return (await accounts.signUp(username, email, password)) ? ok() : refuse(messages.emailTaken);
+    const created = await unlessBusy(context, () => accounts.signUp(username, email, password));
+    if (typeof created === "object") return created;
+    return created ? ok() : refuse(messages.emailTaken);
   });
 
   app.post("/forgotpassword/", { schema: forgotPasswordSchema }, async (request) => {
@@ -73,8 +76,9 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
     ) {
       return refuse(messages.tooManyAttempts);
     }
-    const issued = await accounts.issueAccessCode(email);
+    const issued = await unlessBusy(context, () => accounts.issueAccessCode(email));
     if (issued === undefined) return refuse(messages.unknownEmail);
+    if ("status" in issued) return issued;
     const { user, code } = issued;
     try {
       await context.mailer.send({
