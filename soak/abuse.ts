@@ -401,6 +401,9 @@ function passwordChange(member: Member): UpdateUserBody {
     birthdate: "",
     country: "",
     password: digest(ATTACKER_PASSWORD),
+    // The password it already has, so the current one is right whichever change lands first.
+    current_password: digest(ATTACKER_PASSWORD),
+    sign_out_others: false,
     validation_token: member.token,
   };
 }
