@@ -1,12 +1,20 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures and uploads under way; `npm run soak -- <suite>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way and picture bombs; `npm run soak -- <suite>` runs one.
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
 import { load } from "./load.ts";
+import { pictureBombs } from "./picture-bombs.ts";
 import type { SuiteResult } from "./result.ts";
 import { uploads } from "./uploads.ts";
 
-const SUITES: Record<string, () => Promise<SuiteResult>> = { durability, load, fuzz, brute, uploads };
+const SUITES: Record<string, () => Promise<SuiteResult>> = {
+  durability,
+  load,
+  fuzz,
+  brute,
+  uploads,
+  bombs: pictureBombs,
+};
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !(name in SUITES));
