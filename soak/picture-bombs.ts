@@ -6,18 +6,22 @@ import sharp from "sharp";
 import { ClubProcess, freePort } from "./club-process.ts";
 import { type Member, signUpAndIn, sleep } from "./http.ts";
 import type { SuiteResult } from "./result.ts";
+import { UNLIMITED_UPLOADS } from "./uploads.ts";
 
 const MEMBERS = 30;
 const SECONDS = Number(process.env.SOAK_BOMBS_SECONDS ?? 20);
 const AFTER_SECONDS = Number(process.env.SOAK_BOMBS_AFTER_SECONDS ?? 60);
 /**
- * The bound on the server's memory with its decoders under the bombs, with the default settings: the server
- * (about 150 MiB), two decodes at once of at most about 300 MB each in their own processes, and the upload
- * bodies held at once (`AVATAR_BYTES_AT_ONCE`, 64 MiB).
+ * What the bombs may add to the server's memory with its decoders, with the default settings: two decoder
+ * processes (`PICTURE_DECODES_AT_ONCE`) of at most 400 MiB each (Node and the decoder, and one picture of at
+ * most about 250 MB decoded), and the upload bodies held at once (`AVATAR_BYTES_AT_ONCE`, 64 MiB).
  */
-const MAX_PEAK_MIB = 1024;
-/** What may stay a minute after the last bomb, above the quiet baseline. */
-const MAX_KEPT_MIB = 64;
+const MAX_ADDED_MIB = 2 * 400 + 64;
+/**
+ * What may stay a minute after the last bomb, above the quiet baseline: the decoder processes have ended by
+ * then, and what stays is the server's own (its heap after some 25,000 requests: about 70 MiB here).
+ */
+const MAX_KEPT_MIB = 96;
 
 interface Bomb {
   name: string;
@@ -36,9 +40,9 @@ async function bombs(): Promise<Bomb[]> {
   return [
     { name: "AVIF 8000×6000", type: "image/avif", data: await large().avif({ effort: 0 }).toBuffer() },
     {
-      name: "AVIF 4000×4000",
+      name: "AVIF 4160×3120",
       type: "image/avif",
-      data: await flat(4000, 4000).avif({ effort: 0 }).toBuffer(),
+      data: await flat(4160, 3120).avif({ effort: 0 }).toBuffer(),
     },
     { name: "JPEG 8000×6000", type: "image/jpeg", data: await large().jpeg().toBuffer() },
     { name: "PNG 8000×6000", type: "image/png", data: await large().png({ compressionLevel: 9 }).toBuffer() },
@@ -52,13 +56,14 @@ async function bombs(): Promise<Bomb[]> {
   ];
 }
 
-/** The resident memory of a process and of every process below it, in MiB. */
-export function treeRssMiB(pid: number): number {
+/** The resident memory of a process and (unless told otherwise) of every process below it, in MiB. */
+export function treeRssMiB(pid: number, children = true): number {
   let kB = 0;
   const visit = (id: number) => {
     try {
       const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${id}/status`, "utf8"));
       kB += match === null ? 0 : Number(match[1]);
+      if (!children) return;
       for (const task of readdirSync(`/proc/${id}/task`)) {
         const children = readFileSync(`/proc/${id}/task/${task}/children`, "utf8").trim();
         for (const child of children === "" ? [] : children.split(" ")) visit(Number(child));
@@ -71,11 +76,12 @@ export function treeRssMiB(pid: number): number {
   return kB / 1024;
 }
 
-/** Samples the memory every 250 ms until `end`; the highest sample. */
-async function peakUntil(pid: number, end: number): Promise<number> {
-  let peak = 0;
+/** Samples the memory every 250 ms until `end`: the highest of the server with its decoders, and of the server alone. */
+async function peakUntil(pid: number, end: number): Promise<{ all: number; server: number }> {
+  const peak = { all: 0, server: 0 };
   while (Date.now() < end) {
-    peak = Math.max(peak, treeRssMiB(pid));
+    peak.all = Math.max(peak.all, treeRssMiB(pid));
+    peak.server = Math.max(peak.server, treeRssMiB(pid, false));
     await sleep(250);
   }
   return peak;
@@ -95,11 +101,7 @@ async function upload(club: ClubProcess, member: Member, bomb: Bomb): Promise<st
 
 export async function pictureBombs(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-bombs-"));
-  const club = new ClubProcess(await freePort(), dataDir, {
-    RATE_LIMIT_PER_ADDRESS: "1000000000",
-    RATE_LIMIT_PER_EMAIL: "1000000000",
-    AVATAR_UPLOADS_PER_HOUR: "1000000000",
-  });
+  const club = new ClubProcess(await freePort(), dataDir, UNLIMITED_UPLOADS);
   const outcomes = new Map<string, Map<string, number>>();
   const lines: string[] = [];
   let ok = true;
@@ -109,7 +111,7 @@ export async function pictureBombs(): Promise<SuiteResult> {
     for (let i = 0; i < MEMBERS; i += 1) members.push(await signUpAndIn(club.api, `bomb${i}@soak.example`));
     const pictures = await bombs();
     lines.push(`bombs: ${pictures.map((bomb) => `${bomb.name} ${bomb.data.length} B`).join(", ")}`);
-    const baseline = await peakUntil(club.pid, Date.now() + 3000);
+    const baseline = (await peakUntil(club.pid, Date.now() + 3000)).all;
 
     const end = Date.now() + SECONDS * 1000;
     const sampling = peakUntil(club.pid, end);
@@ -130,7 +132,9 @@ export async function pictureBombs(): Promise<SuiteResult> {
     for (const at of [10, 30, AFTER_SECONDS]) {
       await sleep(Math.max(0, end + at * 1000 - Date.now()));
       last = treeRssMiB(club.pid);
-      after.push(`${at} s ${last.toFixed(0)} MiB`);
+      after.push(
+        `${at} s ${last.toFixed(0)} MiB (decoders ${(last - treeRssMiB(club.pid, false)).toFixed(0)})`,
+      );
     }
     await club.stop();
     for (const [name, counts] of outcomes)
@@ -139,9 +143,9 @@ export async function pictureBombs(): Promise<SuiteResult> {
       [...counts.keys()].some((o) => o.startsWith("failed")),
     );
     lines.push(
-      `server with its decoders, RSS: baseline ${baseline.toFixed(0)} MiB, peak under ${MEMBERS} members' bombs for ${SECONDS} s ${peak.toFixed(0)} MiB (bound ${MAX_PEAK_MIB}), after the last: ${after.join(", ")} (bound: baseline + ${MAX_KEPT_MIB})`,
+      `server with its decoders, RSS: baseline ${baseline.toFixed(0)} MiB, peak under ${MEMBERS} members' bombs for ${SECONDS} s ${peak.all.toFixed(0)} MiB (the server alone ${peak.server.toFixed(0)} MiB; bound: baseline + ${MAX_ADDED_MIB}), after the last: ${after.join(", ")} (bound: baseline + ${MAX_KEPT_MIB})`,
     );
-    ok = !failed && peak <= MAX_PEAK_MIB && last <= baseline + MAX_KEPT_MIB;
+    ok = !failed && peak.all <= baseline + MAX_ADDED_MIB && last <= baseline + MAX_KEPT_MIB;
   } finally {
     await club.stop("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });

@@ -48,12 +48,6 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
     await scope.register(multipart, {
       limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
     });
-    // A reply sent before the whole body came (a refusal ahead of reading it, a file cut off at the size
-    // limit) ends the connection after it: the client reads the reply, and the rest of the body is not waited for.
-    scope.addHook("onSend", async (request, reply) => {
-      if (!request.raw.complete) reply.header("connection", "close");
-    });
-
     /** The upload's one file, checked from its header and decoded in its turn; or the refusal it earned. */
     async function readAndDecode(request: FastifyRequest, admission: Admission) {
       // The client's file name is never used: the stored name is made here.
@@ -87,7 +81,10 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
         if (!(await limits.uploadsPerMember(request, `avatar:${memberId}`)))
           return refuse(messages.tooManyAttempts);
         // Everything that can refuse the upload unread comes before its body: the declared size, a place in
-        // the decoding queue, and room among the upload bytes the instance holds at once.
+        // the decoding queue, and room among the upload bytes the instance holds at once. After such a
+        // refusal Node reads the rest of the body and throws it away, holding none of it, so that the client
+        // reads the reply whole (closing at once would reset the connection under a body still in flight);
+        // a body that never ends is cut off at REQUEST_TIMEOUT_SECONDS.
         const declared = Number(request.headers["content-length"]);
         if (declared > config.avatarMaxBytes + FORM_OVERHEAD) return refuse(messages.pictureTooLarge);
         let admission: Admission;

@@ -83,12 +83,12 @@ const AVATAR_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "t
  * (16-bit samples take twice the memory) is refused from its header, before it is decoded.
  *
  * AVIF and HEIF are decoded whole, not in strips, and the decoder holds about 17 bytes a pixel at its peak
- * (measured: 826 MB for 8000 × 6000, 207 MB for 4000 × 3000, whatever the file's size): they may have 16
- * megapixels (a 12-megapixel phone photo fits), so that one such decode stays under 300 MB.
+ * (measured: 826 MB for 8000 × 6000, 207 MB for 4000 × 3000, whatever the file's size): they may have 13
+ * megapixels (a 12-megapixel phone photo of 4032 × 3024 fits), so that one such decode stays near 230 MB.
  */
 export const AVATAR_LIMITS = {
   pixels: 50_000_000,
-  heifPixels: 16_000_000,
+  heifPixels: 13_000_000,
   side: 12_000,
   decodedBytes: 200 * 1024 * 1024,
   seconds: 10,
