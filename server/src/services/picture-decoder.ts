@@ -72,7 +72,8 @@ export class PictureDecoders {
   #start(): Worker {
     const child = fork(WORKER, [], {
       execArgv: ["--disable-warning=ExperimentalWarning"],
-      env: { ...process.env, MALLOC_ARENA_MAX: "2" },
+      // Nothing of the server's settings (the pepper, the database's address) is the decoder's business.
+      env: { PATH: process.env.PATH ?? "", MALLOC_ARENA_MAX: "2" },
       serialization: "advanced",
       stdio: ["ignore", "ignore", "inherit", "ipc"],
     });
