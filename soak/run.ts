@@ -1,13 +1,22 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way and free members' attacks; `npm run soak -- <suite>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs and free members' attacks; `npm run soak -- <suite>` runs one.
 import { abuse } from "./abuse.ts";
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
 import { load } from "./load.ts";
+import { pictureBombs } from "./picture-bombs.ts";
 import type { SuiteResult } from "./result.ts";
 import { uploads } from "./uploads.ts";
 
-const SUITES: Record<string, () => Promise<SuiteResult>> = { durability, load, fuzz, brute, uploads, abuse };
+const SUITES: Record<string, () => Promise<SuiteResult>> = {
+  durability,
+  load,
+  fuzz,
+  brute,
+  uploads,
+  bombs: pictureBombs,
+  abuse,
+};
 
 async function main(names: string[]): Promise<number> {
   const unknown = names.filter((name) => !(name in SUITES));

@@ -58,13 +58,16 @@ function figures(name: string, values: number[]): string {
   return `${name}: ${values.length} × p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
 }
 
+/** The settings of a server whose rate limits never bind: the uploads are bound by the decoder alone. */
+export const UNLIMITED_UPLOADS = {
+  RATE_LIMIT_PER_ADDRESS: "1000000000",
+  RATE_LIMIT_PER_EMAIL: "1000000000",
+  AVATAR_UPLOADS_PER_HOUR: "1000000000",
+};
+
 export async function uploads(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-uploads-"));
-  const club = new ClubProcess(await freePort(), dataDir, {
-    RATE_LIMIT_PER_ADDRESS: "1000000000",
-    RATE_LIMIT_PER_EMAIL: "1000000000",
-    AVATAR_UPLOADS_PER_HOUR: "1000000000",
-  });
+  const club = new ClubProcess(await freePort(), dataDir, UNLIMITED_UPLOADS);
   const outcomes = new Map<string, number>();
   let peakRss = 0;
   let quiet: Timings;

@@ -48,6 +48,8 @@ export interface Config {
   /** Pictures decoded at once; more wait in a short queue, beyond it the upload is refused. */
   pictureDecodesAtOnce: number;
   pictureDecodeQueue: number;
+  /** Bytes of avatar uploads held in memory at once across the instance; beyond it an upload is refused unread. */
+  avatarBytesAtOnce: number;
   /** The service account of FCM delivery; null switches Android and iOS delivery off. */
   fcmServiceAccountFile: string | null;
   fcmTokenUrl: string;
@@ -151,6 +153,13 @@ function pepperFromFile(dataDir: string): string {
   return pepper;
 }
 
+/** An instance must hold at least one upload of the largest size, or no upload of that size could ever be taken. */
+function avatarBytesAtOnce(value: string | undefined, avatarMaxBytes: number): number {
+  const bytes = positiveInteger("AVATAR_BYTES_AT_ONCE", value, 64 * 1024 * 1024);
+  if (bytes < avatarMaxBytes) throw new Error("AVATAR_BYTES_AT_ONCE must not be below AVATAR_MAX_BYTES");
+  return bytes;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || "data");
   const language = env.CLUB_LANGUAGE || "it";
@@ -161,6 +170,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const headersTimeoutMs = seconds("HEADERS_TIMEOUT_SECONDS", env.HEADERS_TIMEOUT_SECONDS, 10);
   if (headersTimeoutMs > requestTimeoutMs)
     throw new Error("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
+  const avatarMaxBytes = positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024);
   return {
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
@@ -194,10 +204,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || "info",
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     behindTls: env.BEHIND_TLS === "true",
-    avatarMaxBytes: positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024),
+    avatarMaxBytes,
     avatarUploadsPerHour: positiveInteger("AVATAR_UPLOADS_PER_HOUR", env.AVATAR_UPLOADS_PER_HOUR, 20),
     pictureDecodesAtOnce: positiveInteger("PICTURE_DECODES_AT_ONCE", env.PICTURE_DECODES_AT_ONCE, 2),
     pictureDecodeQueue: positiveInteger("PICTURE_DECODE_QUEUE", env.PICTURE_DECODE_QUEUE, 8),
+    avatarBytesAtOnce: avatarBytesAtOnce(env.AVATAR_BYTES_AT_ONCE, avatarMaxBytes),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
     fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",

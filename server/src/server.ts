@@ -24,8 +24,9 @@ import { reminderRoutes } from "./routes/reminders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { userRoutes } from "./routes/users.ts";
 import type { Mailer } from "./services/mail.ts";
+import { PictureDecoders } from "./services/picture-decoder.ts";
 import { WebPushStreams } from "./services/web-push.ts";
-import { WorkQueue } from "./services/work-queue.ts";
+import { ByteBudget, WorkQueue } from "./services/work-queue.ts";
 
 export interface ServerDeps extends HttpDeps {
   db: Kysely<DB>;
@@ -101,11 +102,15 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
   const limiter = limiterFactory(app);
+  const pictureDecoders = new PictureDecoders({ log: app.log });
+  app.addHook("onClose", () => pictureDecoders.close());
   return {
     ...club,
     mailer: deps.mailer,
     streams,
     pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
+    pictureDecoders,
+    uploadBytes: new ByteBudget(config.avatarBytesAtOnce),
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
       perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),

@@ -6,8 +6,9 @@ import type { ClubContext } from "../context.ts";
 import { isForeignKeyViolation } from "../db/repositories/errors.ts";
 import { type Refusal, refuse } from "../envelope.ts";
 import type { Mailer } from "../services/mail.ts";
+import type { PictureDecoders } from "../services/picture-decoder.ts";
 import type { WebPushStreams } from "../services/web-push.ts";
-import { QueueFull, type WorkQueue } from "../services/work-queue.ts";
+import { type ByteBudget, QueueFull, type WorkQueue } from "../services/work-queue.ts";
 
 /** The scope the operations are added to: request and reply types come from each route's schemas. */
 export type Api = FastifyInstance<
@@ -28,6 +29,10 @@ export interface RouteContext extends ClubContext {
   streams: WebPushStreams;
   /** Members' pictures wait here for their turn to be decoded. */
   pictureDecoding: WorkQueue;
+  /** The processes that decode members' pictures. */
+  pictureDecoders: PictureDecoders;
+  /** Bytes of upload bodies this instance holds at once. */
+  uploadBytes: ByteBudget;
   limits: {
     perAddress: Limiter;
     perEmail: Limiter;
