@@ -97,6 +97,7 @@ test("a new password is the one that signs in from then on", async ({ page }) =>
   const { member, profile } = await signedInProfile(page, "Paolo");
   await profile.password.fill("nuova password ☕");
   await profile.confirmation.fill("nuova password ☕");
+  await profile.currentPassword.fill(member.password);
   await profile.update.click();
   await expect(toasts(page)).toHaveText(["Il tuo profilo è stato aggiornato"]);
   await expect(profile.password).toHaveValue("");

@@ -17,9 +17,11 @@ export async function call(
   method: string,
   body?: unknown,
   headers: Record<string, string> = {},
+  signal?: AbortSignal,
 ): Promise<{ http: number; reply: Envelope }> {
   const response = await fetch(url, {
     method,
+    ...(signal === undefined ? {} : { signal }),
     headers: body === undefined ? headers : { "content-type": "application/json", ...headers },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   });
@@ -39,17 +41,49 @@ export interface Member {
   token: string;
 }
 
-export async function signUpAndIn(api: string, email: string, password = "soak-password"): Promise<Member> {
-  const added = await call(`${api}/user/add/`, "POST", {
-    username: "Socio Soak",
-    email,
-    password: digest(password),
-  });
+/** `headers` go with both requests: an X-Forwarded-For names the address they come from behind a trusted proxy. */
+export async function signUpAndIn(
+  api: string,
+  email: string,
+  password = "soak-password",
+  headers: Record<string, string> = {},
+): Promise<Member> {
+  const added = await call(
+    `${api}/user/add/`,
+    "POST",
+    { username: "Socio Soak", email, password: digest(password) },
+    headers,
+  );
   if (!added.reply.status) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(added)}`);
-  const { reply } = await call(`${api}/authenticate/`, "POST", { email, password: digest(password) });
+  const { reply } = await call(
+    `${api}/authenticate/`,
+    "POST",
+    { email, password: digest(password) },
+    headers,
+  );
   const record = Array.isArray(reply.records) ? (reply.records[0] as Record<string, unknown>) : undefined;
   if (record === undefined) throw new Error(`sign-in of ${email} failed: ${JSON.stringify(reply)}`);
   return { id: Number(record.id), email, token: String(record.validation_token) };
+}
+
+/** Posts a picture as the member's avatar: "stored", the refusal's message, or the HTTP status of another answer. */
+export async function uploadAvatar(
+  api: string,
+  token: string,
+  picture: Buffer,
+  type: string,
+  headers: Record<string, string> = {},
+): Promise<string> {
+  const form = new FormData();
+  form.append("file", new Blob([new Uint8Array(picture)], { type }), `photo.${type.slice("image/".length)}`);
+  const response = await fetch(`${api}/avatar/${token}/`, { method: "POST", body: form, headers });
+  const text = await response.text();
+  try {
+    const reply = JSON.parse(text) as Envelope;
+    return reply.status ? "stored" : (reply.message ?? `HTTP ${response.status}`);
+  } catch {
+    return `HTTP ${response.status}`;
+  }
 }
 
 /** Runs `work` over the items with at most `width` at a time. */

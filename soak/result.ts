@@ -5,3 +5,9 @@ export interface SuiteResult {
   ok: boolean;
   lines: string[];
 }
+
+/** The nearest-rank percentile (`p` from 0 to 1): of three values, p95 is the largest. NaN for none. */
+export function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.max(0, Math.ceil(sorted.length * p) - 1)] ?? Number.NaN;
+}

@@ -1,9 +1,11 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way and idle connections; `npm run soak -- <suite>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs, free members' attacks and idle connections; `npm run soak -- <suite>` runs one.
+import { abuse } from "./abuse.ts";
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
 import { idleConnections } from "./idle-connections.ts";
 import { load } from "./load.ts";
+import { pictureBombs } from "./picture-bombs.ts";
 import type { SuiteResult } from "./result.ts";
 import { uploads } from "./uploads.ts";
 
@@ -13,6 +15,8 @@ const SUITES: Record<string, () => Promise<SuiteResult>> = {
   fuzz,
   brute,
   uploads,
+  bombs: pictureBombs,
+  abuse,
   "idle-connections": idleConnections,
 };
 

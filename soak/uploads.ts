@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import { ClubProcess, freePort } from "./club-process.ts";
-import { call, digest, type Member, signUpAndIn, sleep } from "./http.ts";
-import type { SuiteResult } from "./result.ts";
+import { call, digest, type Member, signUpAndIn, sleep, uploadAvatar } from "./http.ts";
+import { percentile, type SuiteResult } from "./result.ts";
 
 const UPLOADERS = 8;
 const SECONDS = Number(process.env.SOAK_UPLOADS_SECONDS ?? 30);
@@ -54,18 +54,20 @@ async function probe(club: ClubProcess, member: { email: string; password: strin
 }
 
 function figures(name: string, values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (p: number) => (sorted[Math.floor((sorted.length - 1) * p)] ?? Number.NaN).toFixed(0);
+  const at = (p: number) => percentile(values, p).toFixed(0);
   return `${name}: ${values.length} × p50 ${at(0.5)} ms, p95 ${at(0.95)} ms, max ${at(1)} ms`;
 }
 
+/** The settings of a server whose rate limits never bind: the uploads are bound by the decoder alone. */
+export const UNLIMITED_UPLOADS = {
+  RATE_LIMIT_PER_ADDRESS: "1000000000",
+  RATE_LIMIT_PER_EMAIL: "1000000000",
+  AVATAR_UPLOADS_PER_HOUR: "1000000000",
+};
+
 export async function uploads(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-uploads-"));
-  const club = new ClubProcess(await freePort(), dataDir, {
-    RATE_LIMIT_PER_ADDRESS: "1000000000",
-    RATE_LIMIT_PER_EMAIL: "1000000000",
-    AVATAR_UPLOADS_PER_HOUR: "1000000000",
-  });
+  const club = new ClubProcess(await freePort(), dataDir, UNLIMITED_UPLOADS);
   const outcomes = new Map<string, number>();
   let peakRss = 0;
   let quiet: Timings;
@@ -89,12 +91,8 @@ export async function uploads(): Promise<SuiteResult> {
     })();
     const uploading = uploaders.map(async (uploader, i) => {
       for (let n = 0; Date.now() < end; n += 1) {
-        const form = new FormData();
         const picture = pictures[(i + n) % pictures.length] as Buffer;
-        form.append("file", new Blob([new Uint8Array(picture)], { type: "image/png" }), "photo.png");
-        const response = await fetch(`${club.api}/avatar/${uploader.token}/`, { method: "POST", body: form });
-        const reply = (await response.json()) as { status: boolean; message?: string };
-        const outcome = reply.status ? "stored" : (reply.message ?? `HTTP ${response.status}`);
+        const outcome = await uploadAvatar(club.api, uploader.token, picture, "image/png");
         outcomes.set(outcome, (outcomes.get(outcome) ?? 0) + 1);
       }
     });

@@ -1,4 +1,4 @@
-// Page model of the profile screen: the avatar frame with its camera button, the form and its update button, the data copy and the deletion.
+// Page model of the profile screen: the avatar frame with its camera button, the form with its password part and its update button, the data copy and the deletion.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { Screen } from "./screen.ts";
 
@@ -13,6 +13,9 @@ export class ProfileScreen extends Screen {
   readonly country: Locator;
   readonly password: Locator;
   readonly confirmation: Locator;
+  /** Shown only while a new password is typed, with the switch that signs out the other devices. */
+  readonly currentPassword: Locator;
+  readonly signOutOthers: Locator;
   readonly update: Locator;
   /** The sheet that a choice field opens. */
   readonly sheet: Locator;
@@ -33,6 +36,8 @@ export class ProfileScreen extends Screen {
     this.country = this.screen.getByRole("button", { name: "Città" });
     this.password = this.screen.getByLabel("Password", { exact: true });
     this.confirmation = this.screen.getByLabel("Conferma Password", { exact: true });
+    this.currentPassword = this.screen.getByLabel("Password attuale", { exact: true });
+    this.signOutOthers = this.screen.getByRole("switch", { name: "Disconnetti gli altri dispositivi" });
     this.update = this.screen.getByRole("button", { name: "AGGIORNA PROFILO" });
     this.sheet = this.screen.getByRole("dialog");
     this.download = this.screen.getByRole("button", { name: "Scarica i miei dati" });

@@ -47,6 +47,8 @@ export interface UserRecord {
   referral_code?: string | null;
   language?: string | null;
   validation_token?: string | null;
+  /** True when the member signed in with a social provider: they know no password of the club's. */
+  social?: boolean;
   [field: string]: unknown;
 }
 
@@ -218,7 +220,12 @@ export interface UpdateUserBody {
   gender: string;
   birthdate: string;
   country: string;
+  /** The new password's digest; "" keeps the password. */
   password: string;
+  /** With a new password: the digest of the password the member has now. */
+  current_password?: string;
+  /** With a new password: whether the member's other tokens end and their other push devices are detached (true when absent). */
+  sign_out_others?: boolean;
   validation_token: string;
 }
 

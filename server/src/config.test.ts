@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, and connections per address.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, and connections per address.
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -53,6 +53,26 @@ describe("TOKEN_RECHECK_SECONDS", () => {
 
   it.each(["61", "-1", "2.5", "cinque"])("refuses %j: a bound of minutes or of no form", (value) => {
     expect(() => loadConfig({ ...base, TOKEN_RECHECK_SECONDS: value })).toThrow(/TOKEN_RECHECK_SECONDS/);
+  });
+});
+
+describe("AVATAR_BYTES_AT_ONCE", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [{}, 64 * 1024 * 1024],
+    [{ AVATAR_BYTES_AT_ONCE: "1048576", AVATAR_MAX_BYTES: "1048576" }, 1024 * 1024],
+  ])("takes %j as %j bytes", (env, expected) => {
+    expect(loadConfig({ ...base, ...env }).avatarBytesAtOnce).toBe(expected);
+  });
+
+  it.each([
+    // Then no upload of the largest size could ever be taken.
+    [{ AVATAR_BYTES_AT_ONCE: "1048575", AVATAR_MAX_BYTES: "1048576" }, /must not be below AVATAR_MAX_BYTES/],
+    [{ AVATAR_BYTES_AT_ONCE: "4194304" }, /must not be below AVATAR_MAX_BYTES/],
+    [{ AVATAR_BYTES_AT_ONCE: "0" }, /AVATAR_BYTES_AT_ONCE must be a positive whole number/],
+  ])("refuses %j at start-up", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
 });
 

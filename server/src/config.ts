@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -29,6 +30,9 @@ export interface Config {
   tokenRecheckSeconds: number;
   rateLimitPerAddress: number;
   rateLimitPerEmail: number;
+  /** Password hashes (Argon2id) that run at once; more wait in a short queue, beyond it they are refused. */
+  passwordHashesAtOnce: number;
+  passwordHashQueue: number;
   demoEmail: string;
   demoPassword: string;
   logLevel: string;
@@ -44,6 +48,8 @@ export interface Config {
   /** Pictures decoded at once; more wait in a short queue, beyond it the upload is refused. */
   pictureDecodesAtOnce: number;
   pictureDecodeQueue: number;
+  /** Bytes of avatar uploads held in memory at once across the instance; beyond it an upload is refused unread. */
+  avatarBytesAtOnce: number;
   /** The service account of FCM delivery; null switches Android and iOS delivery off. */
   fcmServiceAccountFile: string | null;
   fcmTokenUrl: string;
@@ -137,6 +143,15 @@ function seconds(name: string, value: string | undefined, fallback: number): num
   return positiveInteger(name, value, fallback) * 1000;
 }
 
+/**
+ * Argon2id runs on Node's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which file
+ * reads and picture decoding share: as many hashes as there are CPUs, leaving one thread of the pool free.
+ */
+function defaultHashesAtOnce(threadPoolSize: string | undefined): number {
+  const pool = Number(threadPoolSize) > 0 ? Number(threadPoolSize) : 4;
+  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+}
+
 /** The pepper stays out of the database so that a stolen database alone cannot be tested against digests. */
 function pepperFromFile(dataDir: string): string {
   const file = join(dataDir, "secrets", "password-pepper");
@@ -145,6 +160,13 @@ function pepperFromFile(dataDir: string): string {
   const pepper = randomBytes(32).toString("hex");
   writeFileSync(file, pepper, { mode: 0o600, flag: "wx" });
   return pepper;
+}
+
+/** An instance must hold at least one upload of the largest size, or no upload of that size could ever be taken. */
+function avatarBytesAtOnce(value: string | undefined, avatarMaxBytes: number): number {
+  const bytes = positiveInteger("AVATAR_BYTES_AT_ONCE", value, 64 * 1024 * 1024);
+  if (bytes < avatarMaxBytes) throw new Error("AVATAR_BYTES_AT_ONCE must not be below AVATAR_MAX_BYTES");
+  return bytes;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -157,6 +179,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const headersTimeoutMs = seconds("HEADERS_TIMEOUT_SECONDS", env.HEADERS_TIMEOUT_SECONDS, 10);
   if (headersTimeoutMs > requestTimeoutMs)
     throw new Error("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
+  const avatarMaxBytes = positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024);
   return {
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
@@ -179,15 +202,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenRecheckSeconds: recheckSeconds(env.TOKEN_RECHECK_SECONDS),
     rateLimitPerAddress: positiveInteger("RATE_LIMIT_PER_ADDRESS", env.RATE_LIMIT_PER_ADDRESS, 30),
     rateLimitPerEmail: positiveInteger("RATE_LIMIT_PER_EMAIL", env.RATE_LIMIT_PER_EMAIL, 10),
+    passwordHashesAtOnce: positiveInteger(
+      "PASSWORD_HASHES_AT_ONCE",
+      env.PASSWORD_HASHES_AT_ONCE,
+      defaultHashesAtOnce(env.UV_THREADPOOL_SIZE),
+    ),
+    passwordHashQueue: positiveInteger("PASSWORD_HASH_QUEUE", env.PASSWORD_HASH_QUEUE, 32),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
     demoPassword: env.DEMO_PASSWORD || "benvenuto",
     logLevel: env.LOG_LEVEL || "info",
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     behindTls: env.BEHIND_TLS === "true",
-    avatarMaxBytes: positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024),
+    avatarMaxBytes,
     avatarUploadsPerHour: positiveInteger("AVATAR_UPLOADS_PER_HOUR", env.AVATAR_UPLOADS_PER_HOUR, 20),
     pictureDecodesAtOnce: positiveInteger("PICTURE_DECODES_AT_ONCE", env.PICTURE_DECODES_AT_ONCE, 2),
     pictureDecodeQueue: positiveInteger("PICTURE_DECODE_QUEUE", env.PICTURE_DECODE_QUEUE, 8),
+    avatarBytesAtOnce: avatarBytesAtOnce(env.AVATAR_BYTES_AT_ONCE, avatarMaxBytes),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
     fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",

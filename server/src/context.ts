@@ -16,6 +16,7 @@ import { type Messages, messagesFor } from "./messages.ts";
 import { Accounts } from "./services/accounts.ts";
 import { ClubContent } from "./services/club-content.ts";
 import { MemberData } from "./services/member-data.ts";
+import { PasswordHasher } from "./services/passwords.ts";
 
 export interface Repositories {
   users: UsersRepository;
@@ -68,7 +69,12 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     accounts: await Accounts.create({
       users: repos.users,
       sessions: repos.sessions,
-      pepper: config.passwordPepper,
+      push: repos.push,
+      hasher: new PasswordHasher({
+        pepper: config.passwordPepper,
+        atOnce: config.passwordHashesAtOnce,
+        queue: config.passwordHashQueue,
+      }),
       language: config.clubLanguage,
       clock,
     }),

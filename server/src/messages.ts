@@ -28,6 +28,9 @@ export interface Messages {
   serverError: string;
   accessCodeSubject: string;
   accessCodeText: (name: string, code: string) => string;
+  /** A new password without the current one, or with a wrong one. */
+  currentPasswordMissing: string;
+  currentPasswordWrong: string;
 }
 
 const it: Messages = {
@@ -69,6 +72,8 @@ const it: Messages = {
       "",
       "Velmora Club",
     ].join("\n"),
+  currentPasswordMissing: "Per impostare una nuova password inserisci la password attuale",
+  currentPasswordWrong: "La password attuale non è corretta",
 };
 
 const en: Messages = {
@@ -110,6 +115,8 @@ const en: Messages = {
       "",
       "Velmora Club",
     ].join("\n"),
+  currentPasswordMissing: "To set a new password, enter your current password",
+  currentPasswordWrong: "The current password is not correct",
 };
 
 export function messagesFor(language: "it" | "en"): Messages {

@@ -28,8 +28,9 @@ import { reminderRoutes } from "./routes/reminders.ts";
 import { settingsRoutes } from "./routes/settings.ts";
 import { userRoutes } from "./routes/users.ts";
 import type { Mailer } from "./services/mail.ts";
+import { PictureDecoders } from "./services/picture-decoder.ts";
 import { WebPushStreams } from "./services/web-push.ts";
-import { WorkQueue } from "./services/work-queue.ts";
+import { ByteBudget, WorkQueue } from "./services/work-queue.ts";
 
 export interface ServerDeps extends HttpDeps {
   db: Kysely<DB>;
@@ -111,11 +112,15 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
     : new MemoryRateCounters();
   await app.register(rateLimit, { global: false, store: counterStore(counters, club.clock) });
   const limiter = limiterFactory(app);
+  const pictureDecoders = new PictureDecoders({ log: app.log });
+  app.addHook("onClose", () => pictureDecoders.close());
   return {
     ...club,
     mailer: deps.mailer,
     streams,
     pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
+    pictureDecoders,
+    uploadBytes: new ByteBudget(config.avatarBytesAtOnce),
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
       perAddressEmail: limiter(config.rateLimitPerEmail, MINUTE, (request, key) => `${key}|${request.ip}`),

@@ -123,12 +123,13 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
   });
 
   describe("ending the other tokens", () => {
-    const profile = (password: string) => ({
+    const profile = (password: string, current = "") => ({
       username: "Socio",
       gender: "",
       birthdate: "",
       country: "",
       password: password === "" ? "" : appDigest(password),
+      current_password: current === "" ? "" : appDigest(current),
     });
     const valid = async (token: string) => (await club.get(`/settings/${token}/`)).status;
 
@@ -139,7 +140,9 @@ describe.each(ENGINES)("accounts on %s", (engine) => {
       // Saving the profile without a new password ends nothing.
       expect(await club.put(`/user/${member.id}/${phone}/`, profile(""))).toEqual({ status: true });
       expect([await valid(member.token), await valid(phone)]).toEqual([true, true]);
-      expect(await club.put(`/user/${member.id}/${phone}/`, profile("nuova-parola"))).toEqual({
+      expect(
+        await club.put(`/user/${member.id}/${phone}/`, profile("nuova-parola", member.password)),
+      ).toEqual({
         status: true,
       });
       expect([await valid(member.token), await valid(phone), await valid(bystander.token)]).toEqual([

@@ -1,9 +1,10 @@
 // The avatar upload on both engines: real pictures, files that are not pictures, limits and hostile file names.
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
@@ -77,6 +78,11 @@ function claimedPng(width: number, height: number, bits: 8 | 16): Buffer {
   ]);
 }
 
+/** A flat AVIF of 8000 × 6000 pixels: about a kilobyte on the wire, most of a gigabyte to decode. */
+const avifBomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: "#406080" } })
+  .avif()
+  .toBuffer();
+
 const TOO_LARGE = "L'immagine supera la dimensione massima consentita";
 
 describe.each(ENGINES)("avatar upload on %s", (engine) => {
@@ -136,6 +142,25 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     expect(readdirSync(avatars).every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
   });
 
+  it.each([
+    ["JPEG", (image: Sharp) => image.jpeg()],
+    ["PNG", (image: Sharp) => image.png()],
+    ["WebP", (image: Sharp) => image.webp()],
+    ["GIF", (image: Sharp) => image.gif()],
+    ["TIFF", (image: Sharp) => image.tiff()],
+    // A 12-megapixel phone photo in AVIF is within the format's lower limit.
+    ["AVIF", (image: Sharp) => image.avif({ effort: 0 })],
+  ])("stores a %s photo of a phone's size as a JPEG", async (_format, encode) => {
+    const member = await club.member();
+    const original = await encode(
+      sharp({ create: { width: 4032, height: 3024, channels: 3, background: "#c07830" } }),
+    ).toBuffer();
+    const reply = await upload(member.token, [file(original, "photo")]);
+    expect(reply).toMatchObject({ status: true });
+    const meta = await sharp(readFileSync(join(avatars, reply.filename ?? ""))).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 640, 480]);
+  });
+
   it("stores a file named with ../ under its own fresh name inside the avatar folder", async () => {
     const member = await club.member();
     const reply = await upload(member.token, [file(await png(), "../../../secrets/evil.jpg")]);
@@ -156,6 +181,8 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     ["a picture of 1 × 50,000,000 pixels", () => [file(claimedPng(1, 50_000_000, 8), "a.png")], TOO_LARGE],
     ["a picture of 60 megapixels", () => [file(claimedPng(10_000, 6000, 8), "a.png")], TOO_LARGE],
     ["a 16-bit picture of 49 megapixels", () => [file(claimedPng(7000, 7000, 16), "a.png")], TOO_LARGE],
+    // Found by trying: 1 kB of AVIF of 8000 × 6000 took 2.3 s and 826 MB to decode.
+    ["an AVIF of 48 megapixels", () => [file(avifBomb, "a.avif")], TOO_LARGE],
     [
       "a form without a file part",
       () => [{ name: "note", data: "ciao" }],
@@ -269,5 +296,88 @@ describe("avatar upload under load", () => {
     expect(replies.filter((reply) => reply.status).length).toBeGreaterThanOrEqual(2);
     expect(busy.length).toBeGreaterThanOrEqual(1);
     expect(busy.length + replies.filter((reply) => reply.status).length).toBe(members.length);
+  });
+});
+
+/** An upload over a real connection that sends its headers and the start of its body, then stalls. */
+function stalledUpload(port: number, token: string, declaredBytes: number) {
+  const boundary = "----velmora-stalled";
+  const socket = connect(port, "127.0.0.1");
+  socket.write(
+    `POST /velmora/api/avatar/${token}/ HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${declaredBytes}\r\n\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n` +
+      "Content-Type: image/jpeg\r\n\r\n",
+  );
+  socket.write(Buffer.alloc(16 * 1024, 0xff));
+  let received = Buffer.alloc(0);
+  // The whole reply (headers and as many bytes of body as they declare), while the upload's own body is unfinished.
+  const reply = new Promise<string>((resolve) => {
+    socket.on("data", (chunk: Buffer) => {
+      received = Buffer.concat([received, chunk]);
+      const head = received.indexOf("\r\n\r\n");
+      const length = /content-length: (\d+)/i.exec(received.subarray(0, Math.max(head, 0)).toString());
+      if (head >= 0 && length !== null && received.length - head - 4 >= Number(length[1]))
+        resolve(received.toString());
+    });
+    socket.once("close", () => resolve(received.toString()));
+  });
+  socket.on("error", () => undefined);
+  return { socket, reply };
+}
+
+describe("avatar upload refused before its body is read", () => {
+  const BUSY = "Il server è molto occupato. Riprova tra qualche istante";
+
+  it.each([
+    // Two uploads still sending their bodies hold the one decoder and the one place in its queue.
+    [
+      "every place of the decoding queue is held",
+      2,
+      { PICTURE_DECODES_AT_ONCE: "1", PICTURE_DECODE_QUEUE: "1" },
+    ],
+    // One upload still sending holds the instance's whole allowance of upload bytes.
+    ["the upload bytes are all held", 1, { AVATAR_MAX_BYTES: "1048576", AVATAR_BYTES_AT_ONCE: "1048576" }],
+  ])("when %s, and takes uploads again once the stalled ones end", async (_what, holding, env) => {
+    const club = await startClub("sqlite", {
+      env: { ...env, RATE_LIMIT_PER_ADDRESS: "1000", AVATAR_UPLOADS_PER_HOUR: "1000" },
+    });
+    const sockets: Socket[] = [];
+    try {
+      await club.app.listen({ host: "127.0.0.1", port: 0 });
+      const address = club.app.server.address();
+      const port = typeof address === "object" && address !== null ? address.port : 0;
+      const member = await club.member();
+      const stalled = Array.from({ length: holding }, () => stalledUpload(port, member.token, 1024 * 1024));
+      // The server has taken every stalled upload in: their tokens checked, their places held.
+      await expect.poll(() => club.context.pictureDecoding.admitted).toBe(holding);
+      // This one never finishes its body either: its refusal comes regardless.
+      const refused = stalledUpload(port, member.token, 1024 * 1024);
+      sockets.push(refused.socket, ...stalled.map((upload) => upload.socket));
+      const noReply = new Promise<string>((resolve) => setTimeout(() => resolve("no reply"), 5000));
+      const reply = await Promise.race([refused.reply, noReply]);
+      expect(reply).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toEqual({
+        status: false,
+        message: BUSY,
+      });
+      // The stalled uploads go away; what they held comes back.
+      for (const upload of stalled) upload.socket.destroy();
+      await Promise.all(stalled.map((upload) => upload.reply));
+      await expect
+        .poll(async () =>
+          (
+            await club.app.inject({
+              method: "POST",
+              url: `/velmora/api/avatar/${member.token}/`,
+              ...multipart([{ name: "file", filename: "a.png", type: "image/png", data: await png() }]),
+            })
+          ).json(),
+        )
+        .toMatchObject({ status: true });
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await club.close();
+    }
   });
 });

@@ -11,6 +11,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.ts";
 import { ContentRepository } from "../src/db/repositories/content.ts";
 import type { DB } from "../src/db/types.ts";
+import { ok } from "../src/envelope.ts";
+import { asMember } from "../src/routes/context.ts";
 import { buildServer } from "../src/server.ts";
 import { outboxMailer } from "../src/services/mail.ts";
 import { appDigest } from "../src/services/tokens.ts";
@@ -40,7 +42,11 @@ describe.each(ENGINES)("two instances on %s", (engine) => {
   const onA = (path: string) => club.get(path);
   const onB = async (path: string): Promise<RestResponse> =>
     (await other.app.inject({ url: `/velmora/api${path}` })).json();
-  const onBWith = async (method: "POST" | "DELETE", path: string, payload?: object): Promise<RestResponse> =>
+  const onBWith = async (
+    method: "POST" | "PUT" | "DELETE",
+    path: string,
+    payload?: object,
+  ): Promise<RestResponse> =>
     (await other.app.inject({ method, url: `/velmora/api${path}`, ...(payload ? { payload } : {}) })).json();
 
   beforeAll(async () => {
@@ -163,6 +169,7 @@ describe.each(ENGINES)("two instances on %s", (engine) => {
           birthdate: "",
           country: "",
           password: appDigest("nuova"),
+          current_password: appDigest(member.password),
         };
         expect(await club.put(`/user/${member.id}/${kept}/`, change)).toEqual({ status: true });
       },
@@ -184,6 +191,45 @@ describe.each(ENGINES)("two instances on %s", (engine) => {
       expect(await onB(`/event/${tokens.ended}/`)).toEqual(EXPIRED);
     },
   );
+
+  it("lets a token ended through one write nothing more through the other, at once", async () => {
+    const { member, kept, ended } = await twoTokens();
+    const [course] = (await onA(`/course/list/${kept}/`)).records as CourseRecord[];
+    const reminder = { hours: "07:30:00", days: "1", label: "Nuoto", notification: 1, event: 0 };
+    const profile = { username: "Altro", gender: "", birthdate: "", country: "", password: "" };
+    expect(await onA(`/reminder/${kept}/`)).toMatchObject({ status: true });
+    const change = { ...profile, username: "Socio", password: appDigest("nuova") };
+    expect(
+      await club.put(`/user/${member.id}/${kept}/`, {
+        ...change,
+        current_password: appDigest(member.password),
+      }),
+    ).toEqual({ status: true });
+    const writes: [string, () => Promise<RestResponse>][] = [
+      ["a favourite", () => onBWith("POST", `/favorite/${ended}/`, { course: course?.id })],
+      ["a reminder", () => onBWith("POST", `/reminder/${ended}/`, reminder)],
+      ["the profile", () => onBWith("PUT", `/user/${member.id}/${ended}/`, profile)],
+      ["the account's deletion", () => onBWith("DELETE", `/user/${member.id}/${ended}/`)],
+    ];
+    for (const [, write] of writes) expect(await write()).toEqual(EXPIRED);
+    expect(await marks(onA, kept)).toEqual([]);
+    expect((await onA(`/reminder/${kept}/`)).records).toEqual([]);
+    expect((await club.context.repos.users.findById(member.id))?.first_name).toBe("Socio");
+  });
+
+  it("refuses, rather than fails, a write that meets the account's deletion", async () => {
+    const { member, kept } = await twoTokens();
+    const [course] = (await onA(`/course/list/${kept}/`)).records as CourseRecord[];
+    const request = { params: { token: kept }, ip: "127.0.0.1", method: "POST" };
+    // The token check passes, then the account goes before the favourite is written.
+    const reply = await asMember(club.context, request, async (memberId) => {
+      await club.context.memberData.delete(memberId);
+      await club.context.repos.courses.addFavorite(memberId, Number(course?.id));
+      return ok();
+    });
+    expect(reply).toEqual(EXPIRED);
+    expect(await club.context.repos.users.findById(member.id)).toBeUndefined();
+  });
 
   // Only PostgreSQL is shared by several instances: on SQLite, the only instance counts in its memory.
   it.runIf(engine === "postgres").each([

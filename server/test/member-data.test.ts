@@ -79,7 +79,7 @@ describe.each(ENGINES)("member data on %s", (engine) => {
       expect((await club.signIn(member.email, member.password)).status).toBe(true);
       await club.put(
         `/user/${member.id}/${member.token}/`,
-        profile(member, { password: appDigest("nuova") }),
+        profile(member, { password: appDigest("nuova"), current_password: appDigest(member.password) }),
       );
       expect((await club.signIn(member.email, member.password)).status).toBe(false);
       expect(

@@ -261,6 +261,7 @@ describe.each(ENGINES)("push on %s", (engine) => {
           birthdate: "",
           country: "",
           password: appDigest("nuova-parola"),
+          current_password: appDigest(member.password),
         });
         expect(changed).toEqual({ status: true });
         await club.db

@@ -79,6 +79,22 @@ describe("the shell view", () => {
     expect(menu.classList.contains("open")).toBe(false);
   });
 
+  it("closes the side menu on Escape even when the key comes before the panel has taken focus", async () => {
+    const t = await new TestApp().start({ user: member, screens: { HomePage } });
+    await mount(t);
+    const menu = container.querySelector(".side-menu") as HTMLElement;
+    await act(async () => {
+      (container.querySelector('button[aria-label="Menu"]') as HTMLButtonElement).click();
+    });
+    expect(menu.classList.contains("open")).toBe(true);
+    // On a busy phone the key can arrive while focus is still on the page behind the menu.
+    (document.activeElement as HTMLElement | null)?.blur();
+    await act(async () => {
+      document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(menu.classList.contains("open")).toBe(false);
+  });
+
   it("renders a toast's emphasis and line breaks, and nothing of its text that could run", async () => {
     const t = await new TestApp().start();
     await mount(t);

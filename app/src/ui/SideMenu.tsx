@@ -48,7 +48,12 @@ export const SideMenu = observer(function SideMenu() {
     if (open) {
       opened.current = true;
       panel.current?.focus();
-      return;
+      // Escape closes the menu wherever focus is: a key pressed before the panel has taken focus counts too.
+      const closeOnEscape = (event: globalThis.KeyboardEvent) => {
+        if (event.key === "Escape") myApp.closeMenu();
+      };
+      document.addEventListener("keydown", closeOnEscape);
+      return () => document.removeEventListener("keydown", closeOnEscape);
     }
     if (!opened.current) return;
     opened.current = false;
@@ -75,10 +80,7 @@ export const SideMenu = observer(function SideMenu() {
         aria-modal="true"
         aria-label={labels.menu}
         tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === "Escape") myApp.closeMenu();
-          else trapTab(event);
-        }}
+        onKeyDown={trapTab}
       >
         <button
           type="button"

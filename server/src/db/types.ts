@@ -93,6 +93,8 @@ export interface PushDevicesTable {
   /** "android", "ios" or "web" */
   platform: string;
   created_at: string;
+  /** The digest of the member's session token it was stored through; null when none was known. */
+  session_hash: string | null;
 }
 
 /** Notifications for web push streams, read by whichever server instance holds the stream. */

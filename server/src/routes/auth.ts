@@ -4,7 +4,7 @@ import type { FastifyRequest } from "fastify";
 import { emailKey } from "../db/repositories/users.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";
-import type { Api, Limiter, RouteContext } from "./context.ts";
+import { type Api, type Limiter, type RouteContext, unlessBusy } from "./context.ts";
 import { DIGEST, EMAIL } from "./schemas.ts";
 
 const authenticateSchema = {
@@ -72,7 +72,8 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
     // Typed as the protocol's body, so a schema that strays from what the app sends does not compile.
     const { email, password }: Required<AuthenticateBody> = request.body;
     if (!(await withinLimits(request, email, signInLimits))) return refuse(messages.tooManyAttempts);
-    const signedIn = await accounts.signIn(email, password, request.ip);
+    const signedIn = await unlessBusy(context, () => accounts.signIn(email, password, request.ip));
+    if ("status" in signedIn) return signedIn;
     if ("refused" in signedIn) return refuse(messages[signedIn.refused]);
     return ok([authenticatedRecord(signedIn.user, signedIn.token)]);
   });
@@ -87,14 +88,17 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
     ) {
       return refuse(messages.tooManyAttempts);
     }
-    return (await accounts.signUp(username, email, password)) ? ok() : refuse(messages.emailTaken);
+    const created = await unlessBusy(context, () => accounts.signUp(username, email, password));
+    if (typeof created === "object") return created;
+    return created ? ok() : refuse(messages.emailTaken);
   });
 
   app.post("/forgotpassword/", { schema: forgotPasswordSchema }, async (request) => {
     const { email }: ForgotPasswordBody = request.body;
     if (!(await withinLimits(request, email, recoveryLimits))) return refuse(messages.tooManyAttempts);
-    const issued = await accounts.issueAccessCode(email);
+    const issued = await unlessBusy(context, () => accounts.issueAccessCode(email));
     if (issued === undefined) return refuse(messages.unknownEmail);
+    if ("status" in issued) return issued;
     const { user, code } = issued;
     try {
       await context.mailer.send({

@@ -5,15 +5,16 @@ import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
+import type { FastifyRequest } from "fastify";
 import { ENVELOPE, refuse } from "../envelope.ts";
 import {
   AVATAR_NAME,
-  avatarPicture,
+  checkAvatar,
   PictureTooLarge,
   pictureDir,
   writeAtomically,
 } from "../services/pictures.ts";
-import { QueueFull } from "../services/work-queue.ts";
+import { type Admission, QueueFull } from "../services/work-queue.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { tokenParams } from "./schemas.ts";
 
@@ -35,8 +36,11 @@ function isStatusBelow500(error: unknown): boolean {
   return typeof status === "number" && status < 500;
 }
 
+/** What a form holds beside the file: its boundaries, part headers and the few small fields it may have. */
+const FORM_OVERHEAD = 64 * 1024;
+
 export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, config, limits, pictureDecoding } = context;
+  const { repos, messages, config, limits, pictureDecoding, pictureDecoders, uploadBytes } = context;
   const avatarsDir = pictureDir(config.imagesDir, PICTURE_FOLDERS.avatars);
 
   await app.register(async (plain) => {
@@ -44,36 +48,68 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
     await scope.register(multipart, {
       limits: { fileSize: config.avatarMaxBytes, files: 1, fields: 4, fieldSize: 1024, parts: 5 },
     });
+    /** The upload's one file, checked from its header and decoded in its turn; or the refusal it earned. */
+    async function readAndDecode(request: FastifyRequest, admission: Admission) {
+      // The client's file name is never used: the stored name is made here.
+      let part: Awaited<ReturnType<typeof request.file>>;
+      try {
+        part = await request.file();
+      } catch (error) {
+        // A body that is no multipart form (no boundary, cut short) is the sender's mistake, not a fault here.
+        if (isStatusBelow500(error)) throw error;
+        request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar form unreadable");
+        return refuse(messages.invalidRequest);
+      }
+      if (part === undefined || part.fieldname !== "file") return refuse(messages.invalidRequest);
+      try {
+        const upload = await part.toBuffer();
+        // A picture too costly to decode is refused from its header, without waiting for a decoder.
+        await checkAvatar(upload);
+        return await admission.run(() => pictureDecoders.decode(upload));
+      } catch (error) {
+        if (isTooLarge(error) || error instanceof PictureTooLarge) {
+          request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar too large");
+          return refuse(messages.pictureTooLarge);
+        }
+        request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar refused");
+        return refuse(messages.pictureInvalid);
+      }
+    }
 
     scope.post("/avatar/:token/", { schema: uploadSchema }, (request) =>
       asMember(context, request, async (memberId) => {
         if (!(await limits.uploadsPerMember(request, `avatar:${memberId}`)))
           return refuse(messages.tooManyAttempts);
-        // The client's file name is never used: the stored name is made here.
-        let part: Awaited<ReturnType<typeof request.file>>;
+        // Everything that can refuse the upload unread comes before its body: the declared size, a place in
+        // the decoding queue, and room among the upload bytes the instance holds at once. After such a
+        // refusal Node reads the rest of the body and throws it away, holding none of it, so that the client
+        // reads the reply whole (closing at once would reset the connection under a body still in flight);
+        // a body that never ends is cut off at REQUEST_TIMEOUT_SECONDS.
+        const declared = Number(request.headers["content-length"]);
+        if (declared > config.avatarMaxBytes + FORM_OVERHEAD) return refuse(messages.pictureTooLarge);
+        let admission: Admission;
         try {
-          part = await request.file();
-        } catch (error) {
-          // A body that is no multipart form (no boundary, cut short) is the sender's mistake, not a fault here.
-          if (isStatusBelow500(error)) throw error;
-          request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar form unreadable");
-          return refuse(messages.invalidRequest);
-        }
-        if (part === undefined || part.fieldname !== "file") return refuse(messages.invalidRequest);
-        let picture: Buffer;
-        try {
-          const upload = await part.toBuffer();
-          // Decoding shares the thread pool with file reads and password hashing: only a few at once.
-          picture = await pictureDecoding.run(() => avatarPicture(upload));
+          admission = pictureDecoding.admit();
         } catch (error) {
           if (error instanceof QueueFull) return refuse(messages.serverBusy);
-          if (isTooLarge(error) || error instanceof PictureTooLarge) {
-            request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar too large");
-            return refuse(messages.pictureTooLarge);
-          }
-          request.log.info({ reason: error instanceof Error ? error.message : "" }, "avatar refused");
-          return refuse(messages.pictureInvalid);
+          throw error;
         }
+        // A body without a declared length may still bring a whole file of the largest size.
+        const giveBack = uploadBytes.claim(
+          Math.min(declared || config.avatarMaxBytes, config.avatarMaxBytes),
+        );
+        if (giveBack === null) {
+          admission.leave();
+          return refuse(messages.serverBusy);
+        }
+        let picture: Awaited<ReturnType<typeof readAndDecode>>;
+        try {
+          picture = await readAndDecode(request, admission);
+        } finally {
+          admission.leave();
+          giveBack();
+        }
+        if (!Buffer.isBuffer(picture)) return picture;
         const filename = `${randomBytes(16).toString("hex")}.jpg`;
         await writeAtomically(avatarsDir, filename, picture);
         let previous: string | null;

@@ -2,6 +2,7 @@
 import type { StoreTokenBody } from "@velmora/protocol";
 import { ENVELOPE, ok, refuse } from "../envelope.ts";
 import { PLATFORMS, type Platform } from "../services/push.ts";
+import { tokenDigest } from "../services/tokens.ts";
 import { STREAM_ID, streamKey } from "../services/web-push.ts";
 import type { Api, RouteContext } from "./context.ts";
 import { ID_VALUE } from "./schemas.ts";
@@ -47,11 +48,20 @@ function bearerToken(header: string | undefined): string | null {
 export async function pushRoutes(app: Api, context: RouteContext): Promise<void> {
   const { repos, messages, limits, streams, accounts } = context;
 
-  /** Whether a phone's device token may be stored for the member asking from this address. */
-  async function ownPhone(memberId: number, token: string, address: string, now: Date): Promise<boolean> {
-    if (!(await repos.sessions.usedFrom(memberId, address, now, OWN_DEVICE_WINDOW_MS))) return false;
-    if ((await repos.push.owner(token)) === memberId) return true;
-    return repos.sessions.signedInFrom(memberId, address, now);
+  /**
+   * Whether a phone's device token may be stored for the member asking from this address: the digest of
+   * the member's token used there last, which the device is then stored through, or null.
+   */
+  async function ownPhone(
+    memberId: number,
+    token: string,
+    address: string,
+    now: Date,
+  ): Promise<string | null> {
+    const session = await repos.sessions.lastUsedFrom(memberId, address, now, OWN_DEVICE_WINDOW_MS);
+    if (session === undefined) return null;
+    if ((await repos.push.owner(token)) === memberId) return session;
+    return (await repos.sessions.signedInFrom(memberId, address, now)) ? session : null;
   }
 
   app.post("/token/", { schema: storeTokenSchema }, async (request) => {
@@ -67,18 +77,18 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     const member = await repos.users.findById(memberId);
     // A browser's stream was stored for its member when it was opened with the member's token: storeToken
     // only confirms it, and never moves it to another member.
+    const active = member !== undefined && member.active === 1;
+    const phoneSession =
+      active && platform !== "web" ? await ownPhone(memberId, token, request.ip, now) : null;
     const accepted =
-      member !== undefined &&
-      member.active === 1 &&
-      (platform === "web"
-        ? (await repos.push.owner(streamKey(token))) === memberId
-        : await ownPhone(memberId, token, request.ip, now));
+      active &&
+      (platform === "web" ? (await repos.push.owner(streamKey(token))) === memberId : phoneSession !== null);
     // One refusal for every case, so that the answer does not tell which member ids exist.
     if (!accepted) {
       request.log.info({ user: memberId, platform }, "push device refused: not shown to be the member's own");
       return refuse(messages.deviceRefused);
     }
-    if (platform !== "web") await repos.push.store(memberId, token, platform, now);
+    if (phoneSession !== null) await repos.push.store(memberId, token, platform, now, phoneSession);
     return ok();
   });
 
@@ -89,13 +99,14 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       return refuse(messages.notFound);
     }
     const token = bearerToken(request.headers.authorization);
-    const memberId = token === null ? null : await accounts.memberOf(token, request.ip);
+    // Opening a stream stores a device: a write, so the session is read from the database.
+    const memberId = token === null ? null : await accounts.memberOf(token, request.ip, true);
     if (token === null || memberId === null) {
       reply.code(401);
       return refuse(messages.invalidToken);
     }
     // The stream is the member's device from now on; it receives that member's notifications only.
-    await repos.push.store(memberId, streamKey(id), "web", context.clock());
+    await repos.push.store(memberId, streamKey(id), "web", context.clock(), tokenDigest(token));
     const refusal = streams.refusal(request.ip, memberId);
     if (refusal !== null) {
       reply.code(refusal === "full" ? 503 : 429);

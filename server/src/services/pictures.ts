@@ -4,7 +4,10 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
+
+// A decoded picture is used once: the decoder's cache would only keep its memory from coming back.
+sharp.cache(false);
 
 export type PictureFolder = (typeof PICTURE_FOLDERS)[keyof typeof PICTURE_FOLDERS];
 
@@ -78,13 +81,21 @@ const AVATAR_FORMATS = new Set(["jpeg", "png", "webp", "gif", "heif", "avif", "t
  * What one upload may cost to decode. A phone's photo fits: 48 megapixels at most, and 8064 × 6048 at its
  * largest. A picture of extreme shape (1 × 50,000,000 pixels takes seconds to decode) or of deep colour
  * (16-bit samples take twice the memory) is refused from its header, before it is decoded.
+ *
+ * AVIF and HEIF are decoded whole, not in strips, and the decoder holds about 17 bytes a pixel at its peak
+ * (measured: 826 MB for 8000 × 6000, 207 MB for 4000 × 3000, whatever the file's size): they may have 13
+ * megapixels (a 12-megapixel phone photo of 4032 × 3024 fits), so that one such decode stays near 230 MB.
  */
 export const AVATAR_LIMITS = {
   pixels: 50_000_000,
+  heifPixels: 13_000_000,
   side: 12_000,
   decodedBytes: 200 * 1024 * 1024,
   seconds: 10,
 } as const;
+
+/** The formats that are decoded whole, at many times width × height × 4 bytes. */
+const WHOLE_FRAME_FORMATS = new Set(["heif", "avif"]);
 
 /** Bytes per sample of each of the decoder's sample formats. */
 const SAMPLE_BYTES: Record<string, number> = {
@@ -112,11 +123,10 @@ export class PictureTooLarge extends Error {
 }
 
 /**
- * A member's upload as a JPEG of bounded size, upright, without its metadata (which can hold the
- * place where the photo was taken). Throws PictureTooLarge beyond AVATAR_LIMITS, and another error when
- * the data is no picture of an accepted format.
+ * The upload's decoder, once its header has shown that decoding it stays within AVATAR_LIMITS. Throws
+ * PictureTooLarge beyond them, and another error when the data is no picture of an accepted format.
  */
-export async function avatarPicture(data: Buffer): Promise<Buffer> {
+async function checkedAvatar(data: Buffer): Promise<Sharp> {
   const image = sharp(data, { limitInputPixels: AVATAR_LIMITS.pixels });
   const { format, width, height, channels, depth } = await image.metadata().catch((error: unknown) => {
     // The decoder's own guard, from the header alone.
@@ -127,9 +137,26 @@ export async function avatarPicture(data: Buffer): Promise<Buffer> {
   if (!AVATAR_FORMATS.has(format)) throw new Error(`pictures of the format ${format} are not accepted`);
   if (width > AVATAR_LIMITS.side || height > AVATAR_LIMITS.side || width * height > AVATAR_LIMITS.pixels)
     throw new PictureTooLarge(`${width} × ${height} pixels`);
+  if (WHOLE_FRAME_FORMATS.has(format) && width * height > AVATAR_LIMITS.heifPixels)
+    throw new PictureTooLarge(`${width} × ${height} pixels of ${format}`);
   const decoded = width * height * channels * (SAMPLE_BYTES[depth] ?? 16);
   if (decoded > AVATAR_LIMITS.decodedBytes)
     throw new PictureTooLarge(`${Math.round(decoded / 1024 / 1024)} MiB decoded (${depth} samples)`);
+  return image;
+}
+
+/** Reads only the upload's header: throws as avatarPicture would before decoding anything. */
+export async function checkAvatar(data: Buffer): Promise<void> {
+  await checkedAvatar(data);
+}
+
+/**
+ * A member's upload as a JPEG of bounded size, upright, without its metadata (which can hold the
+ * place where the photo was taken). Throws PictureTooLarge beyond AVATAR_LIMITS, and another error when
+ * the data is no picture of an accepted format.
+ */
+export async function avatarPicture(data: Buffer): Promise<Buffer> {
+  const image = await checkedAvatar(data);
   return image
     .timeout({ seconds: AVATAR_LIMITS.seconds })
     .rotate()

@@ -1,6 +1,6 @@
 // The queue in front of costly work: a few at a time, the rest in order, and a refusal once the queue is full.
 import { describe, expect, it } from "vitest";
-import { QueueFull, WorkQueue } from "./work-queue.ts";
+import { ByteBudget, QueueFull, WorkQueue } from "./work-queue.ts";
 
 /** Work that finishes when the test says so. */
 function held() {
@@ -38,5 +38,51 @@ describe("WorkQueue", () => {
     jobs[3]?.finish();
     await Promise.all([runs[2], runs[3]]);
     expect(await queue.run(async () => "room again")).toBe("room again");
+  });
+});
+
+describe("WorkQueue admissions", () => {
+  it("holds a place from admission, before the work can run, and gives it back on leaving", async () => {
+    const queue = new WorkQueue(1, 1);
+    const reading = [queue.admit(), queue.admit()];
+    // Nothing runs yet, yet both places are held: a third is refused before it reads anything.
+    expect(() => queue.admit()).toThrow(QueueFull);
+    await expect(queue.run(async () => "too many")).rejects.toBeInstanceOf(QueueFull);
+    reading[0]?.leave();
+    reading[0]?.leave();
+    expect(queue.admitted).toBe(1);
+    const job = held();
+    const running = reading[1]?.run(job.work);
+    const next = queue.admit();
+    expect(() => queue.admit()).toThrow(QueueFull);
+    const order: string[] = [];
+    const waiting = next.run(async () => void order.push("next ran"));
+    await Promise.resolve();
+    expect(order).toEqual([]);
+    job.finish();
+    await Promise.all([running, waiting]);
+    expect(order).toEqual(["next ran"]);
+    expect(queue.admitted).toBe(0);
+  });
+});
+
+describe("ByteBudget", () => {
+  it.each([
+    ["a claim that fits", [40, 60], [true, true]],
+    ["a claim beyond what is left", [40, 61], [true, false]],
+    ["a claim larger than the whole", [101], [false]],
+  ])("answers %s", (_what, claims, fits) => {
+    const budget = new ByteBudget(100);
+    expect(claims.map((bytes) => budget.claim(bytes) !== null)).toEqual(fits);
+  });
+
+  it("takes claims again once given back, each only once", () => {
+    const budget = new ByteBudget(100);
+    const giveBack = budget.claim(80);
+    expect(budget.claim(30)).toBeNull();
+    giveBack?.();
+    giveBack?.();
+    expect(budget.claim(100)).not.toBeNull();
+    expect(budget.claim(1)).toBeNull();
   });
 });

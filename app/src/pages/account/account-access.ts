@@ -123,7 +123,7 @@ export async function signInSocial(app: AppContext, account: SocialAccount): Pro
   const first = await app.rest.authenticateUser(authBody(account), false);
   // Any refusal of the silent try, a lost connection included, leads on to the registration.
   if (!first.status) return registerSocial(app, account);
-  await completeSignin(app, first, account.email);
+  await completeSignin(app, first, account.email, true);
   return first;
 }
 
@@ -132,7 +132,7 @@ export async function registerSocial(app: AppContext, account: SocialAccount): P
   const created = await app.rest.createUser(createBody(account));
   if (!created.status) return created;
   const signedIn = await app.rest.authenticateUser(authBody(account), true);
-  if (signedIn.status) await completeSignin(app, signedIn, account.email);
+  if (signedIn.status) await completeSignin(app, signedIn, account.email, true);
   return signedIn;
 }
 
@@ -140,16 +140,19 @@ export async function registerSocial(app: AppContext, account: SocialAccount): P
  * Ends every successful sign-in: stores the member built from the reply's first record, publishes
  * `user:authenticated` and makes the home screen the root, in that order. The store's ordering makes the
  * record visible to every reader that follows, although the write is not waited for. Gives false, and does
- * nothing, when the reply carries no record.
+ * nothing, when the reply carries no record. `social` marks a member who signed in through a provider:
+ * they know no password of the club's, which the profile tells them.
  */
 export async function completeSignin(
   app: AppContext,
   reply: RestResponse<AuthenticatedRecord[]>,
   email: string | undefined,
+  social = false,
 ): Promise<boolean> {
   const record = firstRecord(reply.records);
   if (!record) return false;
   const user = userRecordFrom(record, email);
+  if (social) user.social = true;
   await app.store.ready();
   app.store
     .writeUser(user)

@@ -30,10 +30,12 @@ class HomeStub implements Page {}
 
 let rendered: RenderedApp;
 
-async function mount(): Promise<{ t: TestApp; page: ProfilePage }> {
+async function mount(
+  user: typeof member & { social?: boolean } = member,
+): Promise<{ t: TestApp; page: ProfilePage }> {
   const t = new TestApp();
   t.http.on("GET", "/countries/tok1/", ok({ status: true, records: countries }));
-  await t.start({ user: member, screens: { HomePage: HomeStub } });
+  await t.start({ user, screens: { HomePage: HomeStub } });
   rendered = await renderApp(t);
   await rendered.run(() => t.module.myApp.profilePage());
   return { t, page: t.top<ProfilePage>() };
@@ -132,6 +134,36 @@ describe("the profile view", () => {
     await user(() => gender.click());
     await user(() => option("male").click());
     expect([page.gender, gender.textContent]).toEqual(["M", "male"]);
+  });
+
+  it("asks for the current password and the sign-out choice only while a new password is typed", async () => {
+    const { page } = await mount();
+    const labels = () => [...shown().querySelectorAll(".field-label")].map((label) => label.textContent);
+    const signOut = () => shown().querySelector<HTMLInputElement>('input[role="switch"]');
+    expect(labels()).not.toContain("Password attuale");
+    expect(signOut()).toBeNull();
+    await user(() => typeInto(field("Password") as HTMLInputElement, "nuova"));
+    expect(labels().slice(-3)).toEqual(["Password", "Conferma Password", "Password attuale"]);
+    const current = field("Password attuale") as HTMLInputElement;
+    expect([current.type, current.autocomplete]).toEqual(["password", "current-password"]);
+    await user(() => typeInto(current, "vecchia"));
+    expect(page.currentpassword).toBe("vecchia");
+    const toggle = signOut();
+    expect(toggle?.checked).toBe(true);
+    const name = shown().querySelector(`[id="${toggle?.getAttribute("aria-labelledby")}"]`)?.textContent;
+    expect(name).toBe("Disconnetti gli altri dispositivi");
+    await user(() => toggle?.click());
+    expect([page.signOutOthers, signOut()?.getAttribute("aria-checked")]).toEqual([false, "false"]);
+    await user(() => typeInto(field("Password") as HTMLInputElement, ""));
+    expect(labels()).not.toContain("Password attuale");
+  });
+
+  it("tells a member who signed in through a social provider how to get a password, and asks for none", async () => {
+    await mount({ ...member, social: true });
+    const labels = [...shown().querySelectorAll("label")].map((label) => label.textContent);
+    expect(labels).not.toContain("Password");
+    expect(shown().querySelectorAll('input[type="password"]')).toHaveLength(0);
+    expect(shown().querySelector(".profile-password-note")?.textContent).toContain("Password dimenticata");
   });
 
   it("marks the update button busy while the update is under way", async () => {

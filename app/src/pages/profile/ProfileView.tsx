@@ -1,7 +1,7 @@
 // The profile view: the avatar frame with its camera button, the personal data form, and the account's data copy and deletion.
 import { Camera, Download, Trash2 } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { type ReactNode, useId, useRef } from "react";
+import { useId, useRef } from "react";
 import { AlertDialog } from "../../ui/AlertDialog.tsx";
 import { BusyIcon } from "../../ui/BusyIcon.tsx";
 import { ChoiceField } from "../../ui/ChoiceField.tsx";
@@ -9,6 +9,8 @@ import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
 import { accountTexts } from "./account-texts.ts";
+import { Field } from "./Field.tsx";
+import { PasswordPart } from "./PasswordPart.tsx";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
 import "../../ui/form.css";
 import "./profile.css";
@@ -18,17 +20,16 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
   const id = useId();
   const deleteButton = useRef<HTMLButtonElement>(null);
   const none = { value: "", label: t("choose an option") };
-  const text = (field: EditableField, input: TextInputProps) => {
-    const { secret, ...rest } = input;
-    const props = {
-      id: `${id}-${field}`,
-      className: "field-control",
-      value: page[field],
-      onInput: (event: { currentTarget: HTMLInputElement }) => page.edit(field, event.currentTarget.value),
-      ...rest,
-    };
-    return secret ? <input type="password" {...props} /> : <input type="text" {...props} />;
-  };
+  const text = (field: EditableField, input: TextInputProps) => (
+    <input
+      type="text"
+      id={`${id}-${field}`}
+      className="field-control"
+      value={page[field]}
+      onInput={(event: { currentTarget: HTMLInputElement }) => page.edit(field, event.currentTarget.value)}
+      {...input}
+    />
+  );
   return (
     <div className="profile-screen">
       <Header title={t("My Profile")} />
@@ -101,13 +102,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
               onChoose={(value) => page.edit("country", value)}
             />
           </Field>
-          {/* These two labels are shown as they stand, not looked up. */}
-          <Field id={`${id}-password`} label="Password">
-            {text("password", { secret: true, autoComplete: "new-password" })}
-          </Field>
-          <Field id={`${id}-confirmpassword`} label="Conferma Password">
-            {text("confirmpassword", { secret: true, autoComplete: "new-password" })}
-          </Field>
+          <PasswordPart page={page} id={id} />
           <button
             type="submit"
             className="button-primary profile-submit"
@@ -169,29 +164,10 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
 
 /** What sets the text inputs of this form apart from each other. */
 interface TextInputProps {
-  /** A masked password input rather than a text input. */
-  secret?: boolean;
   autoComplete: string;
   placeholder?: string;
   inputMode?: "numeric";
   autoCapitalize?: "words";
   "aria-required"?: "true";
   onKeyUp?: () => void;
-}
-
-/** A control under its label; a required field's label carries a "*". */
-function Field(props: { id: string; label: string; required?: boolean; children: ReactNode }) {
-  return (
-    <div className="field">
-      <label className="field-label" htmlFor={props.id}>
-        {props.label}
-        {props.required && (
-          <span className="field-required" aria-hidden="true">
-            *
-          </span>
-        )}
-      </label>
-      {props.children}
-    </div>
-  );
 }

@@ -23,10 +23,12 @@ export const INVALID_BIRTHDATE = "Invalid birthdate format";
 export const PASSWORD_MISMATCH =
   "The values \u200b\u200bentered in the password field and in the password confirmation field are not identical";
 export const PROFILE_UPDATED = "Your profile has been updated";
+export const CURRENT_PASSWORD_NEEDED = "Enter your current password to set a new one";
 export const AVATAR_UPDATED = "Your avatar has been updated";
 
 /** The form fields that the member types or chooses. */
-export type EditableField = "username" | "gender" | "birthdate" | "country" | "password" | "confirmpassword";
+export type EditableField =
+  "username" | "gender" | "birthdate" | "country" | "password" | "confirmpassword" | "currentpassword";
 
 export class ProfilePage implements Page {
   id: Id = "";
@@ -40,6 +42,12 @@ export class ProfilePage implements Page {
   country = "";
   password = "";
   confirmpassword = "";
+  /** Asked for only while a new password is typed. */
+  currentpassword = "";
+  /** With a new password: whether the member's other devices are signed out and detached. */
+  signOutOthers = true;
+  /** A member who signed in through a social provider knows no password: recovery sets one. */
+  social = false;
   token = "";
   /** The address of the picture in the frame; empty when there is none. */
   avatar = "";
@@ -75,6 +83,15 @@ export class ProfilePage implements Page {
     this[field] = value;
   }
 
+  /** Whether the current password is asked for: only while a new one is typed. */
+  get asksCurrentPassword(): boolean {
+    return this.password !== "";
+  }
+
+  setSignOutOthers(on: boolean): void {
+    this.signOutOthers = on;
+  }
+
   /** The typing aid, after every key release: a "/" follows a text of exactly 2 or 5 characters. */
   fixDateContent(): void {
     if (this.birthdate.length === 2 || this.birthdate.length === 5) this.birthdate += "/";
@@ -94,6 +111,13 @@ export class ProfilePage implements Page {
     }
     if (this.password !== "" && this.password !== this.confirmpassword)
       return this.#toast(PASSWORD_MISMATCH, "toast-info");
+    if (this.password !== "" && this.currentpassword === "")
+      return this.#toast(CURRENT_PASSWORD_NEEDED, "toast-info");
+    // The password's fields go only with a new password: the rest of the profile needs none.
+    const passwordChange =
+      this.password === ""
+        ? {}
+        : { current_password: passwordDigest(this.currentpassword), sign_out_others: this.signOutOthers };
     const body: UpdateUserBody = {
       id: this.id,
       username: this.username,
@@ -102,6 +126,7 @@ export class ProfilePage implements Page {
       birthdate: this.birthdate,
       country: this.country,
       password: this.password === "" ? "" : passwordDigest(this.password),
+      ...passwordChange,
       validation_token: this.token,
     };
     this.updating = true;
@@ -218,6 +243,7 @@ export class ProfilePage implements Page {
       if (text(user.gender) !== "") this.gender = text(user.gender);
       if (text(user.country) !== "") this.country = text(user.country);
       this.birthdate = displayBirthdate(user.birthdate);
+      this.social = user.social === true;
     });
   }
 
@@ -235,6 +261,8 @@ export class ProfilePage implements Page {
     runInAction(() => {
       this.password = "";
       this.confirmpassword = "";
+      this.currentpassword = "";
+      this.signOutOthers = true;
     });
     events.publish("user:updated");
     await this.#toast(PROFILE_UPDATED, "toast-success");

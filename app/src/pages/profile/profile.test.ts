@@ -16,6 +16,7 @@ const FILL_IN = "Si prega di compilare tutti i campi obbligatori";
 const MISMATCH =
   "I valori immessi nel campo della password e nel campo di conferma della password non coincidono";
 const PROFILE_UPDATED = "Il tuo profilo è stato aggiornato";
+const CURRENT_NEEDED = "Per impostare una nuova password inserisci la password attuale";
 const AVATAR_UPDATED = "La tua immagine del profilo è stata aggiornata";
 const SORRY = "Si è verificato un errore nell'inoltro della richiesta. Si prega di riprovare";
 const EXPIRED = "La sessione utente è scaduta. Esegui nuovamente l'accesso";
@@ -248,6 +249,11 @@ describe("the profile update", () => {
       toast: MISMATCH,
     },
     { name: "a new password without confirmation", form: { password: "nuova" }, toast: MISMATCH },
+    {
+      name: "then a new password without the current one",
+      form: { password: "nuova", confirmpassword: "nuova" },
+      toast: CURRENT_NEEDED,
+    },
   ])("checks the form and sends nothing: $name", async ({ form, toast }) => {
     const { t, page } = await profileForm(form);
     const before = { ...page };
@@ -266,6 +272,7 @@ describe("the profile update", () => {
       country: "AT",
       password: "pàssword ☕",
       confirmpassword: "pàssword ☕",
+      currentpassword: "vecchia ☕",
     });
     // The shell's handler reads the store at once: it must already see the rewrite.
     const seenOnUpdate: Array<UserRecord | null> = [];
@@ -287,6 +294,8 @@ describe("the profile update", () => {
         birthdate: "05/12/1991",
         country: "AT",
         password: sha1("pàssword ☕"),
+        current_password: sha1("vecchia ☕"),
+        sign_out_others: true,
         validation_token: "tok1",
       }),
     );
@@ -294,12 +303,13 @@ describe("the profile update", () => {
     expect(t.kv.data.get("user")).toBe(JSON.stringify(stored));
     expect(seenOnUpdate).toEqual([stored]);
     expect(t.module.myApp.username).toBe("  ");
-    expect([page.password, page.confirmpassword, page.username, page.birthdate]).toEqual([
-      "",
-      "",
-      "  ",
-      "05/12/1991",
-    ]);
+    expect([
+      page.password,
+      page.confirmpassword,
+      page.currentpassword,
+      page.username,
+      page.birthdate,
+    ]).toEqual(["", "", "", "  ", "05/12/1991"]);
     expect(toastTexts(t)).toEqual([`toast-success: ${PROFILE_UPDATED}`]);
   });
 
@@ -322,6 +332,44 @@ describe("the profile update", () => {
     expect(toastTexts(t)).toEqual([`toast-success: ${PROFILE_UPDATED}`]);
   });
 
+  it.each([
+    { name: "without a new password, no password field but the empty one", form: {}, sent: {} },
+    {
+      name: "with a new password, the current one and the choice to sign out the others",
+      form: { password: "nuova", confirmpassword: "nuova", currentpassword: "vecchia" },
+      sent: { password: sha1("nuova"), current_password: sha1("vecchia"), sign_out_others: true },
+    },
+    {
+      name: "with the switch off, the choice to keep the others signed in",
+      form: { password: "nuova", confirmpassword: "nuova", currentpassword: "vecchia" },
+      switchOff: true,
+      sent: { password: sha1("nuova"), current_password: sha1("vecchia"), sign_out_others: false },
+    },
+  ])("sends $name", async ({ form, switchOff, sent: fields }) => {
+    const { t, page } = await profileForm({ ...form, currentpassword: form.currentpassword ?? "ignorata" });
+    expect(page.asksCurrentPassword).toBe(form.password !== undefined);
+    if (switchOff) page.setSignOutOthers(false);
+    await page.updateProfile();
+    await t.settle();
+    const body = t.http.requests.at(-1)?.body as Record<string, unknown>;
+    const { id, username, email, gender, birthdate, country, validation_token, password, ...rest } = body;
+    expect({ password, ...rest }).toEqual({ password: "", ...fields });
+    expect(page.signOutOthers).toBe(true);
+    expect(toastTexts(t)).toEqual([`toast-success: ${PROFILE_UPDATED}`]);
+  });
+
+  it.each([
+    {
+      name: "a member who signed in through a social provider",
+      user: { ...member, social: true },
+      social: true,
+    },
+    { name: "a member who signed in with a password", user: member, social: false },
+  ])("tells $name by the stored member", async ({ user, social }) => {
+    const { page } = await openProfile(user);
+    expect(page.social).toBe(social);
+  });
+
   it("sends a saved DD/MM birthdate unchanged on the next visit, day and month not swapped", async () => {
     const { t, page } = await profileForm({ birthdate: "05/12/1991" });
     await page.updateProfile();
@@ -336,7 +384,7 @@ describe("the profile update", () => {
 
   it("keeps the form and stores nothing when the server refuses", async () => {
     const { t, page } = await profileForm(
-      { username: "Bianca", password: "nuova", confirmpassword: "nuova" },
+      { username: "Bianca", password: "nuova", confirmpassword: "nuova", currentpassword: "vecchia" },
       ok({ status: false, message: "Data di nascita non valida" }),
     );
     await page.updateProfile();
@@ -360,6 +408,7 @@ describe("the profile update", () => {
     const answer = t.http.hold("PUT", "/user/7/tok1/");
     page.edit("password", "nuova");
     page.edit("confirmpassword", "nuova");
+    page.edit("currentpassword", "vecchia");
     const update = page.updateProfile();
     await t.settle();
     t.kv.data.delete("user");

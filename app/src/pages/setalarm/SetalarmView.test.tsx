@@ -107,7 +107,7 @@ describe("the reminder editor's view", () => {
     );
     const switches = () => [...shown().querySelectorAll<HTMLInputElement>('[role="switch"]')];
     expect(switches().map((input) => input.checked)).toEqual([false, true]);
-    await whileSettling(t, () => shown().querySelector<HTMLElement>(".setalarm-toggle-line")?.click());
+    await whileSettling(t, () => shown().querySelector<HTMLElement>(".switch-row-line")?.click());
     expect(switches().map((input) => input.checked)).toEqual([true, true]);
     expect(t.top<SetalarmPage>().notification).toBe(true);
   });

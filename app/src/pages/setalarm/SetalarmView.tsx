@@ -4,7 +4,7 @@ import { useId } from "react";
 import { DAY_LISTS, dayName, splitDayNames } from "../../app/texts.ts";
 import { BusyIcon } from "../../ui/BusyIcon.tsx";
 import { Header } from "../../ui/Header.tsx";
-import { Switch } from "../../ui/Switch.tsx";
+import { SwitchRow } from "../../ui/SwitchRow.tsx";
 import { TimePicker } from "../../ui/TimePicker.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { SetalarmPage } from "./setalarm.page.ts";
@@ -57,13 +57,15 @@ export const SetalarmView = observer(function SetalarmView({ page }: { page: Set
             onInput={(event) => page.setLabel(event.currentTarget.value)}
           />
         </section>
-        <ToggleCard
+        <SwitchRow
+          className="card"
           caption={t("Enable notifications")}
           line={t("Get notified not to forget the reminder")}
           checked={page.notificationOn}
           onChange={(on) => page.setNotification(on)}
         />
-        <ToggleCard
+        <SwitchRow
+          className="card"
           caption={t("View as an event")}
           line={t("Add the reminder to the event list")}
           checked={page.eventOn}
@@ -83,33 +85,3 @@ export const SetalarmView = observer(function SetalarmView({ page }: { page: Set
     </div>
   );
 });
-
-/** A card whose whole surface flips its switch: the caption names the switch, the smaller line describes it. */
-function ToggleCard(props: {
-  caption: string;
-  line: string;
-  checked: boolean;
-  onChange: (on: boolean) => void;
-}) {
-  const { caption, line, checked, onChange } = props;
-  const id = useId();
-  return (
-    <label className="card setalarm-toggle" htmlFor={`${id}-switch`}>
-      <span className="setalarm-toggle-text">
-        <span className="setalarm-toggle-caption" id={`${id}-caption`}>
-          {caption}
-        </span>
-        <span className="setalarm-toggle-line" id={`${id}-line`}>
-          {line}
-        </span>
-      </span>
-      <Switch
-        id={`${id}-switch`}
-        checked={checked}
-        onChange={onChange}
-        labelledBy={`${id}-caption`}
-        describedBy={`${id}-line`}
-      />
-    </label>
-  );
-}

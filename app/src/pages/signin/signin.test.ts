@@ -210,6 +210,8 @@ describe("the Google sign-in", () => {
     expect(t.google.calls).toBe(1);
     expect(t.http.requests.map((r) => [r.path, r.bodyText])).toEqual([["/authenticate/", socialAuthBody]]);
     expect(t.storedUser()?.email).toBe("giulia@gmail.com");
+    // The profile then knows that the member has no password of the club's.
+    expect(t.storedUser()?.social).toBe(true);
     expect(t.stack()).toEqual([HomeStub]);
   });
 
@@ -322,6 +324,7 @@ describe("the Facebook sign-in", () => {
     ]);
     expect(t.toasts).toEqual([]);
     expect(t.storedUser()?.email).toBe("marco@fb.it");
+    expect(t.storedUser()?.social).toBe(true);
     expect(t.stack()).toEqual([HomeStub]);
   });
 

@@ -19,13 +19,26 @@ export class PushRepository {
     this.#db = db;
   }
 
-  /** A device token belongs to one member: storing it again moves it to the latest member. */
-  async store(userId: number, token: string, platform: string, now: Date): Promise<void> {
+  /**
+   * A device token belongs to one member: storing it again moves it to the latest member. `session` is
+   * the digest of the member's token it was stored through, when known.
+   */
+  async store(userId: number, token: string, platform: string, now: Date, session?: string): Promise<void> {
     const at = now.toISOString();
+    const row = { user_id: userId, platform, created_at: at, session_hash: session ?? null };
     await this.#db
       .insertInto("push_devices")
-      .values({ user_id: userId, token, platform, created_at: at })
-      .onConflict((oc) => oc.column("token").doUpdateSet({ user_id: userId, platform, created_at: at }))
+      .values({ ...row, token })
+      .onConflict((oc) => oc.column("token").doUpdateSet(row))
+      .execute();
+  }
+
+  /** Detaches every push device of the member but those stored through the token with the digest `session`. */
+  async detachAllBut(userId: number, session: string): Promise<void> {
+    await this.#db
+      .deleteFrom("push_devices")
+      .where("user_id", "=", userId)
+      .where((eb) => eb.or([eb("session_hash", "is", null), eb("session_hash", "!=", session)]))
       .execute();
   }
 

@@ -67,11 +67,14 @@ export class SessionsRepository {
     this.#recent.set(tokenHash, { row, readAt: now });
   }
 
-  /** The session as read within the last `recentMs` (by this clock), or as the database has it now. */
-  async #session(tokenHash: string, now: number): Promise<SessionRow | undefined> {
+  /**
+   * The session as read within the last `recentMs` (by this clock), or as the database has it now; always
+   * the database's when `fresh`.
+   */
+  async #session(tokenHash: string, now: number, fresh: boolean): Promise<SessionRow | undefined> {
     const recent = this.#recent.get(tokenHash);
     // A clock that went back makes the reading as old as it is unknown.
-    if (recent !== undefined && now >= recent.readAt && now - recent.readAt < this.#recentMs)
+    if (!fresh && recent !== undefined && now >= recent.readAt && now - recent.readAt < this.#recentMs)
       return recent.row;
     const row = await this.#db
       .selectFrom("sessions")
@@ -128,10 +131,11 @@ export class SessionsRepository {
 
   /**
    * The member whose token has this digest, or null for an unknown or expired one. `address` is the
-   * network address the token was used from.
+   * network address the token was used from. `fresh` skips what this instance read recently: a write
+   * asks the database, so a token ended through another instance is refused at once.
    */
-  async memberOf(tokenHash: string, now: Date, address: string): Promise<number | null> {
-    const session = await this.#session(tokenHash, now.getTime());
+  async memberOf(tokenHash: string, now: Date, address: string, fresh = false): Promise<number | null> {
+    const session = await this.#session(tokenHash, now.getTime(), fresh);
     if (session === undefined) return null;
     const idle = now.getTime() - Date.parse(session.last_used_at);
     if (idle > this.#ttlMs || now.getTime() - Date.parse(session.created_at) > this.#maxAgeMs) {
@@ -166,13 +170,24 @@ export class SessionsRepository {
 
   /** Whether one of the member's valid tokens was used from this address within the last `windowMs`. */
   async usedFrom(userId: number, address: string, now: Date, windowMs: number): Promise<boolean> {
+    return (await this.lastUsedFrom(userId, address, now, windowMs)) !== undefined;
+  }
+
+  /** The digest of the member's valid token used last from this address within the last `windowMs`. */
+  async lastUsedFrom(
+    userId: number,
+    address: string,
+    now: Date,
+    windowMs: number,
+  ): Promise<string | undefined> {
     const row = await this.#validAt(now)
-      .select("id")
+      .select("token_hash")
       .where("user_id", "=", userId)
       .where("seen_address", "=", address)
       .where("seen_at", ">=", new Date(now.getTime() - windowMs).toISOString())
+      .orderBy("seen_at", "desc")
       .executeTakeFirst();
-    return row !== undefined;
+    return row?.token_hash;
   }
 
   /** Whether one of the member's valid tokens was handed out to a sign-in from this address. */
