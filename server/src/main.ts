@@ -13,7 +13,7 @@ import { emailKey } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
+import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import type { MemberData } from "./services/member-data.ts";
 import {
   ensurePictureFolders,
@@ -33,9 +33,13 @@ const USAGE = `usage: npm run club -- <command>
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device`;
 
+function outboxOf(config: Config): string {
+  return join(config.dataDir, "outbox");
+}
+
 function mailerFor(config: Config): Mailer {
   return config.smtpUrl === null
-    ? outboxMailer(join(config.dataDir, "outbox"), config.mailFrom)
+    ? outboxMailer(outboxOf(config), config.mailFrom)
     : smtpMailer(config.smtpUrl, config.mailFrom);
 }
 
@@ -59,6 +63,8 @@ async function start(config: Config): Promise<void> {
     title: context.messages.reminderTitle,
     log: app.log,
   }).start();
+  // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
+  const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -66,6 +72,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     app.log.info({ signal }, "stopping: finishing requests in flight");
     stopReminders();
+    stopOutboxSweep();
     await app.close();
     await db.destroy();
     process.exit(0);
