@@ -1,7 +1,7 @@
 // The Fastify instance with the rules every reply keeps: the request log, the size and time limits, CORS, the
 // security headers, and the envelope for what a route's schema refuses, what no route takes and what fails.
 
-import { STATUS_CODES } from "node:http";
+import { ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import rateLimit from "@fastify/rate-limit";
@@ -66,10 +66,7 @@ function clientErrorHandler(headers: Headers, message: string) {
     if (error.code === "ECONNRESET" || socket.destroyed) return;
     const status = clientErrorStatus(error.code);
     this.log.info({ code: error.code, status }, "request refused by the HTTP parser");
-    // A reply already under way on this connection cannot be followed by another one.
-    const current: unknown = Reflect.get(socket, "_httpMessage");
-    const started = typeof current === "object" && current !== null && Reflect.get(current, "headersSent");
-    if (!socket.writable || started === true) {
+    if (!socket.writable) {
       socket.destroy();
       return;
     }
@@ -81,7 +78,22 @@ function clientErrorHandler(headers: Headers, message: string) {
       `content-length: ${Buffer.byteLength(body)}`,
       "connection: close",
     ];
-    socket.end(`${lines.join("\r\n")}\r\n\r\n${body}`, () => socket.destroy());
+    const refusal = `${lines.join("\r\n")}\r\n\r\n${body}`;
+    const current: unknown = Reflect.get(socket, "_httpMessage");
+    if (current instanceof ServerResponse && !current.writableFinished) {
+      if (current.req.complete) {
+        // The bytes after a whole request (a body sent without its length) are the next request: its
+        // refusal follows the reply to the one before, in order.
+        current.once("finish", () => socket.end(refusal, () => socket.destroy()));
+        return;
+      }
+      if (current.headersSent) {
+        // The request's own body is broken, but its reply is under way: it ends the connection.
+        current.once("finish", () => socket.destroy());
+        return;
+      }
+    }
+    socket.end(refusal, () => socket.destroy());
   };
 }
 

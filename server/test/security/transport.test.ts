@@ -276,4 +276,15 @@ describe("requests that Node refuses before any route", () => {
     });
     expect(JSON.parse(body)).toEqual(INVALID);
   });
+
+  it("answers bytes after a whole request that are no request after that request's reply", async () => {
+    // The sign-in's reply waits for the password hash; the bytes after its body cannot be parsed meanwhile.
+    const body = JSON.stringify({ email: "nessuno@example.org", password: "a".repeat(40) });
+    const answer = await exchange(
+      `POST /velmora/api/authenticate/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}{"email":1}`,
+    );
+    const [signIn, refusal] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(signIn).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{"status":false,/);
+    expect(refusal).toMatch(/^HTTP\/1\.1 400 [\s\S]*connection: close[\s\S]*\r\n\r\n\{"status":false,/);
+  });
 });
