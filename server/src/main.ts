@@ -52,7 +52,11 @@ async function start(config: Config): Promise<void> {
   const mailer = mailerFor(config);
   const { app, context } = await buildServer({ db, config, mailer });
   const fresh = await context.repos.content.isEmpty();
-  if (fresh) await seedDemoClub(db, config, context.clock());
+  const demo = fresh && config.seedDemo ? await seedDemoClub(db, config, context.clock()) : null;
+  if (fresh && !config.seedDemo)
+    app.log.info(
+      "the database is empty and SEED_DEMO=false: import the club's content (npm run club -- import)",
+    );
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
@@ -84,7 +88,8 @@ async function start(config: Config): Promise<void> {
   const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
   console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
-  if (fresh) console.log(`  demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+  // Printed this once: only its hash is stored.
+  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
   console.log("  press Ctrl-C to stop\n");
 }
 
@@ -202,10 +207,14 @@ async function main(argv: string[]): Promise<void> {
   switch (command) {
     case "start":
       return start(config);
-    case "seed":
-      await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
-      console.log(`demo club seeded; demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+    case "seed": {
+      let demo = { email: "", password: "" };
+      await withContext(config, async (context, db) => {
+        demo = await seedDemoClub(db, config, context.clock());
+      });
+      console.log(`demo club seeded; demo member: ${demo.email}  password: ${demo.password}`);
       return;
+    }
     case "import": {
       const [file] = args;
       if (file === undefined) throw new Error(`import needs a file\n${USAGE}`);
