@@ -100,11 +100,14 @@ const commandLog = {
 };
 
 /** Runs a command on the migrated database, with the same context the server builds. */
-async function withContext(config: Config, work: (context: ClubContext, db: Kysely<DB>) => Promise<void>) {
+async function withContext<T>(
+  config: Config,
+  work: (context: ClubContext, db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   const { db } = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    await work(await buildContext({ db, config, log: commandLog }), db);
+    return await work(await buildContext({ db, config, log: commandLog }), db);
   } finally {
     await db.destroy();
   }
@@ -208,10 +211,7 @@ async function main(argv: string[]): Promise<void> {
     case "start":
       return start(config);
     case "seed": {
-      let demo = { email: "", password: "" };
-      await withContext(config, async (context, db) => {
-        demo = await seedDemoClub(db, config, context.clock());
-      });
+      const demo = await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
       console.log(`demo club seeded; demo member: ${demo.email}  password: ${demo.password}`);
       return;
     }
