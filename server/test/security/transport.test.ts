@@ -200,6 +200,9 @@ describe("slow clients", () => {
     const { answer, unsent } = await trickle(head, body);
     expect(unsent).toBeGreaterThan(0);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // As every refusal: the API's headers and the envelope.
+    expect(answer).toContain("content-security-policy: default-src 'none'");
+    expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe(JSON.stringify(INVALID));
   });
 });
 
