@@ -32,6 +32,9 @@ if (!process.env.E2E_DATA_DIR) {
   process.env.E2E_DATA_DIR_OWNED = "1";
 }
 const dataDir = process.env.E2E_DATA_DIR;
+// The demo member's password is made up per install unless named: the specs sign in with this one, and the
+// specs that start servers of their own pass it on from the environment that the workers inherit.
+process.env.DEMO_PASSWORD = "benvenuto";
 
 export default defineConfig({
   testDir: ".",
@@ -77,6 +80,7 @@ export default defineConfig({
       // Another build folder lets several runs go side by side (with E2E_PORT).
       APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
       LOG_LEVEL: "warn",
+      DEMO_PASSWORD: process.env.DEMO_PASSWORD,
       // Every browser test signs in from 127.0.0.1, most as the demo member: the limits would soon count
       // the whole suite as one attacker. The server's own suites test both limits.
       RATE_LIMIT_PER_ADDRESS: "1000",

@@ -95,7 +95,7 @@ export async function fuzz(): Promise<SuiteResult> {
         await club.app.listen({ host: "127.0.0.1", port: 0 });
         const address = club.app.server.address();
         const port = typeof address === "object" && address !== null ? address.port : 0;
-        // Ids and body values also take the integer types' edges, which the quick suite leaves out.
+        // Ids and body values also take the integer types' edges, as in the quick suite.
         const requests = await fc.sample(hostileRequest(routes, known, { integerEdges: true }), {
           numRuns: PER_ENGINE,
         });

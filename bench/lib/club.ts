@@ -39,6 +39,8 @@ export async function startClub(options: ClubOptions = {}): Promise<Club> {
     PORT: String(port),
     DATA_DIR: dataDir,
     LOG_LEVEL: "warn",
+    // The demo member signs in with this password; without it the seed would make one up.
+    DEMO_PASSWORD,
     ...(options.databaseUrl === undefined ? {} : { DATABASE_URL: options.databaseUrl }),
     ...(options.appDir === undefined ? {} : { APP_DIR: options.appDir }),
     ...options.env,

@@ -76,6 +76,24 @@ describe("AVATAR_BYTES_AT_ONCE", () => {
   });
 });
 
+describe("the demo club's settings", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [{}, true, null],
+    [{ SEED_DEMO: "", DEMO_PASSWORD: "" }, true, null],
+    [{ SEED_DEMO: "true", DEMO_PASSWORD: "nota" }, true, "nota"],
+    [{ SEED_DEMO: "false" }, false, null],
+  ])("take %j as seeding %j with the password %j", (env, seedDemo, demoPassword) => {
+    const config = loadConfig({ ...base, ...env });
+    expect([config.seedDemo, config.demoPassword]).toEqual([seedDemo, demoPassword]);
+  });
+
+  it.each(["no", "0", "False", "production"])("refuse SEED_DEMO=%j at start-up", (value) => {
+    expect(() => loadConfig({ ...base, SEED_DEMO: value })).toThrow("SEED_DEMO must be true or false");
+  });
+});
+
 describe("CONNECTIONS_PER_ADDRESS", () => {
   const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
 

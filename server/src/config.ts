@@ -34,7 +34,10 @@ export interface Config {
   passwordHashesAtOnce: number;
   passwordHashQueue: number;
   demoEmail: string;
-  demoPassword: string;
+  /** The demo member's password; null: the seed makes up a random one and hands it back to be printed. */
+  demoPassword: string | null;
+  /** Whether a start on an empty database seeds the demo club; a production start (SEED_DEMO=false) does not. */
+  seedDemo: boolean;
   logLevel: string;
   /**
    * Behind load balancers: their addresses, whose X-Forwarded-For is believed, so that rate limits see
@@ -125,6 +128,13 @@ export function trustProxyOf(value: string | undefined): false | string[] {
   return entries;
 }
 
+/** A yes-or-no setting: a misspelt value is refused, so that a production start never seeds by mistake. */
+function onOff(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === "") return fallback;
+  if (value !== "true" && value !== "false") throw new Error(`${name} must be true or false`);
+  return value === "true";
+}
+
 /** Seconds, not minutes: how long a token ended elsewhere may still be taken. */
 function recheckSeconds(value: string | undefined): number {
   const parsed = wholeNumber("TOKEN_RECHECK_SECONDS", value, 5);
@@ -209,7 +219,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     passwordHashQueue: positiveInteger("PASSWORD_HASH_QUEUE", env.PASSWORD_HASH_QUEUE, 32),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
-    demoPassword: env.DEMO_PASSWORD || "benvenuto",
+    demoPassword: env.DEMO_PASSWORD || null,
+    seedDemo: onOff("SEED_DEMO", env.SEED_DEMO, true),
     logLevel: env.LOG_LEVEL || "info",
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     behindTls: env.BEHIND_TLS === "true",

@@ -1,5 +1,8 @@
 // The Fastify instance with the rules every reply keeps: the request log, the size and time limits, CORS, the
 // security headers, and the envelope for what a route's schema refuses, what no route takes and what fails.
+
+import { ServerResponse, STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
 import cors from "@fastify/cors";
 import { PICTURES_PATH, SERVICE_PATH } from "@velmora/protocol";
 import Fastify, {
@@ -14,7 +17,7 @@ import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";
 import { messagesFor } from "./messages.ts";
-import { appPolicy, securityHeaders } from "./security-headers.ts";
+import { appPolicy, type Headers, securityHeaders } from "./security-headers.ts";
 
 export interface HttpDeps {
   config: Config;
@@ -43,6 +46,55 @@ function underServiceRoot(url: string): boolean {
 
 function isOperation(url: string): boolean {
   return underServiceRoot(url) && !url.startsWith(`${SERVICE_PATH}/${PICTURES_PATH}`);
+}
+
+/** The status of a request that Node itself refuses, before Fastify sees it. */
+function clientErrorStatus(code: string | undefined): number {
+  if (code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  if (code === "HPE_HEADER_OVERFLOW") return 431;
+  return 400;
+}
+
+/**
+ * Node's own refusals (a request it cannot parse, headers too long, a request not sent in time) come before
+ * any route or hook: they are written to the socket as a whole reply with the API's headers and the
+ * envelope, and the connection ends.
+ */
+function clientErrorHandler(headers: Headers, message: string) {
+  const body = JSON.stringify(refuse(message));
+  return function answer(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+    if (error.code === "ECONNRESET" || socket.destroyed) return;
+    const status = clientErrorStatus(error.code);
+    this.log.info({ code: error.code, status }, "request refused by the HTTP parser");
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const lines = [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      "cache-control: no-store",
+      "content-type: application/json; charset=utf-8",
+      `content-length: ${Buffer.byteLength(body)}`,
+      "connection: close",
+    ];
+    const refusal = `${lines.join("\r\n")}\r\n\r\n${body}`;
+    const current: unknown = Reflect.get(socket, "_httpMessage");
+    if (current instanceof ServerResponse && !current.writableFinished) {
+      if (current.req.complete) {
+        // The bytes after a whole request (a body sent without its length) are the next request: its
+        // refusal follows the reply to the one before, in order.
+        current.once("finish", () => socket.end(refusal, () => socket.destroy()));
+        return;
+      }
+      if (current.headersSent) {
+        // The request's own body is broken, but its reply is under way: it ends the connection.
+        current.once("finish", () => socket.destroy());
+        return;
+      }
+    }
+    socket.end(refusal, () => socket.destroy());
+  };
 }
 
 /** The instance before any route: its plugins and hooks in the order they must run. */
@@ -87,6 +139,7 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
       request.log.info({ code: error.code }, "request refused");
       refuseUnrouted(request, reply, messages.invalidRequest, 400);
     },
+    clientErrorHandler: clientErrorHandler(headersFor(true), messages.invalidRequest),
     // Long enough that an overlong segment reaches its schema and gets a refusal rather than a 414.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.

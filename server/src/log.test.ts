@@ -18,6 +18,15 @@ describe("redactUrl", () => {
     [`/velmora/api/settings/%61%62${token.slice(2)}/`, "/velmora/api/settings/[token]/"],
     [`/velmora/api/settings/%61%42${token.slice(2)}/`, "/velmora/api/settings/[token]/"],
     [`/velmora/api/x/${token};${token}/`, "/velmora/api/x/[token];[token]/"],
+    // A token one character short, or cut to half, is still masked; shorter runs are not tokens.
+    [`/velmora/api/settings/${token.slice(1)}/`, "/velmora/api/settings/[token]/"],
+    [`/velmora/api/settings/${token.slice(0, 32)}/`, "/velmora/api/settings/[token]/"],
+    [
+      `/velmora/api/settings/x${token.slice(0, 33)}-${token.slice(0, 40)}/`,
+      "/velmora/api/settings/x[token]-[token]/",
+    ],
+    [`/velmora/api/settings/${token.slice(0, 31)}/`, `/velmora/api/settings/${token.slice(0, 31)}/`],
+    [`/velmora/api/push/stream/%61${token.slice(0, 31)}/`, "/velmora/api/push/stream/[token]/"],
     [
       "/velmora/api/images/courses/yoga-1fa6446bbd.jpg?v=1718000000000",
       "/velmora/api/images/courses/yoga-1fa6446bbd.jpg?v=1718000000000",

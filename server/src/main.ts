@@ -13,7 +13,7 @@ import { emailKey } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
-import { type Mailer, outboxMailer, smtpMailer } from "./services/mail.ts";
+import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import type { MemberData } from "./services/member-data.ts";
 import {
   ensurePictureFolders,
@@ -33,9 +33,13 @@ const USAGE = `usage: npm run club -- <command>
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device`;
 
+function outboxOf(config: Config): string {
+  return join(config.dataDir, "outbox");
+}
+
 function mailerFor(config: Config): Mailer {
   return config.smtpUrl === null
-    ? outboxMailer(join(config.dataDir, "outbox"), config.mailFrom)
+    ? outboxMailer(outboxOf(config), config.mailFrom)
     : smtpMailer(config.smtpUrl, config.mailFrom);
 }
 
@@ -48,7 +52,11 @@ async function start(config: Config): Promise<void> {
   const mailer = mailerFor(config);
   const { app, context } = await buildServer({ db, config, mailer });
   const fresh = await context.repos.content.isEmpty();
-  if (fresh) await seedDemoClub(db, config, context.clock());
+  const demo = fresh && config.seedDemo ? await seedDemoClub(db, config, context.clock()) : null;
+  if (fresh && !config.seedDemo)
+    app.log.info(
+      "the database is empty and SEED_DEMO=false: import the club's content (npm run club -- import)",
+    );
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
@@ -59,6 +67,8 @@ async function start(config: Config): Promise<void> {
     title: context.messages.reminderTitle,
     log: app.log,
   }).start();
+  // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
+  const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -66,6 +76,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     app.log.info({ signal }, "stopping: finishing requests in flight");
     stopReminders();
+    stopOutboxSweep();
     await app.close();
     await db.destroy();
     process.exit(0);
@@ -77,7 +88,8 @@ async function start(config: Config): Promise<void> {
   const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
   console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
   console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
-  if (fresh) console.log(`  demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+  // Printed this once: only its hash is stored.
+  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
   console.log("  press Ctrl-C to stop\n");
 }
 
@@ -88,11 +100,14 @@ const commandLog = {
 };
 
 /** Runs a command on the migrated database, with the same context the server builds. */
-async function withContext(config: Config, work: (context: ClubContext, db: Kysely<DB>) => Promise<void>) {
+async function withContext<T>(
+  config: Config,
+  work: (context: ClubContext, db: Kysely<DB>) => Promise<T>,
+): Promise<T> {
   const { db } = openDatabase(config.databaseUrl);
   try {
     await migrate(db);
-    await work(await buildContext({ db, config, log: commandLog }), db);
+    return await work(await buildContext({ db, config, log: commandLog }), db);
   } finally {
     await db.destroy();
   }
@@ -195,10 +210,11 @@ async function main(argv: string[]): Promise<void> {
   switch (command) {
     case "start":
       return start(config);
-    case "seed":
-      await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
-      console.log(`demo club seeded; demo member: ${config.demoEmail}  password: ${config.demoPassword}`);
+    case "seed": {
+      const demo = await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
+      console.log(`demo club seeded; demo member: ${demo.email}  password: ${demo.password}`);
       return;
+    }
     case "import": {
       const [file] = args;
       if (file === undefined) throw new Error(`import needs a file\n${USAGE}`);

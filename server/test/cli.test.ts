@@ -1,6 +1,6 @@
 // The staff's command line, run as the staff run it.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemberDataRecord } from "@velmora/protocol";
@@ -10,6 +10,7 @@ import { CoursesRepository } from "../src/db/repositories/courses.ts";
 import { RemindersRepository } from "../src/db/repositories/reminders.ts";
 import { verifySecret } from "../src/services/passwords.ts";
 import { appDigest } from "../src/services/tokens.ts";
+import { freePort } from "./support/free-port.ts";
 
 const main = join(import.meta.dirname, "..", "src", "main.ts");
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-cli-"));
@@ -96,5 +97,181 @@ describe("club command line", () => {
     const result = club(["dance"]);
     expect(result.status).toBe(1);
     expect(result.stderr).toContain("create-member");
+  });
+});
+
+/** What a start of the server on a fresh folder printed, and what it serves, until `stop`. */
+interface FirstStart {
+  output: string;
+  dataDir: string;
+  /** The printed demo member's password, if a line printed one. */
+  password: string | undefined;
+  signIn(email: string, password: string): Promise<boolean>;
+  stop(): Promise<void>;
+}
+
+/** Starts the server as `npm start` does, on a fresh folder, and waits until it says it is running. */
+async function firstStart(settings: Record<string, string>, prepare?: (dataDir: string) => void) {
+  const folder = mkdtempSync(join(tmpdir(), "velmora-start-"));
+  prepare?.(folder);
+  const port = await freePort();
+  const child = spawn(process.execPath, [main, "start"], {
+    env: {
+      ...env,
+      DATA_DIR: folder,
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      APP_DIR: join(folder, "no-app"),
+      LOG_LEVEL: "info",
+      ...settings,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const gone = new Promise((resolve) => child.once("exit", resolve));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000);
+    const check = () => {
+      if (output.includes("press Ctrl-C")) {
+        clearTimeout(timer);
+        resolve();
+      } else if (child.exitCode !== null) {
+        clearTimeout(timer);
+        reject(new Error(`the server stopped:\n${output}`));
+      } else setTimeout(check, 50);
+    };
+    check();
+  });
+  const started: FirstStart = {
+    output,
+    dataDir: folder,
+    password: /demo member: \S+ {2}password: (\S+)/.exec(output)?.[1],
+    signIn: async (email, password) => {
+      const reply = await fetch(`http://127.0.0.1:${port}/velmora/api/authenticate/`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ email, password: appDigest(password) }),
+      });
+      return ((await reply.json()) as { status: boolean }).status;
+    },
+    stop: async () => {
+      child.kill("SIGTERM");
+      await gone;
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+  return started;
+}
+
+/** The rows of the tables that the demo club fills, in the started server's SQLite file. */
+async function demoRows(dataDir: string): Promise<Record<string, number>> {
+  const { db } = openDatabase(join(dataDir, "club.sqlite"));
+  try {
+    const counts: Record<string, number> = {};
+    for (const table of [
+      "users",
+      "courses",
+      "calendar",
+      "coaches",
+      "events",
+      "settings",
+      "pages",
+      "reminders",
+    ] as const) {
+      const rows = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as("n"))
+        .executeTakeFirstOrThrow();
+      counts[table] = Number(rows.n);
+    }
+    return counts;
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe("the server's first start", () => {
+  it("gives each install's demo member a password of its own, printed once and stored only as its hash", async () => {
+    const first = await firstStart({});
+    const second = await firstStart({});
+    try {
+      expect(first.password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(second.password).toMatch(/^[A-Za-z0-9]{16}$/);
+      expect(first.password).not.toBe(second.password);
+      expect(await first.signIn("demo@velmora.club", first.password ?? "")).toBe(true);
+      expect(await second.signIn("demo@velmora.club", first.password ?? "")).toBe(false);
+      expect(await first.signIn("demo@velmora.club", "benvenuto")).toBe(false);
+      const { db } = openDatabase(join(first.dataDir, "club.sqlite"));
+      const user = await db.selectFrom("users").selectAll().executeTakeFirstOrThrow();
+      await db.destroy();
+      expect(JSON.stringify(user)).not.toContain(first.password);
+      expect(await verifySecret(appDigest(first.password ?? ""), user.password_hash, "cli-pepper")).toBe(
+        true,
+      );
+    } finally {
+      await first.stop();
+      await second.stop();
+    }
+  });
+
+  it("gives the demo member the password that DEMO_PASSWORD names", async () => {
+    const started = await firstStart({ DEMO_PASSWORD: "una-parola-nota" });
+    try {
+      expect(started.password).toBe("una-parola-nota");
+      expect(await started.signIn("demo@velmora.club", "una-parola-nota")).toBe(true);
+    } finally {
+      await started.stop();
+    }
+  });
+
+  it("seeds no member and no demo content with SEED_DEMO=false, and prints no password", async () => {
+    const started = await firstStart({ SEED_DEMO: "false", DEMO_PASSWORD: "una-parola-nota" });
+    try {
+      expect(started.password).toBeUndefined();
+      expect(started.output).not.toContain("una-parola-nota");
+      expect(await demoRows(started.dataDir)).toEqual({
+        users: 0,
+        courses: 0,
+        calendar: 0,
+        coaches: 0,
+        events: 0,
+        settings: 0,
+        pages: 0,
+        reminders: 0,
+      });
+      expect(await started.signIn("demo@velmora.club", "una-parola-nota")).toBe(false);
+    } finally {
+      await started.stop();
+    }
+  });
+
+  it("refuses a SEED_DEMO that is neither true nor false, rather than seed a production database", () => {
+    const refused = spawnSync(process.execPath, [main, "start"], {
+      env: { ...env, DATA_DIR: join(dataDir, "misspelt"), SEED_DEMO: "no" },
+      encoding: "utf8",
+    });
+    expect(refused.status).toBe(1);
+    expect(refused.stderr).toContain("SEED_DEMO must be true or false");
+  });
+
+  it("removes the outbox's mails older than a day when it starts", async () => {
+    const started = await firstStart({}, (folder) => {
+      const outbox = join(folder, "outbox");
+      mkdirSync(outbox);
+      const old = new Date(Date.now() - 25 * 60 * 60_000);
+      for (const name of ["old.eml", "young.eml"]) writeFileSync(join(outbox, name), "x");
+      utimesSync(join(outbox, "old.eml"), old, old);
+    });
+    try {
+      await expect.poll(() => readdirSync(join(started.dataDir, "outbox"))).toEqual(["young.eml"]);
+    } finally {
+      await started.stop();
+    }
   });
 });

@@ -21,7 +21,8 @@ describe.each(ENGINES)("club content on %s", (engine) => {
   beforeAll(async () => {
     club = await startClub(engine, { seed: true });
     token = (await club.member()).token;
-    demoToken = (await club.signIn("demo@velmora.club", "benvenuto")).records?.[0]?.validation_token ?? "";
+    const demo = club.demo ?? { email: "", password: "" };
+    demoToken = (await club.signIn(demo.email, demo.password)).records?.[0]?.validation_token ?? "";
   });
   afterAll(() => club.close());
 

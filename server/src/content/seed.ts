@@ -9,12 +9,20 @@ import { UsersRepository } from "../db/repositories/users.ts";
 import type { DB } from "../db/types.ts";
 import { hashSecret } from "../services/passwords.ts";
 import { ensurePictureFolders, sizeFor } from "../services/pictures.ts";
-import { appDigest } from "../services/tokens.ts";
+import { appDigest, newAccessCode } from "../services/tokens.ts";
 import { DEMO_FAVORITE, DEMO_REMINDERS, demoClub } from "./demo-club.ts";
 import { drawDemoPicture } from "./demo-pictures.ts";
 import { importClubContent } from "./import.ts";
 
-export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): Promise<void> {
+/**
+ * The demo club with its member, whose password is `DEMO_PASSWORD` or else made up here, for this install
+ * alone: it is handed back to be printed once and stored only as its hash.
+ */
+export async function seedDemoClub(
+  db: Kysely<DB>,
+  config: Config,
+  now: Date,
+): Promise<{ email: string; password: string }> {
   const content = new ContentRepository(db);
   if (!(await content.isEmpty()))
     throw new Error("the database already holds members or courses: seed only an empty one");
@@ -25,7 +33,8 @@ export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): P
     drawDemoPicture(reference, sizeFor(folder)),
   );
 
-  const passwordHash = await hashSecret(appDigest(config.demoPassword), config.passwordPepper);
+  const password = config.demoPassword ?? newAccessCode(16);
+  const passwordHash = await hashSecret(appDigest(password), config.passwordPepper);
   // The member with their reminders and favourite, or none of it.
   await db.transaction().execute(async (trx) => {
     const member = await new UsersRepository(trx).create({
@@ -45,4 +54,5 @@ export async function seedDemoClub(db: Kysely<DB>, config: Config, now: Date): P
     if (favorite === undefined) throw new Error(`the demo club has no course ${DEMO_FAVORITE}`);
     await courses.addFavorite(member.id, favorite.id);
   });
+  return { email: config.demoEmail, password };
 }

@@ -2,7 +2,7 @@
 import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { COACH_RECORD, coachRecord } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { idTokenParams, tokenParams } from "./schemas.ts";
+import { idTokenParams, storedId, tokenParams } from "./schemas.ts";
 
 const coaches = { 200: envelopeOf(listOf(COACH_RECORD)) } as const;
 
@@ -15,7 +15,8 @@ export async function coachRoutes(app: Api, context: RouteContext): Promise<void
 
   app.get("/coach/:id/:token/", { schema: { params: idTokenParams, response: coaches } }, (request) =>
     asMember(context, request, async () => {
-      const found = await repos.coaches.list(Number(request.params.id));
+      const id = storedId(request.params.id);
+      const found = id === null ? [] : await repos.coaches.list(id);
       if (found.length === 0) return refuse(messages.coachNotFound);
       return ok(found.map(coachRecord));
     }),

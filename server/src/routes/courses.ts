@@ -3,7 +3,7 @@ import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { CALENDAR_RECORD, COURSE_RECORD, calendarRecord } from "../presenters.ts";
 import type { HeldCourse } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { idTokenParams, tokenParams } from "./schemas.ts";
+import { idTokenParams, storedId, tokenParams } from "./schemas.ts";
 
 const courses = { 200: envelopeOf(listOf(COURSE_RECORD)) } as const;
 const lessons = { 200: envelopeOf(listOf(CALENDAR_RECORD)) } as const;
@@ -40,8 +40,9 @@ export async function courseRoutes(app: Api, context: RouteContext): Promise<voi
 
   app.get("/calendar/:id/:token/", { schema: { params: idTokenParams, response: lessons } }, (request) =>
     asMember(context, request, async () => {
-      const courseId = Number(request.params.id);
-      if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
+      const courseId = storedId(request.params.id);
+      if (courseId === null || !(await repos.courses.exists(courseId)))
+        return refuse(messages.courseNotFound);
       return ok((await repos.courses.calendar(courseId)).map(calendarRecord));
     }),
   );

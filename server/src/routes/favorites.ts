@@ -1,7 +1,7 @@
 // The member's favourite courses: marked and unmarked for the token's own member, idempotently.
 import { ENVELOPE, ok, refuse } from "../envelope.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { ID, ID_VALUE, tokenParams } from "./schemas.ts";
+import { ID, ID_VALUE, storedId, tokenParams } from "./schemas.ts";
 
 const insertSchema = {
   params: tokenParams,
@@ -23,8 +23,9 @@ export async function favoriteRoutes(app: Api, context: RouteContext): Promise<v
 
   app.post("/favorite/:token/", { schema: insertSchema }, (request) =>
     asMember(context, request, async (memberId) => {
-      const courseId = Number(request.body.course);
-      if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
+      const courseId = storedId(request.body.course);
+      if (courseId === null || !(await repos.courses.exists(courseId)))
+        return refuse(messages.courseNotFound);
       await repos.courses.addFavorite(memberId, courseId);
       return ok();
     }),
@@ -32,8 +33,9 @@ export async function favoriteRoutes(app: Api, context: RouteContext): Promise<v
 
   app.delete("/favorite/:course/:token/", { schema: deleteSchema }, (request) =>
     asMember(context, request, async (memberId) => {
-      const courseId = Number(request.params.course);
-      if (!(await repos.courses.exists(courseId))) return refuse(messages.courseNotFound);
+      const courseId = storedId(request.params.course);
+      if (courseId === null || !(await repos.courses.exists(courseId)))
+        return refuse(messages.courseNotFound);
       await repos.courses.removeFavorite(memberId, courseId);
       return ok();
     }),

@@ -5,7 +5,7 @@ import { PLATFORMS, type Platform } from "../services/push.ts";
 import { tokenDigest } from "../services/tokens.ts";
 import { STREAM_ID, streamKey } from "../services/web-push.ts";
 import type { Api, RouteContext } from "./context.ts";
-import { ID_VALUE } from "./schemas.ts";
+import { ID_VALUE, storedId } from "./schemas.ts";
 
 /**
  * storeToken carries no member token, so it proves nothing about who sends it. A phone's device is taken
@@ -72,23 +72,23 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     const { token } = body;
     if (!isPlatform(platform) || (platform === "web" && !STREAM_ID.test(token)))
       return refuse(messages.invalidRequest);
-    const memberId = Number(body.user);
+    const memberId = storedId(body.user);
     const now = context.clock();
-    const member = await repos.users.findById(memberId);
+    const member = memberId === null ? undefined : await repos.users.findById(memberId);
     // A browser's stream was stored for its member when it was opened with the member's token: storeToken
     // only confirms it, and never moves it to another member.
     const active = member !== undefined && member.active === 1;
     const phoneSession =
-      active && platform !== "web" ? await ownPhone(memberId, token, request.ip, now) : null;
+      active && platform !== "web" ? await ownPhone(member.id, token, request.ip, now) : null;
     const accepted =
       active &&
-      (platform === "web" ? (await repos.push.owner(streamKey(token))) === memberId : phoneSession !== null);
+      (platform === "web" ? (await repos.push.owner(streamKey(token))) === member.id : phoneSession !== null);
     // One refusal for every case, so that the answer does not tell which member ids exist.
     if (!accepted) {
       request.log.info({ user: memberId, platform }, "push device refused: not shown to be the member's own");
       return refuse(messages.deviceRefused);
     }
-    if (phoneSession !== null) await repos.push.store(memberId, token, platform, now, phoneSession);
+    if (phoneSession !== null) await repos.push.store(member.id, token, platform, now, phoneSession);
     return ok();
   });
 

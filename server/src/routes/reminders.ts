@@ -4,7 +4,7 @@ import type { ReminderFields } from "../db/repositories/reminders.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { REMINDER_RECORD, reminderRecord } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { FLAG, flagValue, ID_VALUE, idTokenParams, tokenParams } from "./schemas.ts";
+import { FLAG, flagValue, ID_VALUE, idTokenParams, storedId, tokenParams } from "./schemas.ts";
 
 // "HH:mm" as well as "HH:mm:ss": the list sends a flipped reminder back with its time cut to "HH:mm".
 const HOURS = { type: "string", pattern: "^([01][0-9]|2[0-3]):[0-5][0-9](:[0-5][0-9])?$" } as const;
@@ -61,7 +61,8 @@ export async function reminderRoutes(app: Api, context: RouteContext): Promise<v
 
   app.get("/reminder/:id/:token/", { schema: { params: idTokenParams, response: reminders } }, (request) =>
     asMember(context, request, async (memberId) => {
-      const found = await repos.reminders.list(memberId, Number(request.params.id));
+      const id = storedId(request.params.id);
+      const found = id === null ? [] : await repos.reminders.list(memberId, id);
       if (found.length === 0) return refuse(messages.reminderNotFound);
       return ok(found.map(reminderRecord));
     }),
@@ -81,7 +82,8 @@ export async function reminderRoutes(app: Api, context: RouteContext): Promise<v
     asMember(context, request, async (memberId) => {
       const reminder = reminderFields(request.body);
       if (reminder === null) return refuse(messages.daysInvalid);
-      if (!(await repos.reminders.update(Number(request.params.id), memberId, reminder)))
+      const id = storedId(request.params.id);
+      if (id === null || !(await repos.reminders.update(id, memberId, reminder)))
         return refuse(messages.reminderNotFound);
       return ok();
     }),
@@ -92,7 +94,8 @@ export async function reminderRoutes(app: Api, context: RouteContext): Promise<v
     { schema: { params: idTokenParams, response: { 200: ENVELOPE } } },
     (request) =>
       asMember(context, request, async (memberId) => {
-        if (!(await repos.reminders.remove(Number(request.params.id), memberId)))
+        const id = storedId(request.params.id);
+        if (id === null || !(await repos.reminders.remove(id, memberId)))
           return refuse(messages.reminderNotFound);
         return ok();
       }),

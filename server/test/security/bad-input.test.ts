@@ -87,7 +87,8 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
 
   it("answers every hostile request without a fault, a leak or a broken envelope", async () => {
     await fc.assert(
-      fc.asyncProperty(hostileRequest(routes, known), async (request) => {
+      // Ids and body values take the integer types' edges too, as in the soak's long fuzz.
+      fc.asyncProperty(hostileRequest(routes, known, { integerEdges: true }), async (request) => {
         const reply = await inject(club.app, request);
         const problem = replyProblem(request, reply.status, reply.contentType, reply.body, CANARY);
         if (problem !== null) throw new Error(`${request.method} ${request.url.slice(0, 120)}: ${problem}`);

@@ -200,5 +200,94 @@ describe("slow clients", () => {
     const { answer, unsent } = await trickle(head, body);
     expect(unsent).toBeGreaterThan(0);
     expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+    // As every refusal: the API's headers and the envelope.
+    expect(answer).toContain("content-security-policy: default-src 'none'");
+    expect(answer.slice(answer.indexOf("\r\n\r\n") + 4)).toBe(JSON.stringify(INVALID));
+  });
+});
+
+describe("requests that Node refuses before any route", () => {
+  let club: TestClub;
+  let port: number;
+  beforeAll(async () => {
+    club = await startClub("sqlite");
+    await club.app.listen({ host: "127.0.0.1", port: 0 });
+    const address = club.app.server.address();
+    port = typeof address === "object" && address !== null ? address.port : 0;
+  });
+  afterAll(() => club.close());
+
+  /** Writes `raw` as it stands and reads everything the server sends until it closes the connection. */
+  function exchange(raw: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      let answer = "";
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`the connection stayed open; so far: ${answer.slice(0, 200)}`));
+      }, 5000);
+      socket.on("data", (chunk) => {
+        answer += chunk.toString();
+      });
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      socket.on("connect", () => socket.write(raw));
+    });
+  }
+
+  it.each([
+    [
+      "Content-Length beside Transfer-Encoding",
+      "POST /velmora/api/authenticate/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+      400,
+    ],
+    [
+      "a header over Node's size limit",
+      `GET /velmora/api/page/terms/ HTTP/1.1\r\nHost: x\r\nX-Long: ${"a".repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ["a request line that is no HTTP", "\u0000\u0001 GARBAGE \u00ff\r\n\r\n", 400],
+    [
+      "a chunked body broken off by a chunk that is no chunk",
+      'POST /velmora/api/authenticate/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n5\r\n{"ema\r\nzz\r\n',
+      400,
+    ],
+  ])("answers %s with its status, the API's headers and the envelope", async (_what, raw, status) => {
+    const answer = await exchange(raw);
+    const [head = "", body = ""] = answer.split("\r\n\r\n");
+    const [statusLine, ...headerLines] = head.split("\r\n");
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = Object.fromEntries(
+      headerLines.map((line) => [
+        line.slice(0, line.indexOf(":")).toLowerCase(),
+        line.slice(line.indexOf(":") + 2),
+      ]),
+    );
+    expect(headers).toMatchObject({
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+      "permissions-policy": expect.stringContaining("camera=()"),
+      "cache-control": "no-store",
+      "content-type": "application/json; charset=utf-8",
+      "content-length": String(Buffer.byteLength(body)),
+      connection: "close",
+    });
+    expect(JSON.parse(body)).toEqual(INVALID);
+  });
+
+  it("answers bytes after a whole request that are no request after that request's reply", async () => {
+    // The sign-in's reply waits for the password hash; the bytes after its body cannot be parsed meanwhile.
+    const body = JSON.stringify({ email: "nessuno@example.org", password: "a".repeat(40) });
+    const answer = await exchange(
+      `POST /velmora/api/authenticate/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}{"email":1}`,
+    );
+    const [signIn, refusal] = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(signIn).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n\{"status":false,/);
+    expect(refusal).toMatch(/^HTTP\/1\.1 400 [\s\S]*connection: close[\s\S]*\r\n\r\n\{"status":false,/);
   });
 });

@@ -33,6 +33,8 @@ export interface TestClub {
   context: RouteContext;
   /** Every log line the server wrote. */
   logs: string[];
+  /** The seeded demo member's e-mail and password (made up by the seed), or null without `seed`. */
+  demo: { email: string; password: string } | null;
   /** The moment the server believes it is; tests move it. */
   now: { value: Date };
   outbox(): string[];
@@ -90,7 +92,7 @@ export async function startClub(
   // Each club on a shared PostgreSQL database starts from empty tables.
   await emptyTables(db, engine);
   const now = { value: new Date("2025-06-10T08:00:00Z") };
-  if (options.seed) await seedDemoClub(db, config, now.value);
+  const demo = options.seed ? await seedDemoClub(db, config, now.value) : null;
   await ensurePictureFolders(config.imagesDir);
   const logs: string[] = [];
   const outboxDir = join(dataDir, "outbox");
@@ -109,6 +111,7 @@ export async function startClub(
     config,
     context,
     logs,
+    demo,
     now,
     outbox: () => {
       try {
