@@ -61,8 +61,8 @@ const SCENARIOS: Scenario[] = [
     path: "/forgotpassword/",
     email: () => "target4@soak.example",
     address: (n) => `10.2.${(n >> 8) & 255}.${n & 255}`,
-    window: () => 3600,
-    allowance: 3,
+    window: () => 900,
+    allowance: 5,
   },
   {
     name: "recovery, one address, a new e-mail per probe",
@@ -139,8 +139,8 @@ export async function brute(): Promise<SuiteResult> {
     ok: on.over.length === 0,
     lines: [
       "accepted: answered on its merits rather than refused as too many; per hour: the count spread over the",
-      "limiter's window (a minute, or the hour of recovery mails per e-mail) or, without limits, over the run;",
-      "recovery mails stay limited to 3 an hour per e-mail either way (that limit has no setting)",
+      "limiter's window (a minute; for recovery mails of one e-mail, an hour from one address and a quarter",
+      "of an hour from all others) or, without limits, over the run; the recovery mails' limits have no setting",
       ...on.lines,
       ...off.lines,
       ...on.over,

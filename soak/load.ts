@@ -65,9 +65,11 @@ function median(values: number[]): number {
 
 export async function load(): Promise<SuiteResult> {
   const dataDir = mkdtempSync(join(tmpdir(), "velmora-soak-load-"));
+  // The members all come from 127.0.0.1 but stand for phones of their own: no per-address limit applies.
   const club = new ClubProcess(await freePort(), dataDir, {
     RATE_LIMIT_PER_ADDRESS: "1000000000",
     RATE_LIMIT_PER_EMAIL: "1000000000",
+    CONNECTIONS_PER_ADDRESS: "0",
   });
   const failures = new Map<string, { count: number; sample: string }>();
   const counts = new Map<string, number>();

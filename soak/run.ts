@@ -1,8 +1,9 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs and free members' attacks; `npm run soak -- <suite>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs, free members' attacks and idle connections; `npm run soak -- <suite>` runs one.
 import { abuse } from "./abuse.ts";
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
+import { idleConnections } from "./idle-connections.ts";
 import { load } from "./load.ts";
 import { pictureBombs } from "./picture-bombs.ts";
 import type { SuiteResult } from "./result.ts";
@@ -16,6 +17,7 @@ const SUITES: Record<string, () => Promise<SuiteResult>> = {
   uploads,
   bombs: pictureBombs,
   abuse,
+  "idle-connections": idleConnections,
 };
 
 async function main(names: string[]): Promise<number> {

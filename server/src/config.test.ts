@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, and the upload bytes held at once.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, and connections per address.
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -91,5 +91,21 @@ describe("the demo club's settings", () => {
 
   it.each(["no", "0", "False", "production"])("refuse SEED_DEMO=%j at start-up", (value) => {
     expect(() => loadConfig({ ...base, SEED_DEMO: value })).toThrow("SEED_DEMO must be true or false");
+  });
+});
+
+describe("CONNECTIONS_PER_ADDRESS", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [undefined, 50],
+    ["0", 0],
+    ["400", 400],
+  ])("takes %j as %j connections (0: no limit)", (value, expected) => {
+    expect(loadConfig({ ...base, CONNECTIONS_PER_ADDRESS: value }).connectionsPerAddress).toBe(expected);
+  });
+
+  it.each(["-1", "2.5", "molte"])("refuses %j", (value) => {
+    expect(() => loadConfig({ ...base, CONNECTIONS_PER_ADDRESS: value })).toThrow(/CONNECTIONS_PER_ADDRESS/);
   });
 });

@@ -64,6 +64,8 @@ export interface Config {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
+  connectionsPerAddress: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
 }
@@ -137,6 +139,13 @@ function onOff(name: string, value: string | undefined, fallback: boolean): bool
 function recheckSeconds(value: string | undefined): number {
   const parsed = wholeNumber("TOKEN_RECHECK_SECONDS", value, 5);
   if (parsed < 0 || parsed > 60) throw new Error("TOKEN_RECHECK_SECONDS must be between 0 and 60");
+  return parsed;
+}
+
+/** 0 switches the limit off, for a server whose every client comes through proxies it cannot tell apart. */
+function connectionsPerAddress(value: string | undefined): number {
+  const parsed = wholeNumber("CONNECTIONS_PER_ADDRESS", value, 50);
+  if (parsed < 0) throw new Error("CONNECTIONS_PER_ADDRESS must be 0 (no limit) or more");
   return parsed;
 }
 
@@ -225,10 +234,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
     pushStreamsPerMember: positiveInteger("PUSH_STREAMS_PER_MEMBER", env.PUSH_STREAMS_PER_MEMBER, 5),
-    pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 100),
+    pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 20),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
+    connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
   };
 }

@@ -4,7 +4,6 @@
 import { ServerResponse, STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
 import cors from "@fastify/cors";
-import rateLimit from "@fastify/rate-limit";
 import { PICTURES_PATH, SERVICE_PATH } from "@velmora/protocol";
 import Fastify, {
   type FastifyError,
@@ -14,6 +13,7 @@ import Fastify, {
   type RouteOptions,
 } from "fastify";
 import type { Config } from "./config.ts";
+import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";
 import { messagesFor } from "./messages.ts";
@@ -146,6 +146,7 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, proxyCheck(config.trustProxy));
 
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {
@@ -153,9 +154,6 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
       callback(null, origin === undefined || originAllowed(origin, config.corsOrigins)),
     methods: ["GET", "POST", "PUT", "DELETE"],
   });
-  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`).
-  await app.register(rateLimit, { global: false });
-
   // A callback, not an async function: it runs on every request, and a promise each time shows.
   app.addHook("onRequest", (request, reply, done) => {
     reply.headers(headersFor(underServiceRoot(request.url)));

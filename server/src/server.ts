@@ -1,5 +1,6 @@
 // buildServer(deps): the club's context and the Fastify instance with the operations under /velmora/api, the pictures and the app.
 import compress, { type FastifyCompressOptions } from "@fastify/compress";
+import rateLimit from "@fastify/rate-limit";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { SERVICE_PATH } from "@velmora/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -7,8 +8,11 @@ import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { buildContext } from "./context.ts";
+import { isPostgresUrl } from "./db/database.ts";
+import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
 import type { DB } from "./db/types.ts";
 import { type HttpDeps, httpInstance } from "./http.ts";
+import { counterStore, MemoryRateCounters } from "./rate-limit-store.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { avatarRoutes } from "./routes/avatar.ts";
 import { coachRoutes } from "./routes/coaches.ts";
@@ -101,6 +105,12 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
   });
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
   app.addHook("preClose", async () => streams.closeAll());
+  // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). On PostgreSQL, which
+  // several instances may share, the counts live in the database, so that they hold one limit between them.
+  const counters = isPostgresUrl(config.databaseUrl)
+    ? new RateCountersRepository(deps.db)
+    : new MemoryRateCounters();
+  await app.register(rateLimit, { global: false, store: counterStore(counters, club.clock) });
   const limiter = limiterFactory(app);
   const pictureDecoders = new PictureDecoders({ log: app.log });
   app.addHook("onClose", () => pictureDecoders.close());
@@ -113,9 +123,13 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
     uploadBytes: new ByteBudget(config.avatarBytesAtOnce),
     limits: {
       perAddress: limiter(config.rateLimitPerAddress, MINUTE, (request, bucket) => `${bucket}|${request.ip}`),
+      perAddressEmail: limiter(config.rateLimitPerEmail, MINUTE, (request, key) => `${key}|${request.ip}`),
       perEmail: limiter(config.rateLimitPerEmail, MINUTE, (_request, key) => key),
-      // Each request sends a mail: a few an hour is all a member needs.
-      recoveryPerEmail: limiter(3, 60 * MINUTE, (_request, key) => key),
+      // Each request sends a mail: a few an hour from one address is all a member needs. From all the
+      // addresses that never signed the member in, a short window: strangers who fill it hold the member's
+      // recovery off for minutes at most, and never from an address the member signed in from.
+      recoveryPerAddressEmail: limiter(3, 60 * MINUTE, (request, key) => `${key}|${request.ip}`),
+      recoveryPerEmail: limiter(5, 15 * MINUTE, (_request, key) => key),
       uploadsPerMember: limiter(config.avatarUploadsPerHour, 60 * MINUTE, (_request, key) => key),
     },
   };

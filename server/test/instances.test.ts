@@ -231,6 +231,38 @@ describe.each(ENGINES)("two instances on %s", (engine) => {
     expect(await club.context.repos.users.findById(member.id)).toBeUndefined();
   });
 
+  // Only PostgreSQL is shared by several instances: on SQLite, the only instance counts in its memory.
+  it.runIf(engine === "postgres").each([
+    [
+      "one e-mail from many addresses",
+      10,
+      (i: number) => ({ email: "target@example.org", address: `10.7.0.${i}` }),
+    ],
+    [
+      "many e-mails from one address",
+      30,
+      (i: number) => ({ email: `spray${i}@example.org`, address: "10.8.0.1" }),
+    ],
+  ])(
+    "counts sign-in guesses at %s through both against one allowance of %i",
+    async (_case, allowed, guess) => {
+      const outcomes = [];
+      for (let i = 1; i <= allowed + 1; i++) {
+        const { email, address } = guess(i);
+        const reply = await (i % 2 === 0 ? club.app : other.app).inject({
+          method: "POST",
+          url: "/velmora/api/authenticate/",
+          remoteAddress: address,
+          payload: { email, password: appDigest("indovina") },
+        });
+        outcomes.push(
+          (reply.json() as RestResponse).message === "Troppi tentativi. Riprova tra qualche minuto",
+        );
+      }
+      expect(outcomes).toEqual([...Array<boolean>(allowed).fill(false), true]);
+    },
+  );
+
   it("refuses an expired token on both at once, however recently they checked it", async () => {
     const { ended } = await twoTokens();
     // A second after the token's last use went past TOKEN_TTL_DAYS.

@@ -9,6 +9,7 @@ import * as pushAndReminders from "./migrations/20250301T000000-push-and-reminde
 import * as signInAddress from "./migrations/20250601T000000-sign-in-address-and-message-owner.ts";
 import * as contentVersion from "./migrations/20251201T000000-content-version.ts";
 import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
+import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   "20250601T000000-sign-in-address-and-message-owner": signInAddress,
   "20251201T000000-content-version": contentVersion,
   "20251226T000000-device-session": deviceSession,
+  "20260101T000000-rate-counters": rateCounters,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -126,6 +126,14 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/** A rate limit's count of one key in its current window, which began with the window's first hit. */
+export interface RateCountersTable {
+  key: string;
+  hits: number;
+  /** ISO 8601: the end of the window, after which the row is deleted. */
+  expires_at: string;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -143,6 +151,7 @@ export interface DB {
   reminder_deliveries: ReminderDeliveriesTable;
   job_cursors: JobCursorsTable;
   content_version: ContentVersionTable;
+  rate_counters: RateCountersTable;
 }
 
 export type User = Selectable<UsersTable>;

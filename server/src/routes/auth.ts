@@ -1,9 +1,10 @@
 // Sign-in, sign-up and password recovery: the open operations that hand out and protect accounts.
 import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "@velmora/protocol";
+import type { FastifyRequest } from "fastify";
 import { emailKey } from "../db/repositories/users.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";
-import { type Api, type RouteContext, unlessBusy } from "./context.ts";
+import { type Api, type Limiter, type RouteContext, unlessBusy } from "./context.ts";
 import { DIGEST, EMAIL } from "./schemas.ts";
 
 const authenticateSchema = {
@@ -38,15 +39,39 @@ const forgotPasswordSchema = {
 export async function authRoutes(app: Api, context: RouteContext): Promise<void> {
   const { accounts, messages, limits } = context;
 
+  /** An operation's limits on one member's account; `bucket` names the operation in their keys. */
+  interface AccountLimits {
+    bucket: string;
+    perAddressEmail: Limiter;
+    perEmail: Limiter;
+  }
+  const signInLimits: AccountLimits = {
+    bucket: "signin",
+    perAddressEmail: limits.perAddressEmail,
+    perEmail: limits.perEmail,
+  };
+  const recoveryLimits: AccountLimits = {
+    bucket: "recovery",
+    perAddressEmail: limits.recoveryPerAddressEmail,
+    perEmail: limits.recoveryPerEmail,
+  };
+
+  /**
+   * The address's own limit, then the address's against this e-mail, then the e-mail's from anywhere. Past
+   * the last, only an address that signed the member in goes on (still within its own two limits):
+   * guesses from elsewhere cannot lock the member out.
+   */
+  async function withinLimits(request: FastifyRequest, email: string, of: AccountLimits): Promise<boolean> {
+    const key = `${of.bucket}:${emailKey(email)}`;
+    if (!(await limits.perAddress(request, of.bucket)) || !(await of.perAddressEmail(request, key)))
+      return false;
+    return (await of.perEmail(request, key)) || accounts.signedInFrom(email, request.ip);
+  }
+
   app.post("/authenticate/", { schema: authenticateSchema }, async (request) => {
     // Typed as the protocol's body, so a schema that strays from what the app sends does not compile.
     const { email, password }: Required<AuthenticateBody> = request.body;
-    if (
-      !(await limits.perAddress(request, "signin")) ||
-      !(await limits.perEmail(request, `signin:${emailKey(email)}`))
-    ) {
-      return refuse(messages.tooManyAttempts);
-    }
+    if (!(await withinLimits(request, email, signInLimits))) return refuse(messages.tooManyAttempts);
     const signedIn = await unlessBusy(context, () => accounts.signIn(email, password, request.ip));
     if ("status" in signedIn) return signedIn;
     if ("refused" in signedIn) return refuse(messages[signedIn.refused]);
@@ -70,12 +95,7 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
 
   app.post("/forgotpassword/", { schema: forgotPasswordSchema }, async (request) => {
     const { email }: ForgotPasswordBody = request.body;
-    if (
-      !(await limits.perAddress(request, "recovery")) ||
-      !(await limits.recoveryPerEmail(request, `recovery:${emailKey(email)}`))
-    ) {
-      return refuse(messages.tooManyAttempts);
-    }
+    if (!(await withinLimits(request, email, recoveryLimits))) return refuse(messages.tooManyAttempts);
     const issued = await unlessBusy(context, () => accounts.issueAccessCode(email));
     if (issued === undefined) return refuse(messages.unknownEmail);
     if ("status" in issued) return issued;

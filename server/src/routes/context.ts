@@ -35,7 +35,11 @@ export interface RouteContext extends ClubContext {
   uploadBytes: ByteBudget;
   limits: {
     perAddress: Limiter;
+    /** Per network address and e-mail: what one address may try against one member. */
+    perAddressEmail: Limiter;
+    /** Per e-mail from anywhere: past it, only an address that signed the member in goes on. */
     perEmail: Limiter;
+    recoveryPerAddressEmail: Limiter;
     recoveryPerEmail: Limiter;
     uploadsPerMember: Limiter;
   };

@@ -107,7 +107,7 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     }
     // The stream is the member's device from now on; it receives that member's notifications only.
     await repos.push.store(memberId, streamKey(id), "web", context.clock(), tokenDigest(token));
-    const refusal = streams.refusal(request.ip);
+    const refusal = streams.refusal(request.ip, memberId);
     if (refusal !== null) {
       reply.code(refusal === "full" ? 503 : 429);
       return refuse(refusal === "full" ? messages.serverError : messages.tooManyAttempts);

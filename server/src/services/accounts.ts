@@ -137,6 +137,12 @@ export class Accounts {
     return { user, code };
   }
 
+  /** Whether the address's member has a valid session signed in from this network address. */
+  async signedInFrom(email: string, address: string): Promise<boolean> {
+    const user = await this.#users.findByEmail(email);
+    return user !== undefined && (await this.#sessions.signedInFrom(user.id, address, this.#clock()));
+  }
+
   /**
    * The member whose session token this is, or null for a malformed, unknown or expired one. `fresh`
    * reads the session from the database rather than from this instance's recent checks: for a write, so

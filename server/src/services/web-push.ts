@@ -104,17 +104,30 @@ export class WebPushStreams {
    * "full" when the instance does; null when it may. A member at the cap is not refused: their oldest
    * stream gives way instead (see `hold`), so a stream left behind by a lost connection never locks them out.
    */
-  refusal(address: string): "address" | "full" | null {
+  refusal(address: string, memberId: number): "address" | "full" | null {
+    // The member's streams that their new one would replace hold no room against it.
+    const givingWay = new Set(this.#givingWay(memberId));
     let fromAddress = 0;
-    for (const stream of this.#streams) if (stream.address === address) fromAddress += 1;
+    for (const stream of this.#streams)
+      if (stream.address === address && !givingWay.has(stream)) fromAddress += 1;
     if (fromAddress >= this.#perAddress) return "address";
-    return this.#streams.size >= this.#max ? "full" : null;
+    return this.#streams.size - givingWay.size >= this.#max ? "full" : null;
   }
 
-  /** Starts writing to `out`, whose headers are already sent; the stream ends when `out` closes. */
+  /** The member's oldest streams, as many as must end for one more to fit their cap. */
+  #givingWay(memberId: number): Stream[] {
+    const own = [...this.#streams].filter((stream) => stream.memberId === memberId);
+    return own.slice(0, Math.max(0, own.length - this.#perMember + 1));
+  }
+
+  /**
+   * Starts writing to `out`, whose headers are already sent; the stream ends when `out` closes. A client
+   * that hung up while its stream was being opened is not held: its close has passed, and nothing would
+   * ever let its room go.
+   */
   hold(request: StreamRequest, out: ServerResponse): void {
-    const own = [...this.#streams].filter((stream) => stream.memberId === request.memberId);
-    for (const stale of own.slice(0, Math.max(0, own.length - this.#perMember + 1))) this.#end(stale);
+    if (out.destroyed) return;
+    for (const stale of this.#givingWay(request.memberId)) this.#end(stale);
     const stream: Stream = {
       key: streamKey(request.id),
       memberId: request.memberId,
