@@ -28,6 +28,7 @@ export interface Messages {
   serverError: string;
   accessCodeSubject: string;
   accessCodeText: (name: string, code: string) => string;
+  deviceNotFound: string;
 }
 
 const it: Messages = {
@@ -69,6 +70,7 @@ const it: Messages = {
       "",
       "Velmora Club",
     ].join("\n"),
+  deviceNotFound: "Dispositivo non trovato",
 };
 
 const en: Messages = {
@@ -110,6 +112,7 @@ const en: Messages = {
       "",
       "Velmora Club",
     ].join("\n"),
+  deviceNotFound: "Device not found",
 };
 
 export function messagesFor(language: "it" | "en"): Messages {

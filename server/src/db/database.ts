@@ -8,6 +8,7 @@ import * as initial from "./migrations/20250101T000000-initial.ts";
 import * as pushAndReminders from "./migrations/20250301T000000-push-and-reminders.ts";
 import * as signInAddress from "./migrations/20250601T000000-sign-in-address-and-message-owner.ts";
 import * as contentVersion from "./migrations/20251201T000000-content-version.ts";
+import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   "20250301T000000-push-and-reminders": pushAndReminders,
   "20250601T000000-sign-in-address-and-message-owner": signInAddress,
   "20251201T000000-content-version": contentVersion,
+  "20261201T000000-device-last-use": deviceLastUse,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
