@@ -20,10 +20,11 @@ const KEEP_ALIVE_MS = 25_000;
 /** A held stream marks its device as used this often. */
 const TOUCH_MS = 60_000;
 /**
- * A web device is sent to while its stream was held this recently: a stream marks its use every minute,
- * and one that has just dropped reconnects within seconds. Past it, what is queued would expire unread.
+ * A web device is sent to while its stream was held this recently: a held stream marks its use every
+ * minute, and one that has dropped reconnects within seconds. As long as a message waits in the queue,
+ * so that instances whose clocks disagree by a few minutes still send to a stream another one holds.
  */
-export const WEB_DEVICE_LIVE_MS = 2 * TOUCH_MS;
+export const WEB_DEVICE_LIVE_MS = EXPIRY_MS;
 
 /** The devices to send to at `now`: every phone, and the web devices whose streams are held or were a moment ago. */
 export function reachableDevices(repo: PushRepository, now: Date, userId?: number): Promise<PushDevice[]> {
