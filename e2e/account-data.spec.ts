@@ -11,15 +11,9 @@ import { toasts } from "./pages/toasts.ts";
 test("a new member's copy holds their reminder and favourite; once the account is deleted only the sign-in screen is left and the password opens nothing", async ({
   page,
 }) => {
-  const email = `uscente-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velmora.test`;
   const password = "la mia password";
-  const signup = await (await SigninScreen.open(page)).createAccount();
-  await signup.fill("Elena Rossi", email, password);
-  await signup.createAccount();
-  const signin = new SigninScreen(page);
-  await expect(signin.email).toHaveValue(email);
-  await expect(toasts(page).filter({ hasText: "Congratulazioni" })).toBeVisible();
-  await signin.login();
+  const email = await SigninScreen.newMember(page, "Elena Rossi", "uscente", password);
+  await new SigninScreen(page).login();
   await expect(new HomeScreen(page).logo).toBeVisible();
 
   const reminders = await AlarmsScreen.fromMenu(page);

@@ -1,4 +1,4 @@
-// Page model of the profile screen: the avatar frame with its camera button, the form with its password part and its update button, the data copy and the deletion.
+// Page model of the profile screen: the avatar frame with its camera button, the form with its password part and its update button, the data copy and the deletion, the devices.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { Screen } from "./screen.ts";
 
@@ -23,6 +23,10 @@ export class ProfileScreen extends Screen {
   readonly deleteAccount: Locator;
   /** The confirmation that the deletion asks for. */
   readonly deletion: Locator;
+  /** The card of the member's push devices, its control that lists them, and a removal's confirmation. */
+  readonly devices: Locator;
+  readonly showDevices: Locator;
+  readonly removal: Locator;
 
   constructor(page: Page) {
     super(page);
@@ -43,6 +47,9 @@ export class ProfileScreen extends Screen {
     this.download = this.screen.getByRole("button", { name: "Scarica i miei dati" });
     this.deleteAccount = this.screen.getByRole("button", { name: "Elimina account" });
     this.deletion = this.screen.getByRole("alertdialog", { name: "Eliminare il tuo account?" });
+    this.devices = this.screen.getByRole("region", { name: "I tuoi dispositivi" });
+    this.showDevices = this.devices.getByRole("button", { name: "Mostra i dispositivi" });
+    this.removal = this.screen.getByRole("alertdialog", { name: "Rimuovere questo dispositivo?" });
   }
 
   /** Taps the member's name in the side menu's header of the visible root screen. */
@@ -53,6 +60,11 @@ export class ProfileScreen extends Screen {
     await expect(profile.title).toBeVisible();
     await expect(profile.email).not.toHaveValue("");
     return profile;
+  }
+
+  /** The listed device of this kind ("Browser web", "Android", "iPhone"). */
+  device(kind: string): Locator {
+    return this.devices.getByRole("listitem").filter({ hasText: kind });
   }
 
   /** Opens a choice field's sheet, narrows a long list by `filter`, and takes the option shown as `option`. */

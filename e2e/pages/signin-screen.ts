@@ -3,6 +3,7 @@ import { expect, type Locator, type Page } from "@playwright/test";
 import { RecoveryScreen } from "./recovery-screen.ts";
 import { Screen } from "./screen.ts";
 import { SignupScreen } from "./signup-screen.ts";
+import { toasts } from "./toasts.ts";
 
 export class SigninScreen extends Screen {
   readonly heading: Locator;
@@ -21,6 +22,20 @@ export class SigninScreen extends Screen {
     const screen = new SigninScreen(page);
     await expect(screen.heading).toBeVisible();
     return screen;
+  }
+
+  /**
+   * Makes a new member with a unique address through the sign-up screen; back on the sign-in screen, with
+   * the welcome shown and the new address and password filled in, LOGIN is the next tap.
+   */
+  static async newMember(page: Page, name: string, prefix: string, password: string): Promise<string> {
+    const email = `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@velmora.test`;
+    const signup = await (await SigninScreen.open(page)).createAccount();
+    await signup.fill(name, email, password);
+    await signup.createAccount();
+    await expect(new SigninScreen(page).email).toHaveValue(email);
+    await expect(toasts(page).filter({ hasText: "Congratulazioni" })).toBeVisible();
+    return email;
   }
 
   async signIn(email: string, password: string): Promise<void> {

@@ -85,7 +85,7 @@ export const TOUR: readonly Walk[] = [
     },
   },
   {
-    name: "the team, a coach's two tabs, the reminders, the reminder editor, the profile and the contacts",
+    name: "the team, a coach's two tabs, the reminders, the reminder editor, the profile with its devices and the contacts",
     async run(page, check) {
       await HomeScreen.signIn(page, DEMO.email, DEMO.password);
       const team = await TeamScreen.fromMenu(page);
@@ -114,6 +114,19 @@ export const TOUR: readonly Walk[] = [
       await check("profile: the deletion's confirmation");
       await page.keyboard.press("Escape");
       await expect(profile.deletion).toBeHidden();
+      // The demo member's devices hold at least this browser, whose stream the home screen opened.
+      await profile.showDevices.click();
+      await expect(profile.device("Browser web").first()).toBeVisible();
+      await check("profile: the devices");
+      await profile
+        .device("Browser web")
+        .first()
+        .getByRole("button", { name: /^Rimuovi/ })
+        .click();
+      await expect(profile.removal).toBeVisible();
+      await check("profile: a device's removal");
+      await page.keyboard.press("Escape");
+      await expect(profile.removal).toBeHidden();
 
       await profile.fromMenu("Contatti");
       await expect(page.getByRole("heading", { name: "Contatti", level: 1 })).toBeVisible();

@@ -194,6 +194,17 @@ export interface MemberDataRecord {
   notifications: { created_at: string; title: string; body: string }[];
 }
 
+/** One of the member's push devices (`listDevices`), without its device token. */
+export interface DeviceRecord {
+  id: Id;
+  /** "android", "ios" or "web" (a browser). */
+  platform: string;
+  /** When the device became the member's. */
+  created_at: string;
+  /** Its latest use: a phone's registration, a browser's stream opened or held. */
+  last_used_at: string;
+}
+
 // Request bodies, in the field order the app sends them.
 
 export interface AuthenticateBody {

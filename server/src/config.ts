@@ -60,6 +60,8 @@ export interface Config {
   pushMaxStreams: number;
   pushStreamsPerMember: number;
   pushStreamsPerAddress: number;
+  /** Push devices one member keeps, phones and browsers together; beyond it the least recently used gives way. */
+  pushDevicesPerMember: number;
   /** Time limits of one connection, in ms: the whole request, its headers, an idle kept-alive connection. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -235,6 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
     pushStreamsPerMember: positiveInteger("PUSH_STREAMS_PER_MEMBER", env.PUSH_STREAMS_PER_MEMBER, 5),
     pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 20),
+    pushDevicesPerMember: positiveInteger("PUSH_DEVICES_PER_MEMBER", env.PUSH_DEVICES_PER_MEMBER, 10),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),

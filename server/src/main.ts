@@ -23,6 +23,7 @@ import {
 } from "./services/pictures.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
+import { reachableDevices } from "./services/web-push.ts";
 
 const USAGE = `usage: npm run club -- <command>
   start                        start the server (the default)
@@ -192,8 +193,8 @@ async function exportMember(config: Config, email: string | undefined): Promise<
 async function notify(config: Config, title: string | undefined, message: string | undefined): Promise<void> {
   if (title === undefined || message === undefined || title.trim() === "")
     throw new Error(`notify needs a title and a message\n${USAGE}`);
-  await withContext(config, async ({ repos }) => {
-    const devices = await repos.push.devices();
+  await withContext(config, async ({ repos, clock }) => {
+    const devices = await reachableDevices(repos.push, clock());
     const report = await pushDeliveryFor(config, repos.push, commandLog).deliver(devices, {
       title,
       body: message,

@@ -31,6 +31,7 @@ export interface Messages {
   /** A new password without the current one, or with a wrong one. */
   currentPasswordMissing: string;
   currentPasswordWrong: string;
+  deviceNotFound: string;
 }
 
 const it: Messages = {
@@ -74,6 +75,7 @@ const it: Messages = {
     ].join("\n"),
   currentPasswordMissing: "Per impostare una nuova password inserisci la password attuale",
   currentPasswordWrong: "La password attuale non è corretta",
+  deviceNotFound: "Dispositivo non trovato",
 };
 
 const en: Messages = {
@@ -117,6 +119,7 @@ const en: Messages = {
     ].join("\n"),
   currentPasswordMissing: "To set a new password, enter your current password",
   currentPasswordWrong: "The current password is not correct",
+  deviceNotFound: "Device not found",
 };
 
 export function messagesFor(language: "it" | "en"): Messages {

@@ -5,6 +5,7 @@ import type {
   CoachRecord,
   CountryRecord,
   CourseRecord,
+  DeviceRecord,
   EventRecord,
   MemberDataRecord,
   PageRecord,
@@ -14,7 +15,7 @@ import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { MemberRows } from "./db/repositories/member-data.ts";
-import type { ClubEvent, Reminder, User } from "./db/types.ts";
+import type { ClubEvent, PushDevice, Reminder, User } from "./db/types.ts";
 import { listOf, recordOf } from "./envelope.ts";
 
 /** A record as its schema sends it; `never` (so its presenter fails to compile) unless the app can read it as `R`. */
@@ -285,3 +286,23 @@ export const PAGE_RECORD = recordOf({ page_body: TEXT });
 // The protocol's records for the two whose rows the routes build themselves.
 export type Country = Sent<typeof COUNTRY_RECORD, CountryRecord>;
 export type Page = Sent<typeof PAGE_RECORD, PageRecord>;
+
+export const DEVICE_RECORD = recordOf({
+  id: INTEGER,
+  platform: TEXT,
+  created_at: TEXT,
+  last_used_at: TEXT,
+});
+
+/** A member's device as their list shows it: never its token, which is a bearer secret for a browser. */
+export function deviceRecord(
+  device: Pick<PushDevice, "id" | "platform" | "created_at" | "last_used_at">,
+): Sent<typeof DEVICE_RECORD, DeviceRecord> {
+  return {
+    id: device.id,
+    platform: device.platform,
+    created_at: device.created_at,
+    // A device stored before uses were recorded was last seen, as far as is known, when it was added.
+    last_used_at: device.last_used_at === "" ? device.created_at : device.last_used_at,
+  };
+}

@@ -19,6 +19,7 @@ import { coachRoutes } from "./routes/coaches.ts";
 import type { Api, Limiter, RouteContext } from "./routes/context.ts";
 import { countryRoutes } from "./routes/countries.ts";
 import { courseRoutes } from "./routes/courses.ts";
+import { deviceRoutes } from "./routes/devices.ts";
 import { eventRoutes } from "./routes/events.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
 import { imageRoutes } from "./routes/images.ts";
@@ -58,6 +59,7 @@ const ROUTES: ((api: Api, context: RouteContext) => Promise<void>)[] = [
   favoriteRoutes,
   reminderRoutes,
   pushRoutes,
+  deviceRoutes,
   avatarRoutes,
   imageRoutes,
 ];
@@ -100,6 +102,8 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
     maxStreams: config.pushMaxStreams,
     perMember: config.pushStreamsPerMember,
     perAddress: config.pushStreamsPerAddress,
+    // At least once a second: with TOKEN_RECHECK_SECONDS=0 every check reads the database anyway.
+    recheckMs: Math.max(1, config.tokenRecheckSeconds) * 1000,
     log: app.log,
     clock: club.clock,
   });

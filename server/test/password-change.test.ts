@@ -160,11 +160,11 @@ describe.each(ENGINES)("password changes on %s", (engine) => {
     const m = await member();
     const other = (await signIn(m.email, m.password, "198.51.100.9")).records?.[0]?.validation_token ?? "";
     const { push } = club.context.repos;
-    await push.store(m.id, "own phone", "android", club.now.value, tokenDigest(m.token));
-    await push.store(m.id, "other phone", "ios", club.now.value, tokenDigest(other));
-    await push.store(m.id, "unbound phone", "android", club.now.value);
+    await push.store(m.id, "own phone", "android", club.now.value, 10, tokenDigest(m.token));
+    await push.store(m.id, "other phone", "ios", club.now.value, 10, tokenDigest(other));
+    await push.store(m.id, "unbound phone", "android", club.now.value, 10);
     const bystander = await member();
-    await push.store(bystander.id, "bystander phone", "android", club.now.value);
+    await push.store(bystander.id, "bystander phone", "android", club.now.value, 10);
 
     expect(
       await change(m, { password: appDigest("nuova"), current_password: appDigest(m.password), ...choice }),
@@ -180,7 +180,14 @@ describe.each(ENGINES)("password changes on %s", (engine) => {
 
   it("detaches every earlier device on a sign-in with a recovery's access code", async () => {
     const m = await member();
-    await club.context.repos.push.store(m.id, "own phone", "android", club.now.value, tokenDigest(m.token));
+    await club.context.repos.push.store(
+      m.id,
+      "own phone",
+      "android",
+      club.now.value,
+      10,
+      tokenDigest(m.token),
+    );
     await call("POST", "/forgotpassword/", m.address, { email: m.email });
     const code = /codice di accesso \S+: ([A-Za-z0-9]+)/.exec(club.outbox().at(-1) ?? "")?.[1] ?? "";
     expect((await signIn(m.email, code, m.address)).status).toBe(true);

@@ -28,6 +28,8 @@ function notify(club: TestClub, args: string[], env: Record<string, string> = {}
       DATA_DIR: club.config.dataDir,
       DATABASE_URL: club.config.databaseUrl,
       PASSWORD_PEPPER: "test-pepper",
+      // The command runs at the club's moment, so that it sees the streams held now as held.
+      CLOCK_OFFSET_SECONDS: String(Math.round((club.now.value.getTime() - Date.now()) / 1000)),
       ...env,
     },
   });
@@ -52,6 +54,8 @@ describe.each(ENGINES)("push on %s", (engine) => {
         PUSH_MAX_STREAMS: "4",
         PUSH_STREAMS_PER_ADDRESS: "3",
         PUSH_STREAMS_PER_MEMBER: "2",
+        PUSH_DEVICES_PER_MEMBER: "3",
+        TOKEN_RECHECK_SECONDS: "1",
       },
     });
   });
@@ -311,6 +315,190 @@ describe.each(ENGINES)("push on %s", (engine) => {
       } finally {
         for (const stream of open) stream.close();
       }
+    });
+
+    /** Until the streams that earlier tests closed are gone from the instance too. */
+    const noStreamsHeld = () => expect.poll(() => club.context.streams.size, { timeout: 5000 }).toBe(0);
+    const memberDevices = async (memberId: number) =>
+      (await devices()).filter((device) => device.user_id === memberId);
+
+    it("keeps at most the cap of a member's devices, phones and browsers together, the latest used", async () => {
+      await noStreamsHeld();
+      const member = await homeMember();
+      for (const phone of ["phone-a", "phone-b"])
+        expect(
+          (await club.post("/token/", { user: member.id, token: phone, platform: "android" })).status,
+        ).toBe(true);
+      const ids: string[] = [];
+      const start = club.now.value;
+      try {
+        // Ten streams one after the other, each a second later: a member's oldest stream gives way to the next.
+        for (let i = 1; i <= 10; i += 1) {
+          club.now.value = new Date(start.getTime() + i * 1000);
+          const id = streamId();
+          ids.push(id);
+          const stream = await openStream(url(id), member.token);
+          expect(stream.response.statusCode).toBe(200);
+          stream.close();
+        }
+      } finally {
+        club.now.value = start;
+      }
+      const kept = await memberDevices(member.id);
+      expect(kept.map((device) => device.token).sort()).toEqual(ids.slice(-3).map(streamKey).sort());
+      // Stores under way at once: however they interleave, the last one leaves the cap.
+      await Promise.all(
+        Array.from({ length: 40 }, (_, i) =>
+          club.context.repos.push.store(member.id, `flood-${i}`, "ios", club.now.value, 3),
+        ),
+      );
+      expect(await memberDevices(member.id)).toHaveLength(3);
+    });
+
+    it("stores no device for a stream it refuses, whether the address or the instance is full", async () => {
+      await noStreamsHeld();
+      const members = await Promise.all([1, 2, 3, 4, 5].map(() => homeMember()));
+      const open = [];
+      try {
+        for (const member of members.slice(0, 3))
+          open.push(await openStream(url(), member.token, { localAddress: "127.0.0.5" }));
+        open.push(await openStream(url(), members[3]?.token, { localAddress: "127.0.0.6" }));
+        expect(open.map((stream) => stream.response.statusCode)).toEqual([200, 200, 200, 200]);
+        const refused = [
+          { address: "127.0.0.5", status: 429 },
+          { address: "127.0.0.7", status: 503 },
+        ];
+        for (const { address, status } of refused) {
+          const id = streamId();
+          const stream = await openStream(url(id), members[4]?.token, { localAddress: address });
+          open.push(stream);
+          expect(stream.response.statusCode, address).toBe(status);
+          expect(
+            (await devices()).map((device) => device.token),
+            address,
+          ).not.toContain(streamKey(id));
+        }
+        expect(await memberDevices(members[4]?.id ?? 0)).toEqual([]);
+      } finally {
+        for (const stream of open) stream.close();
+      }
+    });
+
+    /** Ends the stream's token, or its device, in one of the ways a member or another instance does. */
+    const endings: {
+      name: string;
+      end(member: Awaited<ReturnType<typeof homeMember>>, id: string): Promise<void>;
+    }[] = [
+      {
+        name: "a password change through this instance",
+        end: async (member) => {
+          const other = await club.signIn(member.email, member.password);
+          const changed = await club.put(`/user/${member.id}/${other.records?.[0]?.validation_token}/`, {
+            username: "Socio",
+            gender: "",
+            birthdate: "",
+            country: "",
+            password: appDigest("altra-parola"),
+          });
+          expect(changed).toEqual({ status: true });
+        },
+      },
+      {
+        name: "the account's deletion",
+        end: async (member) => {
+          expect(await club.del(`/user/${member.id}/${member.token}/`)).toEqual({ status: true });
+        },
+      },
+      {
+        name: "the device's removal by its member",
+        end: async (member, id) => {
+          const [device] = await club.db
+            .selectFrom("push_devices")
+            .select("id")
+            .where("token", "=", streamKey(id))
+            .execute();
+          expect(await club.del(`/device/${device?.id}/${member.token}/`)).toEqual({ status: true });
+        },
+      },
+      {
+        // Another instance's deletion of the session, of which this one's memory knows nothing.
+        name: "the session's end through another instance",
+        end: async (member) => {
+          await club.db.deleteFrom("sessions").where("user_id", "=", member.id).execute();
+        },
+      },
+      {
+        name: "the device's removal through another instance",
+        end: async (_member, id) => {
+          await club.db.deleteFrom("push_devices").where("token", "=", streamKey(id)).execute();
+        },
+      },
+    ];
+
+    it.each(endings)("ends a stream after $name without a message being sent", async ({ end }) => {
+      const member = await homeMember();
+      const id = streamId();
+      const stream = await openStream(url(id), member.token);
+      try {
+        expect(stream.response.statusCode).toBe(200);
+        await end(member, id);
+        // At once on this instance; at the next recheck (each second here) for what another instance did.
+        await stream.ended;
+        await expect(stream.next(50)).rejects.toThrow("no notification arrived");
+      } finally {
+        stream.close();
+      }
+    });
+
+    it("lists the member's own devices, newest use first, and removes one by its id", async () => {
+      await noStreamsHeld();
+      const member = await homeMember();
+      const other = await homeMember();
+      const start = club.now.value;
+      try {
+        await club.post("/token/", { user: member.id, token: "phone-own", platform: "ios" });
+        club.now.value = new Date(start.getTime() + 60_000);
+        const stream = await openStream(url(), member.token);
+        stream.close();
+        await club.post("/token/", { user: other.id, token: "phone-other", platform: "android" });
+      } finally {
+        club.now.value = start;
+      }
+      const listed = await club.get(`/device/${member.token}/`);
+      expect(listed).toEqual({
+        status: true,
+        records: [
+          {
+            id: expect.any(Number),
+            platform: "web",
+            created_at: "2025-06-10T08:01:00.000Z",
+            last_used_at: "2025-06-10T08:01:00.000Z",
+          },
+          {
+            id: expect.any(Number),
+            platform: "ios",
+            created_at: "2025-06-10T08:00:00.000Z",
+            last_used_at: "2025-06-10T08:00:00.000Z",
+          },
+        ],
+      });
+      const [web, phone] = listed.records as { id: number }[];
+      const [otherPhone] = (await club.get(`/device/${other.token}/`)).records as { id: number }[];
+      // Another member's device is refused as an unknown one, and stays.
+      for (const foreign of [otherPhone?.id, 999_999])
+        expect(await club.del(`/device/${foreign}/${member.token}/`)).toEqual({
+          status: false,
+          message: "Dispositivo non trovato",
+        });
+      expect(await club.del(`/device/${web?.id}/${member.token}/`)).toEqual({ status: true });
+      expect((await club.get(`/device/${member.token}/`)).records).toEqual([
+        expect.objectContaining({ id: phone?.id, platform: "ios" }),
+      ]);
+      expect(await memberDevices(other.id)).toHaveLength(1);
+      expect(await club.get(`/device/${"0".repeat(64)}/`)).toEqual({
+        status: false,
+        message: "INVALID VALIDATION TOKEN",
+      });
     });
   });
 });

@@ -152,4 +152,45 @@ describe.each(ENGINES)("reminder delivery on %s", (engine) => {
       await second.destroy();
     }
   });
+
+  it("queues a reminder once per live device, not for every web device row ever stored", async () => {
+    await club.app.listen({ host: "127.0.0.1", port: 0 }).catch(() => undefined);
+    const api = `http://127.0.0.1:${(club.app.server.address() as AddressInfo).port}/velmora/api`;
+    const member = await phoneMember();
+    const serverNow = club.now.value;
+    club.now.value = at("11:29:00");
+    const stream = await openStream(`${api}/push/stream/${randomBytes(32).toString("hex")}/`, member.token);
+    club.now.value = serverNow;
+    try {
+      // Rows of streams long gone, as a member flooding opens left them before devices had a cap.
+      await club.db
+        .insertInto("push_devices")
+        .values(
+          Array.from({ length: 200 }, (_, i) => ({
+            user_id: member.id,
+            token: `${i}`.padStart(64, "d"),
+            platform: "web",
+            created_at: "2025-06-09T08:00:00.000Z",
+            last_used_at: "2025-06-09T08:00:00.000Z",
+          })),
+        )
+        .execute();
+      await remind(member.token, { hours: "11:30:00", label: "Pilates" });
+      sent.length = 0;
+      clock.value = at("11:29:30");
+      await instance().tick();
+      clock.value = at("11:30:02");
+      await instance().tick();
+      expect(await stream.next()).toMatchObject({ title: "Promemoria", body: "Pilates" });
+      const queued = await club.db
+        .selectFrom("push_messages")
+        .select("stream")
+        .where("user_id", "=", member.id)
+        .execute();
+      expect(queued).toHaveLength(1);
+      expect(sent.filter((note) => note.user === member.id)).toHaveLength(1);
+    } finally {
+      stream.close();
+    }
+  });
 });

@@ -10,6 +10,7 @@ import * as signInAddress from "./migrations/20250601T000000-sign-in-address-and
 import * as contentVersion from "./migrations/20251201T000000-content-version.ts";
 import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
 import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
+import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   "20251201T000000-content-version": contentVersion,
   "20251226T000000-device-session": deviceSession,
   "20260101T000000-rate-counters": rateCounters,
+  "20261201T000000-device-last-use": deviceLastUse,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

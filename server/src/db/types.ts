@@ -92,9 +92,12 @@ export interface PushDevicesTable {
   token: string;
   /** "android", "ios" or "web" */
   platform: string;
+  /** When the device became this member's. */
   created_at: string;
   /** The digest of the member's session token it was stored through; null when none was known. */
   session_hash: string | null;
+  /** The latest sign of use: a phone's registration, a web stream opened or still held. */
+  last_used_at: string;
 }
 
 /** Notifications for web push streams, read by whichever server instance holds the stream. */

@@ -46,7 +46,7 @@ function bearerToken(header: string | undefined): string | null {
 }
 
 export async function pushRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, limits, streams, accounts } = context;
+  const { repos, messages, limits, streams, accounts, config } = context;
 
   /**
    * Whether a phone's device token may be stored for the member asking from this address: the digest of
@@ -88,7 +88,8 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       request.log.info({ user: memberId, platform }, "push device refused: not shown to be the member's own");
       return refuse(messages.deviceRefused);
     }
-    if (phoneSession !== null) await repos.push.store(member.id, token, platform, now, phoneSession);
+    if (phoneSession !== null)
+      await repos.push.store(member.id, token, platform, now, config.pushDevicesPerMember, phoneSession);
     return ok();
   });
 
@@ -105,17 +106,29 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       reply.code(401);
       return refuse(messages.invalidToken);
     }
-    // The stream is the member's device from now on; it receives that member's notifications only.
-    await repos.push.store(memberId, streamKey(id), "web", context.clock(), tokenDigest(token));
-    const refusal = streams.refusal(request.ip, memberId);
-    if (refusal !== null) {
-      reply.code(refusal === "full" ? 503 : 429);
-      return refuse(refusal === "full" ? messages.serverError : messages.tooManyAttempts);
+    // Room is taken before the device is stored, so that a refused stream stores nothing.
+    const room = streams.room(request.ip, memberId);
+    if (room === "full" || room === "address") {
+      reply.code(room === "full" ? 503 : 429);
+      return refuse(room === "full" ? messages.serverError : messages.tooManyAttempts);
+    }
+    try {
+      // The stream is the member's device from now on; it receives that member's notifications only.
+      await repos.push.store(
+        memberId,
+        streamKey(id),
+        "web",
+        context.clock(),
+        config.pushDevicesPerMember,
+        tokenDigest(token),
+      );
+    } catch (error) {
+      room.release();
+      throw error;
     }
     const lastEventId = request.headers["last-event-id"];
     const floor =
       typeof lastEventId === "string" && /^[0-9]{1,15}$/.test(lastEventId) ? Number(lastEventId) : 0;
-    // Nothing is awaited from the check of room to the hold, so no other stream can take the room between.
     reply.hijack();
     // The headers set so far (CORS, no-store, the security headers) go out with the stream's own.
     const set = Object.entries(reply.getHeaders()).filter(
@@ -129,6 +142,6 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       "x-accel-buffering": "no",
     });
     reply.raw.write("retry: 5000\n\n");
-    streams.hold({ id, memberId, token, address: request.ip, lastEventId: floor }, reply.raw);
+    room.hold({ id, memberId, token, address: request.ip, lastEventId: floor }, reply.raw);
   });
 }

@@ -3,6 +3,7 @@ import { type Clock, localDateTime } from "../clock.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { PushDelivery } from "./push.ts";
+import { reachableDevices } from "./web-push.ts";
 
 const MINUTE_MS = 60_000;
 const CURSOR = "reminder-delivery";
@@ -83,13 +84,13 @@ export class ReminderDelivery {
 
   /** `slot` is the club's local minute, "YYYY-MM-DDTHH:mm". */
   async #deliverMinute(slot: string): Promise<number> {
-    const { reminders, push, delivery, title } = this.#options;
+    const { reminders, push, delivery, title, clock } = this.#options;
     const day = String(weekday(slot));
     let delivered = 0;
     for (const reminder of await reminders.notifyingAt(slot.slice(11, 16))) {
       if (!reminder.days.split(",").includes(day)) continue;
       if (!(await reminders.claim(reminder.id, slot))) continue;
-      const devices = await push.devices(reminder.user_id);
+      const devices = await reachableDevices(push, clock(), reminder.user_id);
       if (devices.length === 0) continue;
       await delivery.deliver(devices, {
         title,

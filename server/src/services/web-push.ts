@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from "fastify";
 import { type Clock, systemClock } from "../clock.ts";
 import type { PushRepository, QueuedMessage } from "../db/repositories/push.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
+import type { PushDevice } from "../db/types.ts";
 import type { PushChannel, PushNote } from "./push.ts";
 import { tokenDigest } from "./tokens.ts";
 
@@ -16,6 +17,19 @@ const REPLAY_MS = 30_000;
 const EXPIRY_MS = 5 * 60_000;
 const POLL_MS = 500;
 const KEEP_ALIVE_MS = 25_000;
+/** A held stream marks its device as used this often. */
+const TOUCH_MS = 60_000;
+/**
+ * A web device is sent to while its stream was held this recently: a held stream marks its use every
+ * minute, and one that has dropped reconnects within seconds. As long as a message waits in the queue,
+ * so that instances whose clocks disagree by a few minutes still send to a stream another one holds.
+ */
+export const WEB_DEVICE_LIVE_MS = EXPIRY_MS;
+
+/** The devices to send to at `now`: every phone, and the web devices whose streams are held or were a moment ago. */
+export function reachableDevices(repo: PushRepository, now: Date, userId?: number): Promise<PushDevice[]> {
+  return repo.reachable(new Date(now.getTime() - WEB_DEVICE_LIVE_MS), userId);
+}
 
 /** The stored form of a web device token: the stream id is a bearer secret, so only its digest is kept. */
 export function streamKey(id: string): string {
@@ -66,8 +80,16 @@ export interface WebPushStreamsOptions {
   maxStreams: number;
   perMember: number;
   perAddress: number;
+  /** How often the tokens and devices of the held streams are read again (TOKEN_RECHECK_SECONDS). */
+  recheckMs: number;
   log: FastifyBaseLogger;
   clock?: Clock;
+}
+
+/** Room for one stream, taken before its device is stored: counted in the caps until it is held or given back. */
+export interface StreamRoom {
+  hold(request: StreamRequest, out: ServerResponse): void;
+  release(): void;
 }
 
 /** The open streams of this server instance; while any is open, the queue is polled for them. */
@@ -77,13 +99,18 @@ export class WebPushStreams {
   readonly #max: number;
   readonly #perMember: number;
   readonly #perAddress: number;
+  readonly #recheckMs: number;
   readonly #log: FastifyBaseLogger;
   readonly #clock: Clock;
   /** In the order they were opened. */
   readonly #streams = new Set<Stream>();
-  #poll: NodeJS.Timeout | undefined;
+  /** Rooms taken and not yet held, by address. */
+  readonly #rooms = new Map<string, number>();
   #keepAlive: NodeJS.Timeout | undefined;
+  /** The queue's poll and the streams' recheck, while streams are held. */
+  #timers: { poll?: NodeJS.Timeout; recheck?: NodeJS.Timeout } = {};
   #lastExpiry = 0;
+  #lastTouch = 0;
 
   constructor(options: WebPushStreamsOptions) {
     this.#repo = options.repo;
@@ -91,8 +118,14 @@ export class WebPushStreams {
     this.#max = options.maxStreams;
     this.#perMember = options.perMember;
     this.#perAddress = options.perAddress;
+    this.#recheckMs = options.recheckMs;
     this.#log = options.log;
     this.#clock = options.clock ?? systemClock;
+    // A token ended through this instance ends its streams at once, before any message or recheck.
+    options.sessions.onEnded((memberId, keep) => {
+      for (const stream of this.#streams)
+        if (stream.memberId === memberId && stream.session !== keep) this.#end(stream);
+    });
   }
 
   get size(): number {
@@ -100,18 +133,38 @@ export class WebPushStreams {
   }
 
   /**
-   * Why a stream from this address may not be opened now: "address" when the address holds its share,
-   * "full" when the instance does; null when it may. A member at the cap is not refused: their oldest
-   * stream gives way instead (see `hold`), so a stream left behind by a lost connection never locks them out.
+   * Room for a stream from this address, or why there is none: "address" when the address holds its
+   * share, "full" when the instance does. A member at the cap is not refused: their oldest stream gives
+   * way instead (see `hold`), so a stream left behind by a lost connection never locks them out. The
+   * room counts from now on, so that streams opened at once cannot pass a cap while their devices are
+   * being stored.
    */
-  refusal(address: string, memberId: number): "address" | "full" | null {
+  room(address: string, memberId: number): StreamRoom | "address" | "full" {
     // The member's streams that their new one would replace hold no room against it.
     const givingWay = new Set(this.#givingWay(memberId));
-    let fromAddress = 0;
+    let fromAddress = this.#rooms.get(address) ?? 0;
     for (const stream of this.#streams)
       if (stream.address === address && !givingWay.has(stream)) fromAddress += 1;
     if (fromAddress >= this.#perAddress) return "address";
-    return this.#streams.size - givingWay.size >= this.#max ? "full" : null;
+    let rooms = 0;
+    for (const count of this.#rooms.values()) rooms += count;
+    if (this.#streams.size - givingWay.size + rooms >= this.#max) return "full";
+    this.#rooms.set(address, (this.#rooms.get(address) ?? 0) + 1);
+    let taken = true;
+    const release = () => {
+      if (!taken) return;
+      taken = false;
+      const left = (this.#rooms.get(address) ?? 1) - 1;
+      if (left > 0) this.#rooms.set(address, left);
+      else this.#rooms.delete(address);
+    };
+    return {
+      release,
+      hold: (request, out) => {
+        release();
+        this.#hold(request, out);
+      },
+    };
   }
 
   /** The member's oldest streams, as many as must end for one more to fit their cap. */
@@ -125,7 +178,7 @@ export class WebPushStreams {
    * that hung up while its stream was being opened is not held: its close has passed, and nothing would
    * ever let its room go.
    */
-  hold(request: StreamRequest, out: ServerResponse): void {
+  #hold(request: StreamRequest, out: ServerResponse): void {
     if (out.destroyed) return;
     for (const stale of this.#givingWay(request.memberId)) this.#end(stale);
     const stream: Stream = {
@@ -143,6 +196,11 @@ export class WebPushStreams {
       if (this.#streams.size === 0) this.#stop();
     });
     this.#start();
+  }
+
+  /** Ends the stream of this web device (its stored token), if it is held here: the member removed the device. */
+  endDevice(token: string): void {
+    for (const stream of this.#streams) if (stream.key === token) this.#end(stream);
   }
 
   /** Ends the member's streams held here: their account is gone. */
@@ -169,25 +227,59 @@ export class WebPushStreams {
       }, KEEP_ALIVE_MS);
       this.#keepAlive.unref();
     }
-    if (this.#poll === undefined) this.#schedule();
+    if (this.#timers.poll === undefined)
+      this.#repeat("poll", POLL_MS, () => this.#deliver(), "web push queue could not be read");
+    if (this.#timers.recheck === undefined)
+      this.#repeat(
+        "recheck",
+        this.#recheckMs,
+        () => this.#recheckAll(),
+        "web push streams could not be rechecked",
+      );
   }
 
   #stop(): void {
     clearInterval(this.#keepAlive);
-    clearTimeout(this.#poll);
+    clearTimeout(this.#timers.poll);
+    clearTimeout(this.#timers.recheck);
     this.#keepAlive = undefined;
-    this.#poll = undefined;
+    this.#timers = {};
   }
 
-  #schedule(): void {
-    this.#poll = setTimeout(() => {
-      this.#deliver()
-        .catch((error: unknown) => this.#log.error({ err: error }, "web push queue could not be read"))
+  /**
+   * Ends the streams whose token has ended or whose device is gone (ended or removed through another
+   * instance, whose memory this one does not share), and marks the rest's devices as in use.
+   */
+  async #recheckAll(): Promise<void> {
+    const held = [...this.#streams];
+    if (held.length === 0) return;
+    const now = this.#clock();
+    const valid = await this.#sessions.valid([...new Set(held.map((stream) => stream.session))], now);
+    const owners = await this.#repo.webOwners([...new Set(held.map((stream) => stream.key))]);
+    const live: string[] = [];
+    for (const stream of held) {
+      if (!this.#streams.has(stream)) continue;
+      if (valid.has(stream.session) && owners.get(stream.key) === stream.memberId) live.push(stream.key);
+      else this.#end(stream);
+    }
+    if (live.length > 0 && !(now.getTime() - this.#lastTouch < TOUCH_MS)) {
+      this.#lastTouch = now.getTime();
+      await this.#repo.touch([...new Set(live)], now);
+    }
+  }
+
+  /** Runs `work` every `ms` while streams are held, each run after the previous one has finished. */
+  #repeat(timer: "poll" | "recheck", ms: number, work: () => Promise<void>, failure: string): void {
+    const handle = setTimeout(() => {
+      work()
+        .catch((error: unknown) => this.#log.error({ err: error }, failure))
         .finally(() => {
-          if (this.#poll !== undefined && this.#streams.size > 0) this.#schedule();
+          if (this.#timers[timer] === handle && this.#streams.size > 0)
+            this.#repeat(timer, ms, work, failure);
         });
-    }, POLL_MS);
-    this.#poll.unref();
+    }, ms);
+    handle.unref();
+    this.#timers[timer] = handle;
   }
 
   async #deliver(): Promise<void> {

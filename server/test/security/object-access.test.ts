@@ -42,6 +42,7 @@ interface Scene {
   courseId: number;
   eventId: number;
   avatar: string;
+  deviceId: number;
 }
 
 type Outcome = "refused" | "own data only";
@@ -134,6 +135,15 @@ const CASES: Record<string, Case> = {
       url: "/token/",
       payload: { user: a.id, token: "fcm-device-of-b", platform: "android" },
     }),
+    outcome: "refused",
+  },
+  // A's phone is neither in B's list nor removed by B naming its id.
+  "GET /velmora/api/device/:token/": {
+    request: ({ b }) => ({ url: `/device/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "DELETE /velmora/api/device/:id/:token/": {
+    request: ({ b, deviceId }) => ({ url: `/device/${deviceId}/${b.token}/` }),
     outcome: "refused",
   },
 };
@@ -231,7 +241,20 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       .where("id", "=", a.id)
       .executeTakeFirstOrThrow();
     const event = await club.db.selectFrom("events").select("id").orderBy("id").executeTakeFirstOrThrow();
-    scene = { a, b, reminderId: reminder.id, courseId: course.id, eventId: event.id, avatar: image ?? "" };
+    const device = await club.db
+      .selectFrom("push_devices")
+      .select("id")
+      .where("user_id", "=", a.id)
+      .executeTakeFirstOrThrow();
+    scene = {
+      a,
+      b,
+      reminderId: reminder.id,
+      courseId: course.id,
+      eventId: event.id,
+      avatar: image ?? "",
+      deviceId: device.id,
+    };
   });
   afterAll(() => club.close());
 
@@ -255,6 +278,8 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       expect(text).not.toContain(REMINDER.label);
       expect(text).not.toContain(scene.avatar);
       expect(text).not.toContain('"favorite":true');
+      // B has no device: a platform in the reply would be A's phone.
+      expect(text).not.toContain('"platform"');
       expect(await dataOf(scene.a.id)).toEqual(before);
     },
   );

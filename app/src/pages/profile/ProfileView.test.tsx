@@ -183,6 +183,8 @@ describe("the profile view", () => {
     return found;
   };
   const dialog = () => shown().querySelector<HTMLElement>('[role="alertdialog"]');
+  const described = (modal: HTMLElement | null, attribute: string) =>
+    document.getElementById(modal?.getAttribute(attribute) ?? "")?.textContent ?? "";
   const key = (name: string, shiftKey = false) =>
     user(() =>
       document.activeElement?.dispatchEvent(
@@ -234,6 +236,70 @@ describe("the profile view", () => {
     await user(() => answer(ok({ status: true })));
     expect(shown().querySelector('[role="alertdialog"]')).toBeNull();
     expect(t.stack().map((page) => page.name)).toEqual(["SigninPage"]);
+  });
+
+  it("lists the devices when asked, asks before removing one, marks the removal busy and updates the list", async () => {
+    const { t } = await mount();
+    t.http.on(
+      "GET",
+      "/device/tok1/",
+      ok({
+        status: true,
+        records: [
+          {
+            id: 12,
+            platform: "web",
+            created_at: "2025-06-10T08:01:00Z",
+            last_used_at: "2025-06-11T19:45:00Z",
+          },
+          {
+            id: 9,
+            platform: "android",
+            created_at: "2025-05-02T07:00:00Z",
+            last_used_at: "2025-06-01T06:30:00Z",
+          },
+        ],
+      }),
+    );
+    const section = () => shown().querySelector<HTMLElement>(".profile-devices");
+    expect(section()?.querySelector("h2")?.textContent).toBe("I tuoi dispositivi");
+    expect(t.http.requests.map((request) => request.path)).not.toContain("/device/tok1/");
+    await rendered.click(button("Mostra i dispositivi"));
+    const rows = () =>
+      [...(section()?.querySelectorAll("li") ?? [])].map((row) =>
+        [...row.querySelectorAll("p")].map((line) => line.textContent),
+      );
+    expect(rows()).toEqual([
+      [
+        "Browser web",
+        expect.stringMatching(/^Aggiunto il \d{2}\/\d{2}\/2025 \d{2}:\d{2}$/),
+        expect.stringMatching(/^Ultimo uso il \d{2}\/\d{2}\/2025 \d{2}:\d{2}$/),
+      ],
+      ["Android", expect.stringMatching(/^Aggiunto il /), expect.stringMatching(/^Ultimo uso il /)],
+    ]);
+    const removes = [...(section()?.querySelectorAll("li button") ?? [])] as HTMLButtonElement[];
+    expect(removes.map((each) => each.textContent)).toEqual(["Rimuovi", "Rimuovi"]);
+    expect(removes[1]?.getAttribute("aria-label")).toMatch(/^Rimuovi Android, aggiunto il /);
+
+    await rendered.click(removes[1]);
+    expect(described(dialog(), "aria-labelledby")).toBe("Rimuovere questo dispositivo?");
+    expect(described(dialog(), "aria-describedby")).toContain("Android");
+    await key("Escape");
+    expect(dialog()).toBeNull();
+    expect(document.activeElement).toBe(removes[1]);
+
+    const answer = t.http.hold("DELETE", "/device/9/tok1/");
+    await rendered.click(removes[1]);
+    const confirm = button("Rimuovi dispositivo");
+    await rendered.click(confirm);
+    expect(confirm.getAttribute("aria-busy")).toBe("true");
+    expect(confirm.querySelector(".busy-icon")).not.toBeNull();
+    await user(() => answer(ok({ status: true })));
+    expect(dialog()).toBeNull();
+    expect(rows().map((row) => row[0])).toEqual(["Browser web"]);
+    // The removed device's button is gone: the focus goes to the card's title.
+    expect(document.activeElement).toBe(section()?.querySelector("h2"));
+    expect(t.toasts.map((toast) => toast.message)).toContain("Il dispositivo è stato rimosso");
   });
 
   it("marks the download button busy while the copy is on its way", async () => {

@@ -9,6 +9,7 @@ import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
 import { accountTexts } from "./account-texts.ts";
+import { DevicesView } from "./DevicesView.tsx";
 import { Field } from "./Field.tsx";
 import { PasswordPart } from "./PasswordPart.tsx";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
@@ -137,6 +138,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
             {accountTexts.deleteAccount}
           </button>
         </section>
+        <DevicesView devices={page.devices} />
       </main>
       {page.confirmingDeletion && (
         <AlertDialog

@@ -17,6 +17,7 @@ import { load } from "../loader.ts";
 import { SingleFlight } from "../single-flight.ts";
 import { accountTexts, dataFileName } from "./account-texts.ts";
 import { displayBirthdate, isBirthdateText } from "./birthdate.ts";
+import { ProfileDevices } from "./devices.ts";
 
 export const INVALID_BIRTHDATE = "Invalid birthdate format";
 /** The key as the text tables hold it, with two ZERO WIDTH SPACE characters after "values ". */
@@ -59,10 +60,13 @@ export class ProfilePage implements Page {
   /** The data copy and the deletion under way: a repeat tap waits for the one under way. */
   readonly downloading = new SingleFlight<void>();
   readonly deleting = new SingleFlight<void>();
+  /** The member's push devices, listed when asked for. */
+  readonly devices: ProfileDevices;
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
     this.#app = app;
+    this.devices = new ProfileDevices(app);
     // The server's list is shown as it came and never changed here.
     makeAutoObservable(this, { countries: observableRef });
   }

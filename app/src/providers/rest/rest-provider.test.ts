@@ -244,6 +244,8 @@ describe("the operations", () => {
       `/reminder/5/${TOKEN_IN_PATH}/`,
       undefined,
     ],
+    ["listDevices", "member", (r) => r.listDevices(), "GET", `/device/${TOKEN_IN_PATH}/`, undefined],
+    ["removeDevice", "member", (r) => r.removeDevice(3), "DELETE", `/device/3/${TOKEN_IN_PATH}/`, undefined],
   ];
 
   it.each(operations)(

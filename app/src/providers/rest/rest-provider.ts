@@ -8,6 +8,7 @@ import {
   type CountryRecord,
   type CourseRecord,
   type CreateUserBody,
+  type DeviceRecord,
   type EventsRecords,
   type FavoriteBody,
   type ForgotPasswordBody,
@@ -197,6 +198,16 @@ export class RestProvider {
   /** Deletes the stored member's account on the server; clearing the store is the caller's part. */
   deleteAccount(): Promise<RestResponse> {
     return this.#member("DELETE", (token, id) => path`/user/${id}/${token}/`);
+  }
+
+  /** The stored member's push devices, latest used first. */
+  listDevices(): Promise<RestResponse<DeviceRecord[]>> {
+    return this.#member("GET", (token) => path`/device/${token}/`);
+  }
+
+  /** Removes one of the stored member's push devices. */
+  removeDevice(id: Id): Promise<RestResponse> {
+    return this.#member("DELETE", (token) => path`/device/${id}/${token}/`);
   }
 
   // Failure reporting.

@@ -20,17 +20,127 @@ export class PushRepository {
   }
 
   /**
-   * A device token belongs to one member: storing it again moves it to the latest member. `session` is
-   * the digest of the member's token it was stored through, when known.
+   * A device token belongs to one member: storing it again moves it to the latest member. A member keeps
+   * at most `cap` devices: beyond it the least recently used give way. Storing counts as a use; a device
+   * stored again for the same member keeps the day it was added. `session` is the digest of the member's
+   * token it was stored through, when known.
    */
-  async store(userId: number, token: string, platform: string, now: Date, session?: string): Promise<void> {
+  async store(
+    userId: number,
+    token: string,
+    platform: string,
+    now: Date,
+    cap: number,
+    session?: string,
+  ): Promise<void> {
     const at = now.toISOString();
-    const row = { user_id: userId, platform, created_at: at, session_hash: session ?? null };
     await this.#db
       .insertInto("push_devices")
-      .values({ ...row, token })
-      .onConflict((oc) => oc.column("token").doUpdateSet(row))
+      .values({
+        user_id: userId,
+        token,
+        platform,
+        created_at: at,
+        last_used_at: at,
+        session_hash: session ?? null,
+      })
+      .onConflict((oc) =>
+        oc.column("token").doUpdateSet((eb) => ({
+          user_id: userId,
+          platform,
+          created_at: eb
+            .case()
+            .when("push_devices.user_id", "=", userId)
+            .then(eb.ref("push_devices.created_at"))
+            .else(at)
+            .end(),
+          last_used_at: at,
+          session_hash: session ?? null,
+        })),
+      )
       .execute();
+    // A statement of its own after the write, so that of stores under way at once the last one sees them all.
+    await this.#db
+      .deleteFrom("push_devices")
+      .where("user_id", "=", userId)
+      .where(
+        "id",
+        "not in",
+        this.#db
+          .selectFrom("push_devices")
+          .select("id")
+          .where("user_id", "=", userId)
+          .orderBy("last_used_at", "desc")
+          .orderBy("id", "desc")
+          .limit(cap),
+      )
+      .execute();
+  }
+
+  /**
+   * The devices worth sending to: every phone (its push service holds the message until it is back), and
+   * the web devices used since `webSince`, whose stream is held or was a moment ago; a web device whose
+   * stream is gone would never read what is queued for it.
+   */
+  reachable(webSince: Date, userId?: number): Promise<PushDevice[]> {
+    let query = this.#db
+      .selectFrom("push_devices")
+      .selectAll()
+      .where((eb) => eb.or([eb("platform", "!=", "web"), eb("last_used_at", ">=", webSince.toISOString())]))
+      .orderBy("id");
+    if (userId !== undefined) query = query.where("user_id", "=", userId);
+    return query.execute();
+  }
+
+  /** The member's devices, most recently used first. */
+  memberDevices(
+    userId: number,
+  ): Promise<Pick<PushDevice, "id" | "platform" | "created_at" | "last_used_at">[]> {
+    return this.#db
+      .selectFrom("push_devices")
+      .select(["id", "platform", "created_at", "last_used_at"])
+      .where("user_id", "=", userId)
+      .orderBy("last_used_at", "desc")
+      .orderBy("id", "desc")
+      .execute();
+  }
+
+  /** Removes the member's device with this id; its token, or undefined when the member has no such device. */
+  async removeMemberDevice(userId: number, id: number): Promise<string | undefined> {
+    const row = await this.#db
+      .deleteFrom("push_devices")
+      .where("id", "=", id)
+      .where("user_id", "=", userId)
+      .returning("token")
+      .executeTakeFirst();
+    return row?.token;
+  }
+
+  /** Of these web device tokens, the ones still stored, with their member. */
+  async webOwners(tokens: string[]): Promise<Map<string, number>> {
+    const owners = new Map<string, number>();
+    for (let i = 0; i < tokens.length; i += CHUNK) {
+      const rows = await this.#db
+        .selectFrom("push_devices")
+        .select(["token", "user_id"])
+        .where("platform", "=", "web")
+        .where("token", "in", tokens.slice(i, i + CHUNK))
+        .execute();
+      for (const row of rows) owners.set(row.token, row.user_id);
+    }
+    return owners;
+  }
+
+  /** Records a use of these web devices: their streams are held. */
+  async touch(tokens: string[], now: Date): Promise<void> {
+    for (let i = 0; i < tokens.length; i += CHUNK) {
+      await this.#db
+        .updateTable("push_devices")
+        .set({ last_used_at: now.toISOString() })
+        .where("platform", "=", "web")
+        .where("token", "in", tokens.slice(i, i + CHUNK))
+        .execute();
+    }
   }
 
   /** Detaches every push device of the member but those stored through the token with the digest `session`. */

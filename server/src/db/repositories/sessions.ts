@@ -40,6 +40,7 @@ export class SessionsRepository {
   readonly #recentMs: number;
   /** By token digest: what this instance read of each session it checked within the last `recentMs`. */
   readonly #recent = new Map<string, Recent>();
+  readonly #ended: ((userId: number, keep?: string) => void)[] = [];
 
   /** Every lifetime is required, and named as the settings name it: the settings themselves fit. */
   constructor(db: Kysely<DB>, lifetimes: TokenLifetimes) {
@@ -49,10 +50,19 @@ export class SessionsRepository {
     this.#recentMs = lifetimes.tokenRecheckSeconds * 1000;
   }
 
-  /** Forgets what this instance read of the member's sessions (all of them, or all but `keep`). */
+  /**
+   * Forgets what this instance read of the member's sessions (all of them, or all but `keep`), and tells
+   * whoever holds something for those tokens here (the web push streams) that they have ended.
+   */
   forgetMember(userId: number, keep?: string): void {
     for (const [tokenHash, recent] of this.#recent)
       if (recent.row.user_id === userId && tokenHash !== keep) this.#recent.delete(tokenHash);
+    for (const listener of this.#ended) listener(userId, keep);
+  }
+
+  /** `listener` hears of every ending of a member's tokens through this instance (all, or all but `keep`). */
+  onEnded(listener: (userId: number, keep?: string) => void): void {
+    this.#ended.push(listener);
   }
 
   #remember(tokenHash: string, row: SessionRow, now: number): void {
