@@ -399,6 +399,7 @@ describe.each(ENGINES)("push on %s", (engine) => {
             birthdate: "",
             country: "",
             password: appDigest("altra-parola"),
+            current_password: appDigest(member.password),
           });
           expect(changed).toEqual({ status: true });
         },

@@ -2,7 +2,7 @@
 import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { DEVICE_RECORD, deviceRecord } from "../presenters.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
-import { idTokenParams, tokenParams } from "./schemas.ts";
+import { idTokenParams, storedId, tokenParams } from "./schemas.ts";
 
 const listSchema = {
   params: tokenParams,
@@ -26,7 +26,8 @@ export async function deviceRoutes(app: Api, context: RouteContext): Promise<voi
   // Another member's device is refused as an unknown one: the answer does not tell which ids exist.
   app.delete("/device/:id/:token/", { schema: removeSchema }, (request) =>
     asMember(context, request, async (memberId) => {
-      const token = await repos.push.removeMemberDevice(memberId, Number(request.params.id));
+      const id = storedId(request.params.id);
+      const token = id === null ? undefined : await repos.push.removeMemberDevice(memberId, id);
       if (token === undefined) return refuse(messages.deviceNotFound);
       // A browser's stream held here ends at once; one held by another instance at its next recheck.
       streams.endDevice(token);

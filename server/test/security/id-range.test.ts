@@ -55,6 +55,7 @@ const CASES: Case[] = [
   inPath("DELETE", "favorite", COURSE_NOT_FOUND),
   inPath("GET", "user", INVALID_TOKEN),
   inPath("DELETE", "user", INVALID_TOKEN),
+  inPath("DELETE", "device", { status: false, message: "Dispositivo non trovato" }),
   {
     route: "favorite (course)",
     method: "POST",
