@@ -1,4 +1,5 @@
-// The hostile request generator itself: where the integer types' edges go when they are asked for.
+// The hostile request generator itself: where the integer types' edges go when they are asked for; and
+// which replies its rule judges as operations.
 import * as fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,6 +8,7 @@ import {
   hostileRequest,
   INTEGER_EDGES,
   type Route,
+  replyProblem,
 } from "./hostile-requests.ts";
 
 const API = "/velmora/api";
@@ -71,5 +73,25 @@ describe("integer edges in hostile requests", () => {
     const edgesOnly = INTEGER_EDGES.filter((edge) => !hostile.includes(edge));
     expect(edgesOnly.length).toBeGreaterThan(10);
     expect(ids.filter((id) => (edgesOnly as readonly string[]).includes(id))).toEqual([]);
+  });
+});
+
+describe("the reply rule", () => {
+  const get = (url: string): HostileRequest => ({
+    method: "GET",
+    route: `${API}/coach/:id/:token/`,
+    url,
+    headers: {},
+  });
+  it.each([
+    // `..` is resolved by the client's URL parser: the page it reaches is the app's, not an operation.
+    [`${API}/coach/../../../`, null],
+    [`${API}/coach/%2e%2e/%2e%2e/%2e%2e/`, null],
+    [`${API}/coach/1/../x/`, "an operation answered text/plain; charset=utf-8"],
+    [`${API}/coach/1/x/`, "an operation answered text/plain; charset=utf-8"],
+  ])("judges a plain-text 200 for %s as %j", (url, problem) => {
+    expect(
+      replyProblem(get(url), 200, "text/plain; charset=utf-8", "The app is not built yet", "canary"),
+    ).toBe(problem);
   });
 });

@@ -335,8 +335,10 @@ export function replyProblem(
   if (status >= 500) return `HTTP ${status}: ${body.slice(0, 200)}`;
   if (LEAK.test(body)) return `fault text in the reply: ${body.slice(0, 200)}`;
   if (body.includes(canary)) return "a file outside the picture folders was served";
-  const operation =
-    request.url.startsWith(`${SERVICE_PATH}/`) && !request.url.startsWith(`${SERVICE_PATH}/images/`);
+  // Where the request really went: `..` segments (also spelt %2e%2e) are resolved by the URL parser of the
+  // client, so `/velmora/api/coach/../../../` asks for the app's page, not for an operation.
+  const path = new URL(request.url, "http://club.invalid").pathname;
+  const operation = path.startsWith(`${SERVICE_PATH}/`) && !path.startsWith(`${SERVICE_PATH}/images/`);
   if (!operation || status !== 200 || request.method === "HEAD") return null;
   if (!contentType.startsWith("application/json")) return `an operation answered ${contentType}`;
   let reply: unknown;
