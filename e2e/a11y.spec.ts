@@ -6,6 +6,10 @@ import { measureContrast } from "./support/contrast.ts";
 import { focusRingProblems } from "./support/focus-ring.ts";
 import { TOUR } from "./support/tour.ts";
 
+// No service worker: the offline shell installs during a walk and, once it claims the page, the requests it
+// passes on no longer meet the walk's own interception of the club server (the connection toast's step).
+test.use({ serviceWorkers: "block" });
+
 /** A page of its own for the helpers' cases, at the app's size. */
 async function fixture(page: Page, body: string): Promise<void> {
   await page.setContent(`<!doctype html><html lang="it"><head><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Prova</title></head>

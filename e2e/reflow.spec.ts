@@ -3,7 +3,9 @@ import { expect, test } from "@playwright/test";
 import { reflowProblems } from "./support/reflow.ts";
 import { TOUR } from "./support/tour.ts";
 
-test.use({ viewport: { width: 320, height: 640 } });
+// No service worker: the offline shell installs during a walk and, once it claims the page, the requests it
+// passes on no longer meet the walk's own interception of the club server (the connection toast's step).
+test.use({ viewport: { width: 320, height: 640 }, serviceWorkers: "block" });
 
 test.beforeEach(async ({ page }) => {
   // The browser's text size at 200%: the root size every text of the app follows.
