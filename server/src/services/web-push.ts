@@ -262,7 +262,7 @@ export class WebPushStreams {
       if (valid.has(stream.session) && owners.get(stream.key) === stream.memberId) live.push(stream.key);
       else this.#end(stream);
     }
-    if (live.length > 0 && !(now.getTime() - this.#lastTouch < TOUCH_MS)) {
+    if (live.length > 0 && now.getTime() - this.#lastTouch >= TOUCH_MS) {
       this.#lastTouch = now.getTime();
       await this.#repo.touch([...new Set(live)], now);
     }
