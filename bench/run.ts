@@ -6,6 +6,7 @@ import { coldStart } from "./cold-start.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
+import { requestLog } from "./request-log.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
 
@@ -18,6 +19,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   weight,
   "cold-start": coldStart,
   throughput,
+  "request-log": requestLog,
   growth,
 };
 
