@@ -16,6 +16,8 @@ export interface Config {
   /** DATA_DIR/images: the picture folders. */
   imagesDir: string;
   databaseUrl: string;
+  /** Connections one process holds open to PostgreSQL at the most (SQLite has none to hold). */
+  databasePoolMax: number;
   appDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -38,7 +40,7 @@ export interface Config {
   demoPassword: string | null;
   /** Whether a start on an empty database seeds the demo club; a production start (SEED_DEMO=false) does not. */
   seedDemo: boolean;
-  logLevel: string;
+  logLevel: LogLevel;
   /**
    * Behind load balancers: their addresses, whose X-Forwarded-For is believed, so that rate limits see
    * the member's address while one written by anyone else is not.
@@ -92,6 +94,18 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   const parsed = Number(value);
   if (!Number.isInteger(parsed)) throw new Error(`${name} must be a whole number`);
   return parsed;
+}
+
+/** The levels of the JSON log, from the most to the least told; `silent` writes nothing. */
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** A misspelt level is refused at start-up, before the logger would refuse it with a less helpful message. */
+export function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined || value === "") return "info";
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return level;
 }
 
 /** The names of address ranges that the proxy check knows besides addresses and /prefixes. */
@@ -198,6 +212,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     imagesDir: join(dataDir, "images"),
     databaseUrl: env.DATABASE_URL || join(dataDir, "club.sqlite"),
+    // PostgreSQL's max_connections is shared by every instance, worker and command: server/README.md has the sum.
+    databasePoolMax: positiveInteger("DATABASE_POOL_MAX", env.DATABASE_POOL_MAX, 10),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
@@ -223,7 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
     demoPassword: env.DEMO_PASSWORD || null,
     seedDemo: onOff("SEED_DEMO", env.SEED_DEMO, true),
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: logLevelOf(env.LOG_LEVEL),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     behindTls: env.BEHIND_TLS === "true",
     avatarMaxBytes,

@@ -45,7 +45,7 @@ function mailerFor(config: Config): Mailer {
 }
 
 async function start(config: Config): Promise<void> {
-  const { db } = openDatabase(config.databaseUrl);
+  const { db } = openDatabase(config.databaseUrl, config.databasePoolMax);
   await migrate(db);
   await ensurePictureFolders(config.imagesDir);
   // Temporaries are told by their files' age, which the machine's own clock measures.
@@ -105,7 +105,7 @@ async function withContext<T>(
   config: Config,
   work: (context: ClubContext, db: Kysely<DB>) => Promise<T>,
 ): Promise<T> {
-  const { db } = openDatabase(config.databaseUrl);
+  const { db } = openDatabase(config.databaseUrl, config.databasePoolMax);
   try {
     await migrate(db);
     return await work(await buildContext({ db, config, log: commandLog }), db);

@@ -25,9 +25,10 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-export function openDatabase(url: string): Database {
+/** `poolMax`: the connections this process holds to PostgreSQL at the most (DATABASE_POOL_MAX). */
+export function openDatabase(url: string, poolMax = 10): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: poolMax });
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
   const path = url.startsWith("file:") ? url.slice("file:".length) : url;
