@@ -15,7 +15,7 @@ import Fastify, {
 import type { Config } from "./config.ts";
 import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { refuse } from "./envelope.ts";
-import { redactUrl } from "./log.ts";
+import { errorRecord, RequestLog, redactUrl, requestIdFor } from "./log.ts";
 import { messagesFor } from "./messages.ts";
 import { appPolicy, type Headers, securityHeaders } from "./security-headers.ts";
 
@@ -108,10 +108,18 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
    * route: the envelope, never the address, and HTTP 200 for an operation as the app expects of a refusal.
    */
   function refuseUnrouted(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
-    reply.headers(headersFor(underServiceRoot(request.url)));
-    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    stamp(request, reply);
     return reply.code(isOperation(request.url) ? 200 : status).send(refuse(message));
   }
+
+  /** The headers of every reply: the security headers, no caching of operations, and the request's id. */
+  function stamp(request: FastifyRequest, reply: FastifyReply) {
+    reply.headers(headersFor(underServiceRoot(request.url)));
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    reply.header("x-request-id", request.id);
+  }
+
+  const isProxy = proxyCheck(config.trustProxy);
 
   const app = Fastify({
     logger: {
@@ -123,8 +131,12 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
           url: redactUrl(request.url),
           remoteAddress: request.ip,
         }),
+        err: errorRecord,
       },
     },
+    // One line a request, with its id: the balancer's X-Request-Id from a proxy of TRUST_PROXY, else a new one.
+    logController: new RequestLog(),
+    genReqId: requestIdFor(isProxy),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // A client that trickles its request is cut off, so it holds neither a connection nor a shutdown.
@@ -146,7 +158,7 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, proxyCheck(config.trustProxy));
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, isProxy);
 
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {
@@ -156,8 +168,7 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
   });
   // A callback, not an async function: it runs on every request, and a promise each time shows.
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(headersFor(underServiceRoot(request.url)));
-    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    stamp(request, reply);
     done();
   });
 

@@ -11,6 +11,7 @@ import { buildContext, type ClubContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/database.ts";
 import { emailKey } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
+import { errorRecord, fatalLog, maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
@@ -87,11 +88,18 @@ async function start(config: Config): Promise<void> {
 
   await app.listen({ host: config.host, port: config.port });
   const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
-  console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
+  const address = `http://${shownHost}:${config.port}/`;
+  const api = `${address}velmora/api/`;
+  app.log.info(
+    { address, api, dataDir: config.dataDir, database: maskSecrets(config.databaseUrl) },
+    "Velmora Club is running",
+  );
+  // For a terminal, on standard error: standard output holds the JSON log alone.
+  console.error(`\nVelmora Club is running at ${address}`);
+  console.error(`  API under ${api}  ·  data in ${config.dataDir}`);
   // Printed this once: only its hash is stored.
-  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
-  console.log("  press Ctrl-C to stop\n");
+  if (demo !== null) console.error(`  demo member: ${demo.email}  password: ${demo.password}`);
+  console.error("  press Ctrl-C to stop\n");
 }
 
 /** What a command prints besides its result: its lines on standard output, warnings on standard error. */
@@ -237,8 +245,13 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (import.meta.main) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+  const argv = process.argv.slice(2);
+  // The server's fatal errors go into its JSON log too; a command's output is its own (export-member's is data).
+  const fatal = (argv[0] ?? "start") === "start" ? fatalLog(process.env.LOG_LEVEL) : undefined;
+  fatal?.watch(process);
+  main(argv).catch((error: unknown) => {
+    fatal?.write(error, "the server could not start");
+    console.error(errorRecord(error).message);
     process.exitCode = 1;
   });
 }
