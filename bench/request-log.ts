@@ -1,4 +1,6 @@
 // What request logging costs: member reads on servers that log at LOG_LEVEL=info (a line per request) and at warn (none), on both engines.
+import { execFileSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Engine } from "../server/src/db/database.ts";
 import { type Club, memberPaths, postgresDatabase, startClub } from "./lib/club.ts";
 import { CONNECTIONS, load, type Round } from "./lib/load.ts";
@@ -35,12 +37,28 @@ interface Server {
   engine: Engine;
   level: Level;
   url: string;
+  pid: number;
   output: OutputCount;
 }
 
 interface Measured extends Round {
   lines: number;
   bytes: number;
+  /** CPU time the server process took in the round (every thread, user and system), in µs. */
+  cpuMicros: number;
+}
+
+const TICKS_PER_SECOND = Number(execFileSync("getconf", ["CLK_TCK"]).toString().trim()) || 100;
+
+/**
+ * The CPU time a process has taken so far, in µs: its own figure, which other work on the machine does not
+ * move as it moves requests per second, so that a busy machine still tells what logging costs.
+ */
+function cpuMicros(pid: number): number {
+  // The fields after the command's name, which is in parentheses and may hold blanks.
+  const fields = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]?.split(" ") ?? [];
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks / TICKS_PER_SECOND) * 1e6;
 }
 
 async function server(engine: Engine, level: Level, databaseUrl: string | undefined): Promise<Server> {
@@ -52,14 +70,19 @@ async function server(engine: Engine, level: Level, databaseUrl: string | undefi
     ...(databaseUrl === undefined ? {} : { databaseUrl }),
   });
   const { courses } = await memberPaths(club);
-  return { engine, level, url: courses, output };
+  return { engine, level, url: courses, pid: club.pid, output };
 }
 
 /** One round against one server, with what the server wrote to its log meanwhile. */
 async function measure(subject: Server): Promise<Measured> {
-  const [lines, bytes] = [subject.output.lines, subject.output.bytes];
+  const [lines, bytes, cpu] = [subject.output.lines, subject.output.bytes, cpuMicros(subject.pid)];
   const round = await load({ name: `${subject.engine} ${subject.level}`, url: subject.url }, SECONDS);
-  return { ...round, lines: subject.output.lines - lines, bytes: subject.output.bytes - bytes };
+  return {
+    ...round,
+    lines: subject.output.lines - lines,
+    bytes: subject.output.bytes - bytes,
+    cpuMicros: cpuMicros(subject.pid) - cpu,
+  };
 }
 
 export async function requestLog() {
@@ -96,8 +119,10 @@ export async function requestLog() {
     const perRound = measured.map(
       (round, i) => round.requestsPerSecond / (baseline[i]?.requestsPerSecond ?? 1),
     );
+    const cpu = summarize(measured.map((round) => round.cpuMicros / Math.max(round.requests, 1)));
     return {
       subject,
+      cpu,
       rps: summarize(measured.map((round) => round.requestsPerSecond)),
       vsWarn: summarize(perRound),
       p50: summarize(measured.map((round) => round.p50)),
@@ -113,6 +138,7 @@ export async function requestLog() {
       "server",
       "requests/s",
       "vs warn",
+      "server CPU µs/request",
       "p50 ms",
       "p99 ms",
       "log lines/request",
@@ -123,6 +149,7 @@ export async function requestLog() {
       `${row.subject.engine}, LOG_LEVEL=${row.subject.level}`,
       formatSummary(row.rps, 0),
       `${row.vsWarn.median.toFixed(3)} (${row.vsWarn.min.toFixed(3)}–${row.vsWarn.max.toFixed(3)})`,
+      formatSummary(row.cpu, 1),
       formatSummary(row.p50, 0),
       formatSummary(row.p99, 0),
       row.linesPerRequest.toFixed(2),
@@ -140,8 +167,13 @@ export async function requestLog() {
       const warn = rows.find((r) => r.subject.engine === row.subject.engine && r.subject.level === "warn");
       return {
         label: `${row.subject.engine}: logging every request at info costs ≤ ${ALLOWED_COST * 100} % of the requests/s at warn`,
-        figure: `${(cost * 100).toFixed(1)} % (${row.rps.median.toFixed(0)} vs ${warn?.rps.median.toFixed(0) ?? "–"} requests/s, ${ratio(row.rps.median, warn?.rps.median ?? 0)}; ${row.linesPerRequest.toFixed(2)} lines a request)`,
+        figure: `${(cost * 100).toFixed(1)} % (${row.rps.median.toFixed(0)} vs ${warn?.rps.median.toFixed(0) ?? "–"} requests/s, ${ratio(row.rps.median, warn?.rps.median ?? 0)}; server CPU ${row.cpu.median.toFixed(1)} vs ${warn?.cpu.median.toFixed(1) ?? "–"} µs a request; ${row.linesPerRequest.toFixed(2)} lines a request)`,
         met: cost <= ALLOWED_COST,
+        ...(cost <= ALLOWED_COST
+          ? {}
+          : {
+              note: "what is left is one line a request. Its formatting is small (pino was 1.6 % of the main thread in a profile of the SQLite server); the rest is writing it to standard output (about 4 µs a request on libuv's threads, and the wake-ups around it) and its garbage. A buffered destination would write less often, but would hold the last lines back from the log of a crash. On a shared machine the round-to-round spread is wide: compare the server CPU per request too.",
+            }),
       };
     });
   printTargets(targets);
@@ -155,6 +187,7 @@ export async function requestLog() {
         logLevel: row.subject.level,
         requestsPerSecond: row.rps,
         vsWarn: row.vsWarn,
+        cpuMicrosPerRequest: row.cpu,
         p50Ms: row.p50,
         p99Ms: row.p99,
         logLinesPerRequest: row.linesPerRequest,
