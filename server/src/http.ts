@@ -108,15 +108,16 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
    * route: the envelope, never the address, and HTTP 200 for an operation as the app expects of a refusal.
    */
   function refuseUnrouted(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
+    // A request the router refuses runs no hook: it is given its id here.
+    reply.header("x-request-id", request.id);
     stamp(request, reply);
     return reply.code(isOperation(request.url) ? 200 : status).send(refuse(message));
   }
 
-  /** The headers of every reply: the security headers, no caching of operations, and the request's id. */
+  /** The headers of every reply: the security headers, and no caching of operations. */
   function stamp(request: FastifyRequest, reply: FastifyReply) {
     reply.headers(headersFor(underServiceRoot(request.url)));
     if (isOperation(request.url)) reply.header("cache-control", "no-store");
-    reply.header("x-request-id", request.id);
   }
 
   const isProxy = proxyCheck(config.trustProxy);
@@ -160,6 +161,11 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress, isProxy);
 
+  // Before CORS's hook, which answers a preflight and ends it there: a preflight's reply carries its id too.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header("x-request-id", request.id);
+    done();
+  });
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {
     origin: (origin, callback) =>

@@ -77,15 +77,21 @@ describe("request ids", () => {
     if (given !== "") expect(club.logs.join("\n")).not.toContain(given);
   });
 
-  it("gives every request a different id, also where no route takes it", async () => {
-    const replies = await Promise.all(
-      [
+  it("gives every request a different id, also a preflight and one that no route takes", async () => {
+    const preflight = club.app.inject({
+      method: "OPTIONS",
+      url: "/velmora/api/page/terms/",
+      headers: { origin: "http://localhost:5173", "access-control-request-method": "GET" },
+    });
+    const replies = await Promise.all([
+      ...[
         "/velmora/api/page/terms/",
         "/velmora/api/page/terms/",
         "/velmora/api/page/%zz/",
         "/velmora/api/nothing/",
       ].map((url) => club.app.inject({ url })),
-    );
+      preflight,
+    ]);
     const ids = replies.map((reply) => String(reply.headers["x-request-id"]));
     for (const id of ids) expect(id).toMatch(UUID);
     expect(new Set(ids).size).toBe(ids.length);
