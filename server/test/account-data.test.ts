@@ -10,20 +10,12 @@ import { appDigest, tokenDigest } from "../src/services/tokens.ts";
 import { streamKey, webPushChannel } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { type EventStream, openStream } from "./support/sse.ts";
+import { pictureForm } from "./support/upload.ts";
 
 afterAll(stopEngines);
 
 const API = "/velmora/api";
 const SLOT = "2025-06-10T10:00";
-
-function multipart(data: Buffer): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = "----velmora-account-boundary";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
 
 describe.each(ENGINES)("the member's own data on %s", (engine) => {
   let club: TestClub;
@@ -63,7 +55,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     const upload = await club.app.inject({
       method: "POST",
       url: `${API}/avatar/${member.token}/`,
-      ...multipart(picture),
+      ...pictureForm(picture),
     });
     const image = (upload.json() as { filename: string }).filename;
     const phone = `fcm-phone-of-${tag}-${member.id}`;

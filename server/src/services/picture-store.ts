@@ -196,11 +196,11 @@ export class DatabasePictureStore implements PictureStore {
     return { size, contentType, etag, modified: new Date(modified), body };
   }
 
-  exists(folder: PictureFolder, name: string): Promise<boolean> {
-    return PICTURE_NAME.test(name) ? this.#repo.exists(pictureKey(folder, name)) : Promise.resolve(false);
+  async exists(folder: PictureFolder, name: string): Promise<boolean> {
+    return PICTURE_NAME.test(name) && this.#repo.exists(pictureKey(folder, name));
   }
 
-  delete(folder: PictureFolder, name: string): Promise<boolean> {
+  async delete(folder: PictureFolder, name: string): Promise<boolean> {
     return this.#repo.delete(pictureKey(folder, name));
   }
 }
