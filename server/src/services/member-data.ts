@@ -38,12 +38,11 @@ export class MemberData {
     if (rows === undefined) return undefined;
     const { image } = rows.user;
     let avatar: { filename: string; data: Buffer } | null = null;
-    // A record naming a picture that is gone still tells its name in the account.
-    const stored =
-      image !== null && AVATAR_NAME.test(image)
-        ? await this.#pictures.get(PICTURE_FOLDERS.avatars, image)
-        : undefined;
-    if (image !== null && stored !== undefined) avatar = { filename: image, data: await bytesOf(stored) };
+    if (image !== null && AVATAR_NAME.test(image)) {
+      const stored = await this.#pictures.get(PICTURE_FOLDERS.avatars, image);
+      // A record naming a picture that is gone still tells its name in the account.
+      if (stored !== undefined) avatar = { filename: image, data: await bytesOf(stored) };
+    }
     return memberDataRecord(rows, avatar, this.#clock());
   }
 
