@@ -41,6 +41,8 @@ async function databaseStore(engine: Engine) {
   await db.deleteFrom("pictures").execute();
   return {
     store: new DatabasePictureStore(new PicturesRepository(db)),
+    keys: async () =>
+      (await db.selectFrom("pictures").select("key").orderBy("key").execute()).map((r) => r.key),
     close: async () => {
       await db.destroy();
       rmSync(folder, { recursive: true, force: true });
@@ -72,8 +74,8 @@ const SUBJECTS: [string, () => Promise<Subject>][] = [
   ...(["sqlite", "postgres"] as const).map((engine): [string, () => Promise<Subject>] => [
     `the database on ${engine}`,
     async () => {
-      const { store, close } = await databaseStore(engine);
-      return { store, everything: async () => [], close };
+      const { store, keys, close } = await databaseStore(engine);
+      return { store, everything: keys, close };
     },
   ]),
   [
@@ -191,10 +193,15 @@ describe("the bucket store's requests", () => {
     const own = bucket as TestBucket;
     expect(own.refused).toEqual([]);
     const wrong = new BucketPictureStore({ ...own.settings, secretAccessKey: "not-the-secret" });
-    const failure = await wrong.put(courseBanners, "x.jpg", jpeg("x")).catch((error: unknown) => error);
-    expect(String(failure)).toMatch(/403 SignatureDoesNotMatch/);
-    expect(String(failure)).not.toContain("not-the-secret");
-    expect(own.refused).toEqual(["PUT /pictures/images/courses/x.jpg"]);
+    const failures = [
+      await wrong.ready().catch((error: unknown) => error),
+      await wrong.put(courseBanners, "x.jpg", jpeg("x")).catch((error: unknown) => error),
+    ].map(String);
+    // A HEAD answer has no body to name the error by.
+    expect(failures[0]).toMatch(/answered 403 to a look at the bucket$/);
+    expect(failures[1]).toMatch(/answered 403 SignatureDoesNotMatch to storing images\/courses\/x.jpg$/);
+    for (const failure of failures) expect(failure).not.toContain("not-the-secret");
+    expect(own.refused).toEqual(["HEAD /pictures/", "PUT /pictures/images/courses/x.jpg"]);
     expect(await own.keys()).not.toContain("images/courses/x.jpg");
   });
 

@@ -39,7 +39,7 @@ export interface StoredPicture {
 export interface PictureStore {
   /** Where the pictures are, for the log; never a secret. */
   readonly description: string;
-  /** What the store needs before its first picture: the folders of the files store. */
+  /** What the store needs before its first picture: the folders of the files store, a look at the bucket. */
   ready(): Promise<void>;
   /** Stores the picture, replacing one of the same name; storing the same picture twice, even at once, succeeds. */
   put(folder: PictureFolder, name: string, data: Buffer): Promise<void>;
@@ -244,7 +244,11 @@ export class BucketPictureStore implements PictureStore {
     return new Error(`${this.description} answered ${response.status}${code ? ` ${code}` : ""} to ${what}`);
   }
 
-  async ready(): Promise<void> {}
+  /** A start with a bucket that is missing or credentials that are refused fails at once, not at the first picture. */
+  async ready(): Promise<void> {
+    const response = await this.#client.fetch(`${this.#base}/`, { method: "HEAD" });
+    if (!response.ok) throw await this.#failure(response, "a look at the bucket");
+  }
 
   async put(folder: PictureFolder, name: string, data: Buffer): Promise<void> {
     const response = await this.#client.fetch(this.#url(folder, name), {
