@@ -362,6 +362,7 @@ export async function preparePictures(
     await removeStaleTemporaries(store.root, new Date());
     return;
   }
+  await store.ready();
   const moved = await movePictures(imagesDir, store);
   log.info({ moved }, `pictures are kept in ${store.description}; ${moved} moved in from ${imagesDir}`);
   await ensurePictureFolders(store);
