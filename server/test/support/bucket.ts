@@ -53,7 +53,7 @@ function signedRight(request: IncomingMessage, body: Buffer): boolean {
   const scope = `${day}/${region}/s3/aws4_request`;
   const toSign = ["AWS4-HMAC-SHA256", date, scope, sha256(canonical)].join("\n");
   let key = hmac(`AWS4${SECRET_ACCESS_KEY}`, day ?? "");
-  for (const part of [region ?? "", "s3", "aws4_request"]) key = hmac(key, part);
+  for (const step of [region ?? "", "s3", "aws4_request"]) key = hmac(key, step);
   return hmac(key, toSign).toString("hex") === signature;
 }
 
