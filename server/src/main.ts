@@ -15,12 +15,8 @@ import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import type { MemberData } from "./services/member-data.ts";
-import {
-  ensurePictureFolders,
-  preparePicture,
-  removeStaleTemporaries,
-  sizeFor,
-} from "./services/pictures.ts";
+import { ensurePictureFolders, preparePictures } from "./services/picture-store.ts";
+import { preparePicture, sizeFor } from "./services/pictures.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 import { reachableDevices } from "./services/web-push.ts";
@@ -47,11 +43,9 @@ function mailerFor(config: Config): Mailer {
 async function start(config: Config): Promise<void> {
   const { db } = openDatabase(config.databaseUrl);
   await migrate(db);
-  await ensurePictureFolders(config.imagesDir);
-  // Temporaries are told by their files' age, which the machine's own clock measures.
-  await removeStaleTemporaries(config.imagesDir, new Date());
   const mailer = mailerFor(config);
   const { app, context } = await buildServer({ db, config, mailer });
+  await preparePictures(context.pictures, config.imagesDir, app.log);
   const fresh = await context.repos.content.isEmpty();
   const demo = fresh && config.seedDemo ? await seedDemoClub(db, config, context.clock()) : null;
   if (fresh && !config.seedDemo)
@@ -121,10 +115,10 @@ export async function importFile(config: Config, file: string): Promise<void> {
   if (problems.length > 0) throw new Error(`${file} is not valid:\n  ${problems.join("\n  ")}`);
   const base = dirname(resolve(file));
   await withContext(config, async (context) => {
-    await ensurePictureFolders(config.imagesDir);
+    await ensurePictureFolders(context.pictures);
     await importClubContent(
       context.repos.content,
-      config.imagesDir,
+      context.pictures,
       content as ClubContent,
       async (reference, folder) => {
         const path = resolve(base, reference);

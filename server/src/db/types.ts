@@ -137,6 +137,19 @@ export interface RateCountersTable {
   expires_at: string;
 }
 
+/** A picture of the database store: its bytes and what serving it needs. */
+export interface PicturesTable {
+  /** The picture's path under the service root, `images/<folder>/<name>`. */
+  key: string;
+  content_type: string;
+  size: number;
+  /** The quoted entity tag sent as ETag: a digest of the bytes. */
+  etag: string;
+  /** ISO 8601: when the picture was stored, sent as Last-Modified. */
+  modified_at: string;
+  data: Uint8Array;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +168,7 @@ export interface DB {
   job_cursors: JobCursorsTable;
   content_version: ContentVersionTable;
   rate_counters: RateCountersTable;
+  pictures: PicturesTable;
 }
 
 export type User = Selectable<UsersTable>;
