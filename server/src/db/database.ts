@@ -1,7 +1,7 @@
 // Opens the club database on either engine (a SQLite file by default, PostgreSQL for postgres:// addresses) and migrates it.
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
-import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
 import { type Migration, type MigrationProvider, Migrator } from "kysely/migration";
 import pg from "pg";
 import * as initial from "./migrations/20250101T000000-initial.ts";
@@ -21,13 +21,75 @@ export interface Database {
   engine: Engine;
 }
 
+/** Where the connection's troubles are told: the server's log, or standard error for a command. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+  info(details: object, message: string): void;
+}
+
+const STANDARD_ERROR: DatabaseLog = {
+  warn: (details, message) => console.error(message, JSON.stringify(details)),
+  info: () => undefined,
+};
+
+/**
+ * A new connection that the database neither accepts nor refuses within this is given up, and so is a
+ * wait for a free one: a request then gets its refusal rather than hanging on an unreachable host.
+ */
+export const CONNECT_TIMEOUT_MS = 5000;
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-export function openDatabase(url: string): Database {
+/** The address as it may be shown: without its password. */
+export function shownAddress(url: string): string {
+  if (!isPostgresUrl(url)) return url;
+  try {
+    const address = new URL(url);
+    address.password = "";
+    return address.toString();
+  } catch {
+    return "postgres://…";
+  }
+}
+
+/**
+ * A connection that the database ends (a restart, a fail-over, an administrator's pg_terminate_backend)
+ * reports its error on the pool when idle and on the client itself when in use; either, unheard, would
+ * end the process. The query that was running fails, and the pool drops the client, so the next request
+ * connects anew. One warning for an outage, however many connections it takes: the next connection that
+ * succeeds says the database is back.
+ */
+function watchConnections(pool: pg.Pool, log: DatabaseLog): void {
+  let troubled = false;
+  const report = (error: Error & { code?: string }) => {
+    if (troubled) return;
+    troubled = true;
+    log.warn(
+      { code: error.code, cause: error.message },
+      "a database connection ended: requests are refused until the database answers again",
+    );
+  };
+  pool.on("error", report);
+  pool.on("connect", (client) => {
+    client.on("error", report);
+    if (!troubled) return;
+    troubled = false;
+    log.info({}, "the database answers again");
+  });
+}
+
+export function openDatabase(url: string, options: { log?: DatabaseLog } = {}): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      // A peer that vanished without a word (a host gone, a network cut) is noticed rather than waited on.
+      keepAlive: true,
+    });
+    watchConnections(pool, options.log ?? STANDARD_ERROR);
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
   const path = url.startsWith("file:") ? url.slice("file:".length) : url;
@@ -51,10 +113,95 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * Brings the schema up to date. On PostgreSQL the migrator holds an advisory lock around its transaction,
+ * so instances that start at once migrate one after the other, and the later ones find nothing to do.
+ */
 export async function migrate(db: Kysely<DB>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((result) => result.status === "Error");
-  if (error !== undefined || failed !== undefined) {
-    throw new Error(`migration ${failed?.migrationName ?? ""} failed`, { cause: error });
-  }
+  if (error === undefined && failed === undefined) return;
+  const cause = error instanceof Error ? error.message : String(error ?? "no cause given");
+  const what =
+    failed === undefined ? "the database could not be migrated" : `migration ${failed.migrationName} failed`;
+  throw new Error(`${what}: ${cause}`, { cause: error });
+}
+
+/** The key of the lock that instances take around what runs once at start; the migrator's is another. */
+const START_LOCK = 7_305_118_034_221_457_001n;
+
+/**
+ * Runs `work` while no other instance on this database runs its own: on PostgreSQL under a session-level
+ * advisory lock held on a connection of its own (released when `work` ends, or by the database should
+ * the connection be lost); SQLite has one instance, whose start runs once.
+ */
+export async function exclusively<T>(database: Database, work: () => Promise<T>): Promise<T> {
+  if (database.engine !== "postgres") return work();
+  return database.db.connection().execute(async (connection) => {
+    await sql`select pg_advisory_lock(${sql.lit(START_LOCK)})`.execute(connection);
+    try {
+      return await work();
+    } finally {
+      await sql`select pg_advisory_unlock(${sql.lit(START_LOCK)})`.execute(connection);
+    }
+  });
+}
+
+/** SQLSTATEs of a database that cannot take the request now: connection exceptions, shutdowns, no room. */
+const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300)$/;
+/** What Node and the pool report for a connection that could not be made or was lost. */
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EPIPE",
+  "EHOSTUNREACH",
+  "ENETUNREACH",
+  "ENOTFOUND",
+  "EAI_AGAIN",
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/**
+ * Whether an error says that the database cannot be reached or lost the connection, rather than that a
+ * statement failed: such a request may succeed when tried again. Looks through causes and the errors of
+ * an AggregateError (a name with several addresses, each refused).
+ */
+export function isUnavailable(error: unknown, depth = 0): boolean {
+  if (typeof error !== "object" || error === null || depth > 4) return false;
+  const { code, message, cause, errors } = error as {
+    code?: unknown;
+    message?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_STATES.test(code))) return true;
+  if (typeof message === "string" && UNAVAILABLE_MESSAGES.test(message)) return true;
+  if (Array.isArray(errors) && errors.some((inner) => isUnavailable(inner, depth + 1))) return true;
+  return isUnavailable(cause, depth + 1);
+}
+
+/**
+ * A check that the database answers a trivial query within `withinMs`. Checks made while one is under
+ * way share it, so that a database that hangs is not sent a new query by every check.
+ */
+export function answerCheck(db: Kysely<DB>, withinMs: number): () => Promise<boolean> {
+  let running: Promise<boolean> | undefined;
+  return () => {
+    running ??= sql`select 1`
+      .execute(db)
+      .then(
+        () => true,
+        () => false,
+      )
+      .finally(() => {
+        running = undefined;
+      });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    });
+    return Promise.race([running, late]).finally(() => clearTimeout(timer));
+  };
 }

@@ -1,0 +1,202 @@
+// What an instance on PostgreSQL survives of its database: connections ended under it, a restart, a start while
+// the database is down, and instances that start at once on a fresh database.
+import type { RestResponse } from "@velmora/protocol";
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { messagesFor } from "../src/messages.ts";
+import { appDigest } from "../src/services/tokens.ts";
+import { LOCAL_POSTGRES, type LocalPostgres, startLocalPostgres } from "./support/postgres.ts";
+import { type SpawnedClub, spawnClub } from "./support/spawned-club.ts";
+
+const MESSAGES = messagesFor("it");
+const DEMO = { email: "demo@velmora.club", password: "demo-outage-password" };
+/** Trust authentication takes any password: this one must never reach the log. */
+const PASSWORD_IN_URL = "hush-hush-secret";
+
+async function call(club: SpawnedClub, method: string, path: string, body?: object) {
+  const started = performance.now();
+  const response = await fetch(club.api + path, {
+    method,
+    ...(body === undefined
+      ? {}
+      : { body: JSON.stringify(body), headers: { "content-type": "application/json" } }),
+  });
+  return {
+    status: response.status,
+    reply: (await response.json()) as RestResponse,
+    ms: performance.now() - started,
+  };
+}
+
+async function signIn(club: SpawnedClub): Promise<string> {
+  const { reply } = await call(club, "POST", "/authenticate/", {
+    email: DEMO.email,
+    password: appDigest(DEMO.password),
+  });
+  const token = (reply as RestResponse<{ validation_token: string }[]>).records?.[0]?.validation_token;
+  if (token === undefined) throw new Error(`the demo member could not sign in: ${JSON.stringify(reply)}`);
+  return token;
+}
+
+function withPassword(url: string): string {
+  const address = new URL(url);
+  address.password = PASSWORD_IN_URL;
+  return address.toString();
+}
+
+/** Runs `query` on the club's database from a connection of the test's own. */
+async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+const OTHER_BACKENDS = "datname = current_database() and pid <> pg_backend_pid()";
+
+describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
+  let postgres: LocalPostgres;
+  beforeAll(async () => {
+    postgres = await startLocalPostgres();
+  });
+  afterAll(() => postgres.stop());
+
+  it("survives its connections ended, refuses at once while the database is down, and answers once it is back", async () => {
+    const club = await spawnClub({
+      DATABASE_URL: withPassword(postgres.url),
+      DEMO_PASSWORD: DEMO.password,
+    });
+    try {
+      await club.ready();
+      const token = await signIn(club);
+      const course = (
+        (await call(club, "GET", `/course/list/${token}/`)).reply as RestResponse<{ id: number }[]>
+      ).records?.[0]?.id;
+      const mark = () => call(club, "POST", `/favorite/${token}/`, { course });
+      expect((await mark()).reply).toEqual({ status: true });
+
+      // An administrator ends every idle connection of the instance.
+      const ended = await asAdmin(postgres.url, async (admin) => {
+        const { rowCount } = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity where ${OTHER_BACKENDS}`,
+        );
+        return rowCount ?? 0;
+      });
+      expect(ended).toBeGreaterThan(0);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(club.child.exitCode).toBeNull();
+      expect((await mark()).reply).toEqual({ status: true });
+
+      // A connection ended while its query waits: that request is refused, the next one goes through.
+      await asAdmin(postgres.url, async (admin) => {
+        await admin.query("begin");
+        await admin.query("lock table sessions in access exclusive mode");
+        const waiting = mark();
+        let blocked: number | undefined;
+        while (blocked === undefined) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          const { rows } = await admin.query(
+            `select pid from pg_stat_activity where ${OTHER_BACKENDS} and wait_event_type = 'Lock'`,
+          );
+          blocked = rows[0]?.pid;
+        }
+        await admin.query("select pg_terminate_backend($1)", [blocked]);
+        const refused = await waiting;
+        expect(refused.status).toBe(503);
+        expect(refused.reply).toEqual({ status: false, message: MESSAGES.databaseUnavailable });
+        await admin.query("rollback");
+      });
+      expect((await mark()).reply).toEqual({ status: true });
+
+      // The database restarts: refusals meanwhile, at once, and the first request after it succeeds.
+      postgres.halt();
+      const during = await mark();
+      expect(during.status).toBe(503);
+      expect(during.reply).toEqual({ status: false, message: MESSAGES.databaseUnavailable });
+      const ready = await call(club, "GET", "/health/ready");
+      expect(ready.status).toBe(503);
+      expect(ready.reply).toEqual({ status: false, message: MESSAGES.databaseUnavailable });
+      expect((await call(club, "GET", "/health/live")).status).toBe(200);
+      postgres.resume();
+      const back = performance.now();
+      let after = await mark();
+      let tries = 1;
+      while (after.reply.status !== true && performance.now() - back < 10_000) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        after = await mark();
+        tries += 1;
+      }
+      console.log(
+        `refusal while down: ${during.ms.toFixed(0)} ms; first success ${(performance.now() - back).toFixed(0)} ms ` +
+          `after the database took connections again (try ${tries})`,
+      );
+      expect(after.reply).toEqual({ status: true });
+      expect(club.child.exitCode).toBeNull();
+
+      const warnings = club.output().match(/"level":40[^\n]*a database connection ended/g) ?? [];
+      // One for each of the three outages, not one for each connection lost.
+      expect(warnings).toHaveLength(3);
+      expect(club.output()).not.toContain(PASSWORD_IN_URL);
+    } finally {
+      await club.dispose();
+    }
+  }, 60_000);
+
+  it("waits for a database that is down at its start, and comes up once it is back", async () => {
+    postgres.halt();
+    const club = await spawnClub({ DATABASE_URL: withPassword(postgres.url), DEMO_PASSWORD: DEMO.password });
+    try {
+      await club.waitFor(/not reachable[^\n]*trying again in 2 s/);
+      const line =
+        club
+          .output()
+          .split("\n")
+          .find((text) => text.includes("not reachable")) ?? "";
+      expect(JSON.parse(line)).toMatchObject({
+        level: 40,
+        cause: "ECONNREFUSED",
+        retryInSeconds: 1,
+        database: postgres.url,
+      });
+      expect(club.output()).not.toContain(PASSWORD_IN_URL);
+      postgres.resume();
+      await club.ready();
+      await signIn(club);
+    } finally {
+      postgres.resume();
+      await club.dispose();
+    }
+  }, 60_000);
+
+  it("starts three instances at once on a fresh database: all come up, one seeds, and its password works on all", async () => {
+    const url = await postgres.createDatabase();
+    const clubs = await Promise.all([1, 2, 3].map(() => spawnClub({ DATABASE_URL: url })));
+    try {
+      await Promise.all(clubs.map((club) => club.ready()));
+      const seeded = clubs.filter((club) => club.output().includes("demo member:"));
+      expect(seeded).toHaveLength(1);
+      const password = /demo member: \S+ {2}password: (\S+)/.exec(seeded[0]?.output() ?? "")?.[1] ?? "";
+      for (const club of clubs) {
+        const { reply } = await call(club, "POST", "/authenticate/", {
+          email: DEMO.email,
+          password: appDigest(password),
+        });
+        expect(reply.status).toBe(true);
+      }
+      const counts = await asAdmin(url, async (admin) => {
+        const { rows } = await admin.query(
+          "select (select count(*) from users)::int as users, (select count(*) from courses)::int as courses, " +
+            "(select count(distinct name) from courses)::int as names",
+        );
+        return rows[0];
+      });
+      expect(counts.users).toBe(1);
+      expect(counts.courses).toBe(counts.names);
+    } finally {
+      await Promise.all(clubs.map((club) => club.dispose()));
+    }
+  }, 90_000);
+});
