@@ -14,7 +14,7 @@ import Fastify, {
 } from "fastify";
 import type { Config } from "./config.ts";
 import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
-import { isUnavailable } from "./db/database.ts";
+import { isUnavailable } from "./db/repositories/errors.ts";
 import { type Drain, refuseWhileDraining } from "./drain.ts";
 import { refuse } from "./envelope.ts";
 import { redactUrl } from "./log.ts";

@@ -8,12 +8,12 @@ import {
   type Database,
   type DatabaseLog,
   exclusively,
-  isUnavailable,
   migrate,
   openDatabase,
   shownAddress,
 } from "./db/database.ts";
 import type { ContentRepository } from "./db/repositories/content.ts";
+import { isUnavailable } from "./db/repositories/errors.ts";
 import { closeDraining } from "./drain.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";

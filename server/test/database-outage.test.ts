@@ -1,5 +1,6 @@
 // What an instance on PostgreSQL survives of its database: connections ended under it, a restart, a start while
 // the database is down, and instances that start at once on a fresh database.
+import { randomBytes } from "node:crypto";
 import type { RestResponse } from "@velmora/protocol";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +8,7 @@ import { messagesFor } from "../src/messages.ts";
 import { appDigest } from "../src/services/tokens.ts";
 import { LOCAL_POSTGRES, type LocalPostgres, startLocalPostgres } from "./support/postgres.ts";
 import { type SpawnedClub, spawnClub } from "./support/spawned-club.ts";
+import { openStream } from "./support/sse.ts";
 
 const MESSAGES = messagesFor("it");
 const DEMO = { email: "demo@velmora.club", password: "demo-outage-password" };
@@ -76,6 +78,8 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
         (await call(club, "GET", `/course/list/${token}/`)).reply as RestResponse<{ id: number }[]>
       ).records?.[0]?.id;
       const mark = () => call(club, "POST", `/favorite/${token}/`, { course });
+      // Held through the outage: its queue is read twice a second, and each failed read is no error line.
+      const stream = await openStream(`${club.api}/push/stream/${randomBytes(32).toString("hex")}/`, token);
       expect((await mark()).reply).toEqual({ status: true });
 
       // An administrator ends every idle connection of the instance.
@@ -120,6 +124,7 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       expect(ready.status).toBe(503);
       expect(ready.reply).toEqual({ status: false, message: MESSAGES.databaseUnavailable });
       expect((await call(club, "GET", "/health/live")).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
       postgres.resume();
       const back = performance.now();
       let after = await mark();
@@ -140,6 +145,8 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       // One for each of the three outages, not one for each connection lost.
       expect(warnings).toHaveLength(3);
       expect(club.output()).not.toContain(PASSWORD_IN_URL);
+      expect(club.output()).not.toMatch(/"level":50/);
+      stream.close();
     } finally {
       await club.dispose();
     }

@@ -5,7 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { sql } from "kysely";
 import { describe, expect, it } from "vitest";
-import { isUnavailable, migrate, openDatabase } from "../src/db/database.ts";
+import { migrate, openDatabase } from "../src/db/database.ts";
+import { isUnavailable } from "../src/db/repositories/errors.ts";
 
 describe("the start's view of its database", () => {
   it("names the failed migration and its cause", async () => {

@@ -147,41 +147,6 @@ export async function exclusively<T>(database: Database, work: () => Promise<T>)
   });
 }
 
-/** SQLSTATEs of a database that cannot take the request now: connection exceptions, shutdowns, no room. */
-const UNAVAILABLE_STATES = /^(08...|57P0[1-3]|53300)$/;
-/** What Node and the pool report for a connection that could not be made or was lost. */
-const UNAVAILABLE_CODES = new Set([
-  "ECONNREFUSED",
-  "ECONNRESET",
-  "ETIMEDOUT",
-  "EPIPE",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "ENOTFOUND",
-  "EAI_AGAIN",
-]);
-const UNAVAILABLE_MESSAGES =
-  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
-
-/**
- * Whether an error says that the database cannot be reached or lost the connection, rather than that a
- * statement failed: such a request may succeed when tried again. Looks through causes and the errors of
- * an AggregateError (a name with several addresses, each refused).
- */
-export function isUnavailable(error: unknown, depth = 0): boolean {
-  if (typeof error !== "object" || error === null || depth > 4) return false;
-  const { code, message, cause, errors } = error as {
-    code?: unknown;
-    message?: unknown;
-    cause?: unknown;
-    errors?: unknown;
-  };
-  if (typeof code === "string" && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_STATES.test(code))) return true;
-  if (typeof message === "string" && UNAVAILABLE_MESSAGES.test(message)) return true;
-  if (Array.isArray(errors) && errors.some((inner) => isUnavailable(inner, depth + 1))) return true;
-  return isUnavailable(cause, depth + 1);
-}
-
 /**
  * A check that the database answers a trivial query within `withinMs`. Checks made while one is under
  * way share it, so that a database that hangs is not sent a new query by every check.
