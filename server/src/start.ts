@@ -53,7 +53,7 @@ function startLog(): DatabaseLog & { use(log: DatabaseLog): void } {
 }
 
 /** Waits between tries at a database that cannot be reached: 1 s, doubled each time up to 30 s. */
-export function retryDelayMs(attempt: number): number {
+function retryDelayMs(attempt: number): number {
   return Math.min(30_000, 1000 * 2 ** attempt);
 }
 
@@ -87,7 +87,7 @@ async function untilAvailable<T>(
       const delay = retryDelayMs(attempt);
       database.log.warn(
         { database: shownAddress(database.url), cause: causeOf(error), retryInSeconds: delay / 1000 },
-        `the database is not reachable to ${what}: trying again in ${delay / 1000} s`,
+        `the database is not reachable for the ${what}: trying again in ${delay / 1000} s`,
       );
       await new Promise((resolve) => setTimeout(resolve, delay));
     }
@@ -137,7 +137,7 @@ export async function start(config: Config): Promise<void> {
   const database = openDatabase(config.databaseUrl, { log });
   const { db } = database;
   const where = { url: config.databaseUrl, log };
-  await untilAvailable(() => migrate(db), "migrate it", where);
+  await untilAvailable(() => migrate(db), "migration", where);
   await ensurePictureFolders(config.imagesDir);
   // Temporaries are told by their files' age, which the machine's own clock measures.
   await removeStaleTemporaries(config.imagesDir, new Date());
@@ -146,7 +146,7 @@ export async function start(config: Config): Promise<void> {
   log.use(app.log);
   const demo = await untilAvailable(
     () => seedOnce(database, context.repos.content, config, context.clock, log),
-    "seed it",
+    "seed",
     where,
   );
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
@@ -171,9 +171,14 @@ export async function start(config: Config): Promise<void> {
     stopOutboxSweep();
     // Should closing the database hang as well, the process still ends.
     setTimeout(() => process.exit(1), config.shutdownMs + 5000).unref();
-    const cut = await closeDraining(app, context.drain, config.shutdownMs);
-    if (cut > 0) app.log.warn({ connections: cut }, "connections cut at SHUTDOWN_SECONDS");
-    await db.destroy();
+    try {
+      const cut = await closeDraining(app, context.drain, config.shutdownMs);
+      if (cut > 0) app.log.warn({ connections: cut }, "connections cut at SHUTDOWN_SECONDS");
+      await db.destroy();
+    } catch (error) {
+      app.log.error({ err: error }, "the stop failed");
+      process.exit(1);
+    }
     app.log.info({}, "stopped");
     process.exit(0);
   };

@@ -36,7 +36,7 @@ const STANDARD_ERROR: DatabaseLog = {
  * A new connection that the database neither accepts nor refuses within this is given up, and so is a
  * wait for a free one: a request then gets its refusal rather than hanging on an unreachable host.
  */
-export const CONNECT_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
