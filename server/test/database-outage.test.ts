@@ -30,14 +30,14 @@ async function call(club: SpawnedClub, method: string, path: string, body?: obje
   };
 }
 
-async function signIn(club: SpawnedClub): Promise<string> {
+async function signIn(club: SpawnedClub): Promise<{ token: string; id: number }> {
   const { reply } = await call(club, "POST", "/authenticate/", {
     email: DEMO.email,
     password: appDigest(DEMO.password),
   });
-  const token = (reply as RestResponse<{ validation_token: string }[]>).records?.[0]?.validation_token;
-  if (token === undefined) throw new Error(`the demo member could not sign in: ${JSON.stringify(reply)}`);
-  return token;
+  const record = (reply as RestResponse<{ id: number; validation_token: string }[]>).records?.[0];
+  if (record === undefined) throw new Error(`the demo member could not sign in: ${JSON.stringify(reply)}`);
+  return { token: record.validation_token, id: Number(record.id) };
 }
 
 function withPassword(url: string): string {
@@ -57,6 +57,8 @@ async function asAdmin<T>(url: string, work: (client: pg.Client) => Promise<T>):
   }
 }
 
+const warningsIn = (output: string) => output.match(/"level":40[^\n]*a database connection ended/g) ?? [];
+
 const OTHER_BACKENDS = "datname = current_database() and pid <> pg_backend_pid()";
 
 describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
@@ -73,7 +75,8 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
     });
     try {
       await club.ready();
-      const token = await signIn(club);
+      const member = await signIn(club);
+      const { token } = member;
       const course = (
         (await call(club, "GET", `/course/list/${token}/`)).reply as RestResponse<{ id: number }[]>
       ).records?.[0]?.id;
@@ -82,38 +85,54 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       const stream = await openStream(`${club.api}/push/stream/${randomBytes(32).toString("hex")}/`, token);
       expect((await mark()).reply).toEqual({ status: true });
 
-      // An administrator ends every idle connection of the instance.
+      // Several connections open at once, then an administrator ends every one of them.
+      await Promise.all(Array.from({ length: 6 }, () => mark()));
       const ended = await asAdmin(postgres.url, async (admin) => {
         const { rowCount } = await admin.query(
           `select pg_terminate_backend(pid) from pg_stat_activity where ${OTHER_BACKENDS}`,
         );
         return rowCount ?? 0;
       });
-      expect(ended).toBeGreaterThan(0);
+      expect(ended).toBeGreaterThan(1);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(club.child.exitCode).toBeNull();
+      // One warning for them all, and the count once a new connection is made.
+      expect(warningsIn(club.output())).toHaveLength(1);
       expect((await mark()).reply).toEqual({ status: true });
+      expect(club.output()).toMatch(new RegExp(`"ended":${ended},[^\n]*new database connection was made`));
 
-      // A connection ended while its query waits: that request is refused, the next one goes through.
-      await asAdmin(postgres.url, async (admin) => {
-        await admin.query("begin");
-        await admin.query("lock table sessions in access exclusive mode");
-        const waiting = mark();
-        let blocked: number | undefined;
-        while (blocked === undefined) {
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          const { rows } = await admin.query(
-            `select pid from pg_stat_activity where ${OTHER_BACKENDS} and wait_event_type = 'Lock'`,
-          );
-          blocked = rows[0]?.pid;
-        }
-        await admin.query("select pg_terminate_backend($1)", [blocked]);
-        const refused = await waiting;
-        expect(refused.status).toBe(503);
-        expect(refused.reply).toEqual({ status: false, message: MESSAGES.databaseUnavailable });
-        await admin.query("rollback");
-      });
-      expect((await mark()).reply).toEqual({ status: true });
+      // A connection ended while its request waits on a lock: a plain query, and one inside a transaction
+      // (reading the member's copy of their data), whose rollback meets the connection gone. That request
+      // is refused, the next one goes through.
+      const exportData = () => call(club, "GET", `/user/${member.id}/${token}/`);
+      for (const [table, request] of [
+        ["sessions", mark],
+        ["favorites", exportData],
+      ] as const) {
+        await asAdmin(postgres.url, async (admin) => {
+          await admin.query("begin");
+          await admin.query(`lock table ${table} in access exclusive mode`);
+          const waiting = request();
+          let blocked: number | undefined;
+          while (blocked === undefined) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            const { rows } = await admin.query(
+              `select pid from pg_stat_activity where ${OTHER_BACKENDS} and wait_event_type = 'Lock'`,
+            );
+            blocked = rows[0]?.pid;
+          }
+          await admin.query("select pg_terminate_backend($1)", [blocked]);
+          const refused = await waiting;
+          expect([refused.status, refused.reply], table).toEqual([
+            503,
+            { status: false, message: MESSAGES.databaseUnavailable },
+          ]);
+          await admin.query("rollback");
+        });
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        expect(club.child.exitCode, table).toBeNull();
+        expect((await request()).reply.status, table).toBe(true);
+      }
 
       // The database restarts: refusals meanwhile, at once, and the first request after it succeeds.
       postgres.halt();
@@ -141,9 +160,8 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       expect(after.reply).toEqual({ status: true });
       expect(club.child.exitCode).toBeNull();
 
-      const warnings = club.output().match(/"level":40[^\n]*a database connection ended/g) ?? [];
-      // One for each of the three outages, not one for each connection lost.
-      expect(warnings).toHaveLength(3);
+      // Each of the later outages told too, however many connections each took.
+      expect(warningsIn(club.output()).length).toBeGreaterThan(1);
       expect(club.output()).not.toContain(PASSWORD_IN_URL);
       expect(club.output()).not.toMatch(/"level":50/);
       stream.close();

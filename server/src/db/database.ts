@@ -57,26 +57,30 @@ export function shownAddress(url: string): string {
 /**
  * A connection that the database ends (a restart, a fail-over, an administrator's pg_terminate_backend)
  * reports its error on the pool when idle and on the client itself when in use; either, unheard, would
- * end the process. The query that was running fails, and the pool drops the client, so the next request
- * connects anew. One warning for an outage, however many connections it takes: the next connection that
- * succeeds says the database is back.
+ * end the process. The query that was running fails, and the pool drops the client, so that the next
+ * request uses another or connects anew. One warning for the connections that end together: those that
+ * end before a new connection has been made are counted, and told when one is.
  */
 function watchConnections(pool: pg.Pool, log: DatabaseLog): void {
-  let troubled = false;
+  let ended = 0;
+  // An idle client's error comes through the client and again through the pool.
+  const seen = new WeakSet<Error>();
   const report = (error: Error & { code?: string }) => {
-    if (troubled) return;
-    troubled = true;
+    if (seen.has(error)) return;
+    seen.add(error);
+    ended += 1;
+    if (ended > 1) return;
     log.warn(
       { code: error.code, cause: error.message },
-      "a database connection ended: requests are refused until the database answers again",
+      "a database connection ended; others that end before a new one is made are only counted",
     );
   };
   pool.on("error", report);
   pool.on("connect", (client) => {
     client.on("error", report);
-    if (!troubled) return;
-    troubled = false;
-    log.info({}, "the database answers again");
+    if (ended === 0) return;
+    log.info({ ended }, "a new database connection was made after connections had ended");
+    ended = 0;
   });
 }
 
