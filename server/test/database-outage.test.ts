@@ -188,7 +188,11 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       });
       expect(club.output()).not.toContain(PASSWORD_IN_URL);
       postgres.resume();
+      const back = performance.now();
       await club.ready();
+      console.log(
+        `ready ${(performance.now() - back).toFixed(0)} ms after the database took connections again`,
+      );
       await signIn(club);
     } finally {
       postgres.resume();
@@ -198,9 +202,13 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
 
   it("starts three instances at once on a fresh database: all come up, one seeds, and its password works on all", async () => {
     const url = await postgres.createDatabase();
+    const started = performance.now();
     const clubs = await Promise.all([1, 2, 3].map(() => spawnClub({ DATABASE_URL: url })));
     try {
       await Promise.all(clubs.map((club) => club.ready()));
+      console.log(
+        `three instances ready ${(performance.now() - started).toFixed(0)} ms after they were started`,
+      );
       const seeded = clubs.filter((club) => club.output().includes("demo member:"));
       expect(seeded).toHaveLength(1);
       const password = /demo member: \S+ {2}password: (\S+)/.exec(seeded[0]?.output() ?? "")?.[1] ?? "";
