@@ -99,6 +99,30 @@ function clientErrorHandler(headers: Headers, message: string) {
   };
 }
 
+const OUTAGE_LOG_MS = 60_000;
+
+/**
+ * Requests refused because the database is unreachable: a warning for the first, then one a minute with
+ * how many were refused meanwhile, however many requests an outage meets. Each refusal is an info line.
+ */
+function outageLog() {
+  let since = Number.NEGATIVE_INFINITY;
+  let count = 0;
+  return {
+    refused(request: FastifyRequest, code: unknown): void {
+      count += 1;
+      const now = Date.now();
+      if (now - since >= OUTAGE_LOG_MS) {
+        request.log.warn({ code, refused: count }, "requests refused: the database is unavailable");
+        since = now;
+        count = 0;
+        return;
+      }
+      request.log.info({ code }, "request refused: the database is unavailable");
+    },
+  };
+}
+
 /** The instance before any route: its plugins and hooks in the order they must run. */
 export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<FastifyInstance> {
   const { config } = deps;
@@ -166,6 +190,7 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
   });
   refuseWhileDraining(app, drain, messages.stopping);
 
+  const outage = outageLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -178,11 +203,7 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
       return reply.code(status).send({ status: false, message: messages.invalidRequest });
     }
     if (isUnavailable(error)) {
-      // Told once on the log by the connection's own warning; here only which request it cost.
-      request.log.info(
-        { code: (error as { code?: unknown }).code },
-        "request refused: the database is unavailable",
-      );
+      outage.refused(request, (error as { code?: unknown }).code);
       return reply.code(503).send({ status: false, message: messages.databaseUnavailable });
     }
     request.log.error({ err: error }, "request failed");

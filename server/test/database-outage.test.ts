@@ -164,6 +164,10 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       expect(warningsIn(club.output()).length).toBeGreaterThan(1);
       expect(club.output()).not.toContain(PASSWORD_IN_URL);
       expect(club.output()).not.toMatch(/"level":50/);
+      // The refused requests: a warning for the first, the rest within the minute only counted.
+      expect(
+        club.output().match(/"level":40[^\n]*requests refused: the database is unavailable/g),
+      ).toHaveLength(1);
       stream.close();
     } finally {
       await club.dispose();
