@@ -174,10 +174,14 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
     }
   }, 60_000);
 
-  it("waits for a database that is down at its start, and comes up once it is back", async () => {
+  it("waits for a database that is down at its start, comes up once it is back, and stops at once meanwhile", async () => {
     postgres.halt();
-    const club = await spawnClub({ DATABASE_URL: withPassword(postgres.url), DEMO_PASSWORD: DEMO.password });
+    const env = { DATABASE_URL: withPassword(postgres.url), DEMO_PASSWORD: DEMO.password };
+    const [club, stopped] = await Promise.all([spawnClub(env), spawnClub(env)]);
     try {
+      await stopped.waitFor(/not reachable/);
+      stopped.child.kill("SIGTERM");
+      expect(await stopped.exited).toBe(0);
       await club.waitFor(/not reachable[^\n]*trying again in 2 s/);
       const line =
         club
@@ -200,7 +204,7 @@ describe.skipIf(!LOCAL_POSTGRES)("an instance on PostgreSQL", () => {
       await signIn(club);
     } finally {
       postgres.resume();
-      await club.dispose();
+      await Promise.all([club.dispose(), stopped.dispose()]);
     }
   }, 60_000);
 
