@@ -69,6 +69,11 @@ export interface Config {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /**
+   * How long a stop waits for the requests in flight; then the connections left are cut and the process
+   * ends. A client that trickles its request is cut at REQUEST_TIMEOUT_SECONDS before that.
+   */
+  shutdownMs: number;
   /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
   connectionsPerAddress: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
@@ -292,6 +297,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
+    shutdownMs: seconds("SHUTDOWN_SECONDS", env.SHUTDOWN_SECONDS, 10),
     connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
   };

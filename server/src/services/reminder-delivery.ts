@@ -1,5 +1,6 @@
 // Sends each active reminder's label to its member's devices at its minute of the club's time, once across all instances.
 import { type Clock, localDateTime } from "../clock.ts";
+import { isUnavailable } from "../db/repositories/errors.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { PushDelivery } from "./push.ts";
@@ -50,9 +51,11 @@ export class ReminderDelivery {
 
   start(): () => void {
     const run = () =>
-      void this.tick().catch((error: unknown) =>
-        this.#options.log.error({ err: error }, "reminder delivery failed"),
-      );
+      void this.tick().catch((error: unknown) => {
+        // An unreachable database is told once by the connection's own warning; the missed minutes are
+        // caught up from the cursor once it answers.
+        if (!isUnavailable(error)) this.#options.log.error({ err: error }, "reminder delivery failed");
+      });
     run();
     const timer = setInterval(run, TICK_MS);
     timer.unref();

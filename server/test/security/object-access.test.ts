@@ -31,6 +31,9 @@ const NO_MEMBER_OBJECT = new Set([
   // The stream id is a bearer secret of its own, held only by the browser that made it.
   "GET /velmora/api/push/stream/:id/",
   "GET /velmora/api/images/*",
+  // The balancer's checks: the process and its database, nothing of anyone's.
+  "GET /velmora/api/health/live",
+  "GET /velmora/api/health/ready",
   // Without a built app the server answers "/" alone; with one, the app's files (neither names a member).
   "GET /",
   "OPTIONS *",
