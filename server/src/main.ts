@@ -21,6 +21,7 @@ import {
   removeStaleTemporaries,
   sizeFor,
 } from "./services/pictures.ts";
+import { broadcastId } from "./services/push.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 import { reachableDevices } from "./services/web-push.ts";
@@ -66,6 +67,7 @@ async function start(config: Config): Promise<void> {
     timeZone: config.clubTimeZone,
     clock: context.clock,
     title: context.messages.reminderTitle,
+    leaseMs: config.reminderLeaseMs,
     log: app.log,
   }).start();
   // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
@@ -196,6 +198,7 @@ async function notify(config: Config, title: string | undefined, message: string
   await withContext(config, async ({ repos, clock }) => {
     const devices = await reachableDevices(repos.push, clock());
     const report = await pushDeliveryFor(config, repos.push, commandLog).deliver(devices, {
+      id: broadcastId(),
       title,
       body: message,
     });
