@@ -26,7 +26,7 @@ export interface ReminderDeliveryOptions {
    * is taken over, as the instance that made it has stopped. Longer than any delivery takes.
    */
   leaseMs: number;
-  /** Names this instance in its claims; a name of the host, the process and a random part by default. */
+  /** Names this instance in its claims; by default the host, the process and a few random characters. */
   instance?: string;
   log: { error(details: object, message: string): void; info(details: object, message: string): void };
 }
