@@ -78,6 +78,8 @@ export interface Config {
   connectionsPerAddress: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
+  /** How long an instance's claim of a reminder's delivery holds; one still unsent after it is delivered by another. */
+  reminderLeaseMs: number;
 }
 
 /** A bucket of an S3-compatible service; the secret key goes into request signatures and nowhere else. */
@@ -300,5 +302,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     shutdownMs: seconds("SHUTDOWN_SECONDS", env.SHUTDOWN_SECONDS, 10),
     connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
+    reminderLeaseMs: seconds("REMINDER_LEASE_SECONDS", env.REMINDER_LEASE_SECONDS, 90),
   };
 }

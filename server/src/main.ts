@@ -13,6 +13,7 @@ import { pushDeliveryFor } from "./services/delivery.ts";
 import type { MemberData } from "./services/member-data.ts";
 import { ensurePictureFolders } from "./services/picture-store.ts";
 import { preparePicture, sizeFor } from "./services/pictures.ts";
+import { broadcastId } from "./services/push.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 import { reachableDevices } from "./services/web-push.ts";
 import { start } from "./start.ts";
@@ -129,6 +130,7 @@ async function notify(config: Config, title: string | undefined, message: string
   await withContext(config, async ({ repos, clock }) => {
     const devices = await reachableDevices(repos.push, clock());
     const report = await pushDeliveryFor(config, repos.push, commandLog).deliver(devices, {
+      id: broadcastId(),
       title,
       body: message,
     });

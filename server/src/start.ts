@@ -155,6 +155,7 @@ export async function start(config: Config): Promise<void> {
     timeZone: config.clubTimeZone,
     clock: context.clock,
     title: context.messages.reminderTitle,
+    leaseMs: config.reminderLeaseMs,
     log: app.log,
   }).start();
   // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.

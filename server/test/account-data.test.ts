@@ -68,12 +68,13 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     const { push, reminders } = club.context.repos;
     const web = (await push.devices(member.id)).filter((device) => device.platform === "web");
     await webPushChannel(push, () => club.now.value).send(web, {
+      id: `avviso-${tag}`,
       title: `Avviso per ${tag}`,
       body: "Piscina chiusa",
     });
     const [stored] = await reminders.list(member.id);
     if (stored === undefined) throw new Error("the reminder was not stored");
-    expect(await reminders.claim(stored.id, SLOT)).toBe(true);
+    expect(await reminders.claim(stored.id, SLOT, "test", club.now.value)).toBe(true);
     expect((await club.post("/forgotpassword/", { email: member.email })).status).toBe(true);
     return { ...member, second, course, label, image, phone, streamId, stream, reminderId: stored.id };
   }

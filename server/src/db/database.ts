@@ -12,6 +12,7 @@ import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
 import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
+import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -115,6 +116,7 @@ const migrations: Record<string, Migration> = {
   "20260101T000000-rate-counters": rateCounters,
   "20261201T000000-device-last-use": deviceLastUse,
   "20261225T000000-pictures": pictures,
+  "20261225T000000-reminder-lease": reminderLease,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

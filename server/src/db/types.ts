@@ -112,10 +112,17 @@ export interface PushMessagesTable {
   created_at: string;
 }
 
+/** A reminder's delivery at a minute: a lease of the instance that claimed it until it is marked sent. */
 export interface ReminderDeliveriesTable {
   reminder_id: number;
   /** Local minute of the club, "YYYY-MM-DDTHH:mm": one delivery per reminder and minute. */
   slot: string;
+  /** ISO 8601: when the instance that holds the delivery claimed it or took it over; "" for claims from before leases. */
+  claimed_at: string;
+  /** The instance that holds the claim. */
+  claimed_by: string;
+  /** ISO 8601: when it was delivered; null while it is under way, "" for claims from before leases. */
+  sent_at: string | null;
 }
 
 export interface JobCursorsTable {
