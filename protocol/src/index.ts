@@ -259,6 +259,26 @@ export interface AvatarUploadResponse extends RestResponse {
   filename?: string;
 }
 
+/**
+ * A push message as the club sends it. A browser's stream carries it whole, as the JSON of each
+ * `notification` event; a phone's push carries `title` and `body` as its notification and `data` with the
+ * id added under `PUSH_MESSAGE_ID` as its data.
+ */
+export interface PushMessage {
+  /**
+   * The same on every device and on every delivery of the message (a reminder's at a minute is sent again
+   * when the instance that sent it stopped before it could note so): the app shows each id once. Letters,
+   * digits and `:._-`, at most 64 characters.
+   */
+  id: string;
+  title: string;
+  body: string;
+  data?: Record<string, string>;
+}
+
+/** The key of a phone push's data that holds the message's id. */
+export const PUSH_MESSAGE_ID = "id";
+
 /** Messages that the app reacts to by their exact text. */
 export const INVALID_VALIDATION_TOKEN = "INVALID VALIDATION TOKEN";
 export const CONNECTION_TIMEOUT = "CONNECTION TIMEOUT";

@@ -133,3 +133,51 @@ describe("the log's and the database pool's settings", () => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
 });
+
+describe("PICTURE_STORE", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+  const bucket = {
+    PICTURE_STORE: "s3",
+    S3_ENDPOINT: "http://127.0.0.1:9000/",
+    S3_BUCKET: "club-pictures",
+    S3_ACCESS_KEY_ID: "id",
+    S3_SECRET_ACCESS_KEY: "secret",
+  };
+
+  it.each([
+    [{}, { kind: "files" }],
+    [{ DATABASE_URL: "postgres://club@db/club" }, { kind: "database" }],
+    [{ DATABASE_URL: "postgresql://club@db/club", PICTURE_STORE: "files" }, { kind: "files" }],
+    [{ PICTURE_STORE: "database" }, { kind: "database" }],
+    [
+      bucket,
+      {
+        kind: "s3",
+        endpoint: "http://127.0.0.1:9000",
+        bucket: "club-pictures",
+        region: "us-east-1",
+        accessKeyId: "id",
+        secretAccessKey: "secret",
+        pathStyle: true,
+      },
+    ],
+    [
+      { ...bucket, S3_REGION: "eu-south-1", S3_PATH_STYLE: "false" },
+      expect.objectContaining({ region: "eu-south-1", pathStyle: false }),
+    ],
+  ])("takes %j as %j", (env, expected) => {
+    expect(loadConfig({ ...base, ...env }).pictureStore).toEqual(expected);
+  });
+
+  it.each([
+    [{ PICTURE_STORE: "disk" }, "PICTURE_STORE must be files, database or s3"],
+    [{ ...bucket, S3_BUCKET: "" }, "PICTURE_STORE=s3 needs S3_BUCKET"],
+    [{ ...bucket, S3_SECRET_ACCESS_KEY: " " }, "PICTURE_STORE=s3 needs S3_SECRET_ACCESS_KEY"],
+    [{ ...bucket, S3_BUCKET: "../other" }, "S3_BUCKET must be"],
+    [{ ...bucket, S3_ENDPOINT: "ftp://objects.example.org" }, "S3_ENDPOINT must be"],
+    [{ ...bucket, S3_ENDPOINT: "https://id:key@objects.example.org" }, "without credentials"],
+    [{ ...bucket, S3_PATH_STYLE: "yes" }, "S3_PATH_STYLE must be true or false"],
+  ])("refuses %j at start-up", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+});

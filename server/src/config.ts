@@ -6,6 +6,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isPostgresUrl } from "./db/database.ts";
 
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -13,11 +14,13 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
-  /** DATA_DIR/images: the picture folders. */
+  /** DATA_DIR/images: the picture folders of the files store, and the files a start moves into another store. */
   imagesDir: string;
   databaseUrl: string;
   /** Connections one process holds open to PostgreSQL at the most (SQLite has none to hold). */
   databasePoolMax: number;
+  /** Where pictures are kept (PICTURE_STORE): the files of imagesDir, the database, or a bucket. */
+  pictureStore: PictureStoreSettings;
   appDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -68,10 +71,63 @@ export interface Config {
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   keepAliveTimeoutMs: number;
+  /**
+   * How long a stop waits for the requests in flight; then the connections left are cut and the process
+   * ends. A client that trickles its request is cut at REQUEST_TIMEOUT_SECONDS before that.
+   */
+  shutdownMs: number;
   /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
   connectionsPerAddress: number;
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
+  /** How long an instance's claim of a reminder's delivery holds; one still unsent after it is delivered by another. */
+  reminderLeaseMs: number;
+}
+
+/** A bucket of an S3-compatible service; the secret key goes into request signatures and nowhere else. */
+export interface BucketSettings {
+  /** The service's address, e.g. `https://objects.example.org` or `http://127.0.0.1:9000`. */
+  endpoint: string;
+  bucket: string;
+  region: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** `endpoint/bucket/key` (self-hosted services) rather than `bucket.endpoint/key`. */
+  pathStyle: boolean;
+}
+
+export type PictureStoreSettings =
+  { kind: "files" } | { kind: "database" } | ({ kind: "s3" } & BucketSettings);
+
+/**
+ * Files by default on SQLite, which one instance serves; the database by default on PostgreSQL, which
+ * several instances may share, so that a picture stored through one is served by all.
+ */
+export function pictureStoreOf(env: NodeJS.ProcessEnv, databaseUrl: string): PictureStoreSettings {
+  const kind = env.PICTURE_STORE || (isPostgresUrl(databaseUrl) ? "database" : "files");
+  if (kind === "files" || kind === "database") return { kind };
+  if (kind !== "s3") throw new Error("PICTURE_STORE must be files, database or s3");
+  const required = (name: string) => {
+    const value = env[name];
+    if (value === undefined || value.trim() === "") throw new Error(`PICTURE_STORE=s3 needs ${name}`);
+    return value.trim();
+  };
+  const endpoint = required("S3_ENDPOINT").replace(/\/+$/, "");
+  if (!/^https?:\/\/[^/?#@]+(\/[^?#@]*)?$/.test(endpoint))
+    throw new Error("S3_ENDPOINT must be an http:// or https:// address without credentials or query");
+  const bucket = required("S3_BUCKET");
+  // The rules of bucket names: they go into a host name or a path segment as they are.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new Error("S3_BUCKET must be 3 to 63 lower-case letters, digits, dots and hyphens");
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region: env.S3_REGION || "us-east-1",
+    accessKeyId: required("S3_ACCESS_KEY_ID"),
+    secretAccessKey: required("S3_SECRET_ACCESS_KEY"),
+    pathStyle: onOff("S3_PATH_STYLE", env.S3_PATH_STYLE, true),
+  };
 }
 
 /** The Capacitor shells' origins and local development; ":*" stands for any port. */
@@ -206,14 +262,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (headersTimeoutMs > requestTimeoutMs)
     throw new Error("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
   const avatarMaxBytes = positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024);
+  const databaseUrl = env.DATABASE_URL || join(dataDir, "club.sqlite");
   return {
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
     dataDir,
     imagesDir: join(dataDir, "images"),
-    databaseUrl: env.DATABASE_URL || join(dataDir, "club.sqlite"),
+    databaseUrl,
     // PostgreSQL's max_connections is shared by every instance, worker and command: server/README.md has the sum.
     databasePoolMax: positiveInteger("DATABASE_POOL_MAX", env.DATABASE_POOL_MAX, 10),
+    pictureStore: pictureStoreOf(env, databaseUrl),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
@@ -257,7 +315,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
+    shutdownMs: seconds("SHUTDOWN_SECONDS", env.SHUTDOWN_SECONDS, 10),
     connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
+    reminderLeaseMs: seconds("REMINDER_LEASE_SECONDS", env.REMINDER_LEASE_SECONDS, 90),
   };
 }

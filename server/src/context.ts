@@ -17,6 +17,7 @@ import { Accounts } from "./services/accounts.ts";
 import { ClubContent } from "./services/club-content.ts";
 import { MemberData } from "./services/member-data.ts";
 import { PasswordHasher } from "./services/passwords.ts";
+import { type PictureStore, pictureStoreFor } from "./services/picture-store.ts";
 
 export interface Repositories {
   users: UsersRepository;
@@ -36,6 +37,8 @@ export interface ClubContext {
   content: ClubContent;
   /** The member's copy of their data, and the account's deletion. */
   memberData: MemberData;
+  /** Every picture: the club's, the defaults, members' avatars (PICTURE_STORE). */
+  pictures: PictureStore;
   config: Config;
   messages: Messages;
   clock: Clock;
@@ -64,6 +67,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     reminders: new RemindersRepository(db),
     push: new PushRepository(db),
   };
+  const pictures = pictureStoreFor(config, db);
   return {
     repos,
     accounts: await Accounts.create({
@@ -81,10 +85,11 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     content: new ClubContent(repos),
     memberData: new MemberData({
       repo: new MemberDataRepository(db),
-      imagesDir: config.imagesDir,
+      pictures,
       clock,
       log: deps.log,
     }),
+    pictures,
     config,
     messages: messagesFor(config.clubLanguage),
     clock,

@@ -14,6 +14,8 @@ import Fastify, {
 } from "fastify";
 import type { Config } from "./config.ts";
 import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
+import { isUnavailable } from "./db/repositories/errors.ts";
+import { type Drain, refuseWhileDraining } from "./drain.ts";
 import { refuse } from "./envelope.ts";
 import { errorRecord, RequestLog, redactUrl, requestIdFor } from "./log.ts";
 import { messagesFor } from "./messages.ts";
@@ -97,8 +99,32 @@ function clientErrorHandler(headers: Headers, message: string) {
   };
 }
 
+const OUTAGE_LOG_MS = 60_000;
+
+/**
+ * Requests refused because the database is unreachable: a warning for the first, then one a minute with
+ * how many were refused meanwhile, however many requests an outage meets. Each refusal is an info line.
+ */
+function outageLog() {
+  let since = Number.NEGATIVE_INFINITY;
+  let count = 0;
+  return {
+    refused(request: FastifyRequest, code: unknown): void {
+      count += 1;
+      const now = Date.now();
+      if (now - since >= OUTAGE_LOG_MS) {
+        request.log.warn({ code, refused: count }, "requests refused: the database is unavailable");
+        since = now;
+        count = 0;
+        return;
+      }
+      request.log.info({ code }, "request refused: the database is unavailable");
+    },
+  };
+}
+
 /** The instance before any route: its plugins and hooks in the order they must run. */
-export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
+export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<FastifyInstance> {
   const { config } = deps;
   const messages = messagesFor(config.clubLanguage);
   const headersFor = securityHeaders({ appPolicy: appPolicy(config.appDir), behindTls: config.behindTls });
@@ -153,6 +179,8 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
       refuseUnrouted(request, reply, messages.invalidRequest, 400);
     },
     clientErrorHandler: clientErrorHandler(headersFor(true), messages.invalidRequest),
+    // While it drains the instance refuses with the envelope itself (refuseWhileDraining).
+    return503OnClosing: false,
     // Long enough that an overlong segment reaches its schema and gets a refusal rather than a 414.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // A number where a text belongs (or the reverse) is a wrong type, so nothing is coerced.
@@ -177,7 +205,9 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
     stamp(request, reply);
     done();
   });
+  refuseWhileDraining(app, drain, messages.stopping);
 
+  const outage = outageLog();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status < 500) {
@@ -188,6 +218,10 @@ export async function httpInstance(deps: HttpDeps): Promise<FastifyInstance> {
       );
       if (isOperation(request.url)) return reply.code(200).send(refuse(messages.invalidRequest));
       return reply.code(status).send({ status: false, message: messages.invalidRequest });
+    }
+    if (isUnavailable(error)) {
+      outage.refused(request, (error as { code?: unknown }).code);
+      return reply.code(503).send({ status: false, message: messages.databaseUnavailable });
     }
     request.log.error({ err: error }, "request failed");
     return reply.code(500).send({ status: false, message: messages.serverError });

@@ -1,30 +1,23 @@
 // The club server's command line: start (the default), seed, import, create-member, delete-member, export-member, notify.
 import { readFile } from "node:fs/promises";
-import { dirname, join, resolve, sep } from "node:path";
+import { dirname, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
-import type { Kysely } from "kysely";
 import { type Config, loadConfig } from "./config.ts";
 import { type ClubContent, checkClubContent } from "./content/club-document.ts";
 import { importClubContent } from "./content/import.ts";
 import { seedDemoClub } from "./content/seed.ts";
 import { buildContext, type ClubContext } from "./context.ts";
-import { migrate, openDatabase } from "./db/database.ts";
+import { type Database, exclusively, migrate, openDatabase } from "./db/database.ts";
 import { emailKey } from "./db/repositories/users.ts";
-import type { DB } from "./db/types.ts";
-import { errorRecord, fatalLog, maskSecrets } from "./log.ts";
-import { buildServer } from "./server.ts";
+import { errorRecord, fatalLog } from "./log.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
-import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import type { MemberData } from "./services/member-data.ts";
-import {
-  ensurePictureFolders,
-  preparePicture,
-  removeStaleTemporaries,
-  sizeFor,
-} from "./services/pictures.ts";
-import { ReminderDelivery } from "./services/reminder-delivery.ts";
+import { ensurePictureFolders } from "./services/picture-store.ts";
+import { preparePicture, sizeFor } from "./services/pictures.ts";
+import { broadcastId } from "./services/push.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
 import { reachableDevices } from "./services/web-push.ts";
+import { start } from "./start.ts";
 
 const USAGE = `usage: npm run club -- <command>
   start                        start the server (the default)
@@ -35,73 +28,6 @@ const USAGE = `usage: npm run club -- <command>
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device`;
 
-function outboxOf(config: Config): string {
-  return join(config.dataDir, "outbox");
-}
-
-function mailerFor(config: Config): Mailer {
-  return config.smtpUrl === null
-    ? outboxMailer(outboxOf(config), config.mailFrom)
-    : smtpMailer(config.smtpUrl, config.mailFrom);
-}
-
-async function start(config: Config): Promise<void> {
-  const { db } = openDatabase(config.databaseUrl, config.databasePoolMax);
-  await migrate(db);
-  await ensurePictureFolders(config.imagesDir);
-  // Temporaries are told by their files' age, which the machine's own clock measures.
-  await removeStaleTemporaries(config.imagesDir, new Date());
-  const mailer = mailerFor(config);
-  const { app, context } = await buildServer({ db, config, mailer });
-  const fresh = await context.repos.content.isEmpty();
-  const demo = fresh && config.seedDemo ? await seedDemoClub(db, config, context.clock()) : null;
-  if (fresh && !config.seedDemo)
-    app.log.info(
-      "the database is empty and SEED_DEMO=false: import the club's content (npm run club -- import)",
-    );
-  app.log.info({ mail: mailer.destination }, "mail goes to this destination");
-  const stopReminders = new ReminderDelivery({
-    reminders: context.repos.reminders,
-    push: context.repos.push,
-    delivery: pushDeliveryFor(config, context.repos.push, app.log),
-    timeZone: config.clubTimeZone,
-    clock: context.clock,
-    title: context.messages.reminderTitle,
-    log: app.log,
-  }).start();
-  // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
-  const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
-
-  let stopping = false;
-  const stop = async (signal: string) => {
-    if (stopping) process.exit(1);
-    stopping = true;
-    app.log.info({ signal }, "stopping: finishing requests in flight");
-    stopReminders();
-    stopOutboxSweep();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
-  };
-  process.on("SIGINT", (signal) => void stop(signal));
-  process.on("SIGTERM", (signal) => void stop(signal));
-
-  await app.listen({ host: config.host, port: config.port });
-  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-  const address = `http://${shownHost}:${config.port}/`;
-  const api = `${address}velmora/api/`;
-  app.log.info(
-    { address, api, dataDir: config.dataDir, database: maskSecrets(config.databaseUrl) },
-    "Velmora Club is running",
-  );
-  // For a terminal, on standard error: standard output holds the JSON log alone.
-  console.error(`\nVelmora Club is running at ${address}`);
-  console.error(`  API under ${api}  ·  data in ${config.dataDir}`);
-  // Printed this once: only its hash is stored.
-  if (demo !== null) console.error(`  demo member: ${demo.email}  password: ${demo.password}`);
-  console.error("  press Ctrl-C to stop\n");
-}
-
 /** What a command prints besides its result: its lines on standard output, warnings on standard error. */
 const commandLog = {
   info: (_details: object, line: string) => console.log(line),
@@ -111,12 +37,13 @@ const commandLog = {
 /** Runs a command on the migrated database, with the same context the server builds. */
 async function withContext<T>(
   config: Config,
-  work: (context: ClubContext, db: Kysely<DB>) => Promise<T>,
+  work: (context: ClubContext, database: Database) => Promise<T>,
 ): Promise<T> {
-  const { db } = openDatabase(config.databaseUrl, config.databasePoolMax);
+  const database = openDatabase(config.databaseUrl, { log: commandLog, poolMax: config.databasePoolMax });
+  const { db } = database;
   try {
     await migrate(db);
-    return await work(await buildContext({ db, config, log: commandLog }), db);
+    return await work(await buildContext({ db, config, log: commandLog }), database);
   } finally {
     await db.destroy();
   }
@@ -129,10 +56,10 @@ export async function importFile(config: Config, file: string): Promise<void> {
   if (problems.length > 0) throw new Error(`${file} is not valid:\n  ${problems.join("\n  ")}`);
   const base = dirname(resolve(file));
   await withContext(config, async (context) => {
-    await ensurePictureFolders(config.imagesDir);
+    await ensurePictureFolders(context.pictures);
     await importClubContent(
       context.repos.content,
-      config.imagesDir,
+      context.pictures,
       content as ClubContent,
       async (reference, folder) => {
         const path = resolve(base, reference);
@@ -204,6 +131,7 @@ async function notify(config: Config, title: string | undefined, message: string
   await withContext(config, async ({ repos, clock }) => {
     const devices = await reachableDevices(repos.push, clock());
     const report = await pushDeliveryFor(config, repos.push, commandLog).deliver(devices, {
+      id: broadcastId(),
       title,
       body: message,
     });
@@ -220,7 +148,10 @@ async function main(argv: string[]): Promise<void> {
     case "start":
       return start(config);
     case "seed": {
-      const demo = await withContext(config, (context, db) => seedDemoClub(db, config, context.clock()));
+      // Under the lock that starting instances seed under: the seed refuses a database they seeded.
+      const demo = await withContext(config, (context, database) =>
+        exclusively(database, () => seedDemoClub(database.db, config, context.clock())),
+      );
       console.log(`demo club seeded; demo member: ${demo.email}  password: ${demo.password}`);
       return;
     }

@@ -26,6 +26,10 @@ export interface Messages {
   notFound: string;
   serverBusy: string;
   serverError: string;
+  /** The database cannot be reached: the request may succeed in a moment, here or on another instance. */
+  databaseUnavailable: string;
+  /** The instance is stopping: the request goes to another instance, or comes back once it is started. */
+  stopping: string;
   accessCodeSubject: string;
   accessCodeText: (name: string, code: string) => string;
   /** A new password without the current one, or with a wrong one. */
@@ -59,6 +63,8 @@ const it: Messages = {
   notFound: "Operazione non disponibile",
   serverBusy: "Il server è molto occupato. Riprova tra qualche istante",
   serverError: "Si è verificato un errore sul server. Riprova più tardi",
+  databaseUnavailable: "Il servizio non è momentaneamente disponibile. Riprova tra qualche istante",
+  stopping: "Il server si sta riavviando. Riprova tra qualche istante",
   accessCodeSubject: "Il tuo codice di accesso al Velmora Club",
   accessCodeText: (name, code) =>
     [
@@ -103,6 +109,8 @@ const en: Messages = {
   notFound: "This operation is not available",
   serverBusy: "The server is very busy. Please try again in a moment",
   serverError: "A server error occurred. Please try again later",
+  databaseUnavailable: "The service is unavailable for a moment. Please try again shortly",
+  stopping: "The server is restarting. Please try again shortly",
   accessCodeSubject: "Your Velmora Club access code",
   accessCodeText: (name, code) =>
     [

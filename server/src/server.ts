@@ -8,9 +8,10 @@ import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { buildContext } from "./context.ts";
-import { isPostgresUrl } from "./db/database.ts";
+import { answerCheck, isPostgresUrl } from "./db/database.ts";
 import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
 import type { DB } from "./db/types.ts";
+import { Drain } from "./drain.ts";
 import { type HttpDeps, httpInstance } from "./http.ts";
 import { counterStore, MemoryRateCounters } from "./rate-limit-store.ts";
 import { authRoutes } from "./routes/auth.ts";
@@ -22,6 +23,7 @@ import { courseRoutes } from "./routes/courses.ts";
 import { deviceRoutes } from "./routes/devices.ts";
 import { eventRoutes } from "./routes/events.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
+import { healthRoutes } from "./routes/health.ts";
 import { imageRoutes } from "./routes/images.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { pushRoutes } from "./routes/push.ts";
@@ -62,6 +64,7 @@ const ROUTES: ((api: Api, context: RouteContext) => Promise<void>)[] = [
   deviceRoutes,
   avatarRoutes,
   imageRoutes,
+  healthRoutes,
 ];
 
 /**
@@ -73,9 +76,13 @@ const ROUTES: ((api: Api, context: RouteContext) => Promise<void>)[] = [
  */
 const API_COMPRESSION: FastifyCompressOptions = { threshold: 4096, encodings: ["br", "gzip"] };
 
+/** A readiness check waits this long for the database's answer. */
+const READY_WITHIN_MS = 2000;
+
 export async function buildServer(deps: ServerDeps): Promise<ClubServer> {
-  const app = await httpInstance(deps);
-  const context = await routeContext(app, deps);
+  const drain = new Drain();
+  const app = await httpInstance(deps, drain);
+  const context = await routeContext(app, deps, drain);
   await app.register(
     async (scope) => {
       await scope.register(compress, API_COMPRESSION);
@@ -92,7 +99,7 @@ export async function buildServer(deps: ServerDeps): Promise<ClubServer> {
 const MINUTE = 60 * 1000;
 
 /** The club's context with what only a server holds: its web push streams, its decoding queue, its rate limits. */
-async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<RouteContext> {
+async function routeContext(app: FastifyInstance, deps: ServerDeps, drain: Drain): Promise<RouteContext> {
   const { config } = deps;
   const club = await buildContext({ db: deps.db, config, clock: deps.clock, log: app.log });
   await club.repos.content.ensureVersion();
@@ -108,6 +115,7 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
     clock: club.clock,
   });
   // Before the server waits for its connections to end: a browser never ends its stream by itself.
+  drain.onBegin(() => streams.closeAll());
   app.addHook("preClose", async () => streams.closeAll());
   // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). On PostgreSQL, which
   // several instances may share, the counts live in the database, so that they hold one limit between them.
@@ -121,6 +129,8 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps): Promise<Rou
   return {
     ...club,
     mailer: deps.mailer,
+    drain,
+    databaseAnswers: answerCheck(deps.db, READY_WITHIN_MS),
     streams,
     pictureDecoding: new WorkQueue(config.pictureDecodesAtOnce, config.pictureDecodeQueue),
     pictureDecoders,

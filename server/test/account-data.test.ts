@@ -1,9 +1,7 @@
 // The member's copy of their data and the deletion of their account, on both engines, with every kind of row a member has.
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { INVALID_VALIDATION_TOKEN, type MemberDataRecord } from "@velmora/protocol";
+import { INVALID_VALIDATION_TOKEN, type MemberDataRecord, PICTURE_FOLDERS } from "@velmora/protocol";
 import { DeleteQueryNode, type KyselyPlugin, TableNode } from "kysely";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -12,26 +10,17 @@ import { appDigest, tokenDigest } from "../src/services/tokens.ts";
 import { streamKey, webPushChannel } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { type EventStream, openStream } from "./support/sse.ts";
+import { pictureForm } from "./support/upload.ts";
 
 afterAll(stopEngines);
 
 const API = "/velmora/api";
 const SLOT = "2025-06-10T10:00";
 
-function multipart(data: Buffer): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = "----velmora-account-boundary";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="me.png"\r\nContent-Type: image/png\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
 describe.each(ENGINES)("the member's own data on %s", (engine) => {
   let club: TestClub;
   let api: string;
   let courses: { id: number; name: string }[];
-  let avatars: string;
   let picture: Buffer;
   const streams: EventStream[] = [];
 
@@ -40,7 +29,6 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     await club.app.listen({ host: "127.0.0.1", port: 0 });
     api = `http://127.0.0.1:${(club.app.server.address() as AddressInfo).port}${API}`;
     courses = await club.db.selectFrom("courses").select(["id", "name"]).orderBy("id").limit(2).execute();
-    avatars = join(club.config.dataDir, "images", "avatars");
     picture = await sharp({ create: { width: 96, height: 96, channels: 3, background: "#a05030" } })
       .png()
       .toBuffer();
@@ -67,7 +55,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     const upload = await club.app.inject({
       method: "POST",
       url: `${API}/avatar/${member.token}/`,
-      ...multipart(picture),
+      ...pictureForm(picture),
     });
     const image = (upload.json() as { filename: string }).filename;
     const phone = `fcm-phone-of-${tag}-${member.id}`;
@@ -80,12 +68,13 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     const { push, reminders } = club.context.repos;
     const web = (await push.devices(member.id)).filter((device) => device.platform === "web");
     await webPushChannel(push, () => club.now.value).send(web, {
+      id: `avviso-${tag}`,
       title: `Avviso per ${tag}`,
       body: "Piscina chiusa",
     });
     const [stored] = await reminders.list(member.id);
     if (stored === undefined) throw new Error("the reminder was not stored");
-    expect(await reminders.claim(stored.id, SLOT)).toBe(true);
+    expect(await reminders.claim(stored.id, SLOT, "test", club.now.value)).toBe(true);
     expect((await club.post("/forgotpassword/", { email: member.email })).status).toBe(true);
     return { ...member, second, course, label, image, phone, streamId, stream, reminderId: stored.id };
   }
@@ -117,7 +106,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
           )
           .execute()
       ).length,
-      avatar: existsSync(join(avatars, member.image)),
+      avatar: await club.context.pictures.exists(PICTURE_FOLDERS.avatars, member.image),
     };
   }
 
@@ -187,7 +176,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
     });
     // The picture is the stored file itself.
     expect(Buffer.from(reply.records.avatar?.data_base64 ?? "", "base64")).toEqual(
-      readFileSync(join(avatars, a.image)),
+      await club.storedPicture(PICTURE_FOLDERS.avatars, a.image),
     );
     const text = JSON.stringify(reply);
     for (const other of [b.label, b.image, b.email, "Avviso per b"]) expect(text).not.toContain(other);

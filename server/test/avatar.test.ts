@@ -1,9 +1,9 @@
 // The avatar upload on both engines: real pictures, files that are not pictures, limits and hostile file names.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import { INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
+import { INVALID_VALIDATION_TOKEN, PICTURE_FOLDERS } from "@velmora/protocol";
 import sharp, { type Sharp } from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
@@ -87,12 +87,11 @@ const TOO_LARGE = "L'immagine supera la dimensione massima consentita";
 
 describe.each(ENGINES)("avatar upload on %s", (engine) => {
   let club: TestClub;
-  let avatars: string;
+  const avatars = PICTURE_FOLDERS.avatars;
   beforeAll(async () => {
     club = await startClub(engine, {
       env: { AVATAR_MAX_BYTES: String(400 * 1024), RATE_LIMIT_PER_ADDRESS: "1000" },
     });
-    avatars = join(club.config.dataDir, "images", "avatars");
   });
   afterAll(() => club.close());
 
@@ -136,10 +135,10 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     const second = await upload(member.token, [file(await png(), "avatar.png")]);
     expect(second.status).toBe(true);
     expect(second.filename).not.toBe(first.filename);
-    expect(existsSync(join(avatars, first.filename ?? ""))).toBe(false);
-    expect(existsSync(join(avatars, second.filename ?? ""))).toBe(true);
+    expect(await club.context.pictures.exists(avatars, first.filename ?? "")).toBe(false);
+    expect(await club.context.pictures.exists(avatars, second.filename ?? "")).toBe(true);
     // No temporary file is left behind, and nothing but stored avatars lies in the folder.
-    expect(readdirSync(avatars).every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
+    expect((await club.storedNames(avatars)).every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
   });
 
   it.each([
@@ -157,7 +156,7 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     ).toBuffer();
     const reply = await upload(member.token, [file(original, "photo")]);
     expect(reply).toMatchObject({ status: true });
-    const meta = await sharp(readFileSync(join(avatars, reply.filename ?? ""))).metadata();
+    const meta = await sharp(await club.storedPicture(avatars, reply.filename ?? "")).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 640, 480]);
   });
 
@@ -196,10 +195,10 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
   ])("refuses %s and keeps the previous avatar", async (_what, parts, message) => {
     const member = await club.member();
     const { filename } = await upload(member.token, [file(await png())]);
-    const before = readdirSync(avatars).sort();
+    const before = (await club.storedNames(avatars)).sort();
     expect(await upload(member.token, parts())).toEqual({ status: false, message });
     expect(await imageOf(member.id)).toBe(filename);
-    expect(readdirSync(avatars).sort()).toEqual(before);
+    expect((await club.storedNames(avatars)).sort()).toEqual(before);
   });
 
   it("takes a picture of a phone's shape up to the side limit, and one side beyond it never", async () => {
@@ -225,7 +224,7 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     });
     expect((await upload(b.token, [file(await png())])).status).toBe(true);
     expect(await imageOf(a.id)).toBe(filename);
-    expect(existsSync(join(avatars, filename ?? ""))).toBe(true);
+    expect(await club.context.pictures.exists(avatars, filename ?? "")).toBe(true);
   });
 
   it("refuses a body that is not multipart", async () => {

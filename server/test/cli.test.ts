@@ -109,6 +109,8 @@ interface FirstStart {
   /** The printed demo member's password, if a line printed one. */
   password: string | undefined;
   signIn(email: string, password: string): Promise<boolean>;
+  /** A GET of a path under the service root. */
+  get(path: string): Promise<Response>;
   stop(): Promise<void>;
 }
 
@@ -165,6 +167,7 @@ async function firstStart(settings: Record<string, string>, prepare?: (dataDir: 
       });
       return ((await reply.json()) as { status: boolean }).status;
     },
+    get: (path) => fetch(`http://127.0.0.1:${port}/velmora/api/${path}`),
     stop: async () => {
       child.kill("SIGTERM");
       await gone;
@@ -278,6 +281,25 @@ describe("the server's first start", () => {
     });
     expect(refused.status).toBe(1);
     expect(refused.stderr).toContain("SEED_DEMO must be true or false");
+  });
+
+  it("copies the pictures of DATA_DIR/images into the database store when it starts on it, and says how many", async () => {
+    const avatar = `${"cd".repeat(16)}.jpg`;
+    const started = await firstStart({ PICTURE_STORE: "database" }, (folder) => {
+      mkdirSync(join(folder, "images", "avatars"), { recursive: true });
+      writeFileSync(join(folder, "images", "avatars", avatar), "an avatar of before");
+      writeFileSync(join(folder, "images", "map-0a0b0c0d0e.jpg"), "a map of before");
+    });
+    try {
+      expect(started.output).toMatch(/pictures are kept in the database; 2 moved in from /);
+      const served = await started.get(`images/avatars/${avatar}`);
+      expect([served.status, await served.text()]).toEqual([200, "an avatar of before"]);
+      // The demo's pictures went into the store too: none was written as a file.
+      expect(existsSync(join(started.dataDir, "images", "courses"))).toBe(false);
+      expect((await started.get("images/courses/default.jpg")).status).toBe(200);
+    } finally {
+      await started.stop();
+    }
   });
 
   it("removes the outbox's mails older than a day when it starts", async () => {

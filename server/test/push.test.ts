@@ -182,6 +182,7 @@ describe.each(ENGINES)("push on %s", (engine) => {
         const { stdout } = await notify(club, ["Piscina chiusa", "Domani la piscina resta chiusa"]);
         expect(stdout).toMatch(/skipped/);
         expect(await stream.next()).toEqual({
+          id: expect.stringMatching(/^notify:[0-9a-f-]{36}$/),
           title: "Piscina chiusa",
           body: "Domani la piscina resta chiusa",
         });
@@ -600,15 +601,24 @@ describe("FCM delivery through the notify command", () => {
     expect(stdout).toContain("notification sent to 1 of 2 devices; 0 skipped, 1 failed");
     expect(seen.tokenRequests).toBe(1);
     expect(seen.sends).toHaveLength(2);
-    expect(seen.sends[0]).toEqual({
-      auth: "Bearer access-1",
-      body: {
-        message: {
-          token: expect.any(String),
-          notification: { title: "Orari estivi", body: "Da lunedì si apre alle 6" },
+    // One broadcast, one id on every phone: in the data the app reads, and as the key by which the system
+    // replaces a notification it shows already.
+    const [first] = seen.sends as { body: { message: { data: { id: string } } } }[];
+    const id = first?.body.message.data.id;
+    expect(id).toMatch(/^notify:[0-9a-f-]{36}$/);
+    for (const send of seen.sends)
+      expect(send).toEqual({
+        auth: "Bearer access-1",
+        body: {
+          message: {
+            token: expect.any(String),
+            notification: { title: "Orari estivi", body: "Da lunedì si apre alle 6" },
+            data: { id },
+            android: { notification: { tag: id } },
+            apns: { headers: { "apns-collapse-id": id } },
+          },
         },
-      },
-    });
+      });
     const left = await club.db.selectFrom("push_devices").select("token").execute();
     expect(left.map((d) => d.token)).toEqual(["phone-1"]);
   });

@@ -1,4 +1,4 @@
-// Reminder delivery with a controllable clock: the right reminders at their minute, once, across restarts and instances.
+// Reminder delivery with a controllable clock: the right reminders at their minute, once across restarts and instances, and again under the same id when the instance that claimed one stopped.
 import { randomBytes } from "node:crypto";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,12 +7,14 @@ import { PushRepository } from "../src/db/repositories/push.ts";
 import { RemindersRepository } from "../src/db/repositories/reminders.ts";
 import type { PushDevice } from "../src/db/types.ts";
 import { type PushChannel, PushDelivery, type PushNote } from "../src/services/push.ts";
-import { ReminderDelivery } from "../src/services/reminder-delivery.ts";
+import { ReminderDelivery, reminderMessageId } from "../src/services/reminder-delivery.ts";
 import { webPushChannel } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { openStream } from "./support/sse.ts";
 
 afterAll(stopEngines);
+
+const LEASE_MS = 90_000;
 
 /** Records what would reach the phones. */
 function recordingChannel(sent: { user: number; note: PushNote }[]): PushChannel {
@@ -25,20 +27,41 @@ function recordingChannel(sent: { user: number; note: PushNote }[]): PushChannel
   };
 }
 
+/**
+ * The phones' channel of an instance that is killed in its first send: nothing after it runs. With
+ * `reaching`, the message got out before; `reached` settles once the send has begun.
+ */
+function killedInSend(sent: { user: number; note: PushNote }[], reaching: boolean) {
+  let resolve: () => void = () => undefined;
+  const reached = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  const channel: PushChannel = {
+    platforms: ["android", "ios"],
+    send: (devices, note) => {
+      if (reaching) for (const device of devices) sent.push({ user: device.user_id, note });
+      resolve();
+      return new Promise(() => undefined);
+    },
+  };
+  return { delivery: new PushDelivery([channel]), reached };
+}
+
 describe.each(ENGINES)("reminder delivery on %s", (engine) => {
   let club: TestClub;
   const clock = { value: new Date() };
   const sent: { user: number; note: PushNote }[] = [];
   let channels: PushChannel[];
-  const instance = (db = club.db) => {
+  const instance = (db = club.db, delivery?: PushDelivery) => {
     const push = new PushRepository(db);
     return new ReminderDelivery({
       reminders: new RemindersRepository(db),
       push,
-      delivery: new PushDelivery([...channels, webPushChannel(push)]),
+      delivery: delivery ?? new PushDelivery([...channels, webPushChannel(push)]),
       timeZone: "Europe/Rome",
       clock: () => clock.value,
       title: "Promemoria",
+      leaseMs: LEASE_MS,
       log: { error: () => undefined, info: () => undefined },
     });
   };
@@ -90,8 +113,17 @@ describe.each(ENGINES)("reminder delivery on %s", (engine) => {
     await instance().tick();
     clock.value = at("07:15:20");
     expect(await instance().tick()).toBe(1);
+    const [yoga] = ((await club.get(`/reminder/${member.token}/`)).records ?? []) as { id: number }[];
     expect(sent).toEqual([
-      { user: member.id, note: { title: "Promemoria", body: "Yoga", data: expect.any(Object) } },
+      {
+        user: member.id,
+        note: {
+          id: `reminder:${yoga?.id}:2025-06-10T07:15`,
+          title: "Promemoria",
+          body: "Yoga",
+          data: { reminder: String(yoga?.id) },
+        },
+      },
     ]);
     // The same minute again, and again after a restart: nothing more.
     clock.value = at("07:15:50");
@@ -142,10 +174,12 @@ describe.each(ENGINES)("reminder delivery on %s", (engine) => {
       await instance(second).tick();
       clock.value = at("10:00:02");
       await instance(second).tick();
+      const [stretching] = ((await club.get(`/reminder/${member.token}/`)).records ?? []) as { id: number }[];
       expect(await stream.next()).toEqual({
+        id: `reminder:${stretching?.id}:2025-06-10T10:00`,
         title: "Promemoria",
         body: "Stretching",
-        data: { reminder: expect.any(String) },
+        data: { reminder: String(stretching?.id) },
       });
     } finally {
       stream.close();
@@ -192,5 +226,115 @@ describe.each(ENGINES)("reminder delivery on %s", (engine) => {
     } finally {
       stream.close();
     }
+  });
+
+  it.each([
+    { stopped: "before sending", hour: "12", reaching: false },
+    { stopped: "after sending, before noting it", hour: "13", reaching: true },
+  ])(
+    "delivers a claim left by an instance killed $stopped once its lease has passed, not before, under the same id",
+    async ({ hour, reaching }) => {
+      const member = await phoneMember();
+      await remind(member.token, { hours: `${hour}:15:00`, label: "Ripresa" });
+      const [reminder] = ((await club.get(`/reminder/${member.token}/`)).records ?? []) as { id: number }[];
+      clock.value = at(`${hour}:14:30`);
+      await instance().tick();
+      sent.length = 0;
+      const claimedAt = at(`${hour}:15:05`);
+      clock.value = claimedAt;
+      const killed = killedInSend(sent, reaching);
+      void instance(club.db, killed.delivery).tick();
+      await killed.reached;
+      const before = sent.length;
+
+      const second = openDatabase(club.config.databaseUrl).db;
+      try {
+        // Within the lease the claim holds: the other instance neither sends the minute nor takes it over.
+        for (const ms of [15_000, LEASE_MS - 1000]) {
+          clock.value = new Date(claimedAt.getTime() + ms);
+          expect(await instance(second).tick()).toBe(0);
+        }
+        expect(sent).toHaveLength(before);
+        clock.value = new Date(claimedAt.getTime() + LEASE_MS + 1000);
+        expect(await instance(second).tick()).toBe(1);
+        const note = {
+          id: reminderMessageId(Number(reminder?.id), `2025-06-10T${hour}:15`),
+          title: "Promemoria",
+          body: "Ripresa",
+          data: { reminder: String(reminder?.id) },
+        };
+        expect(sent).toEqual(Array.from({ length: before + 1 }, () => ({ user: member.id, note })));
+        // Taken over, sent and noted: neither instance sends it again, on any later lease.
+        clock.value = new Date(claimedAt.getTime() + 3 * LEASE_MS);
+        expect(await instance().tick()).toBe(0);
+        expect(await instance(second).tick()).toBe(0);
+        expect(sent).toHaveLength(before + 1);
+      } finally {
+        await second.destroy();
+      }
+    },
+  );
+
+  it("gives each lapsed claim to one of the instances that take over at once", async () => {
+    const member = await phoneMember();
+    const labels = Array.from({ length: 20 }, (_, i) => `Nuoto ${i}`);
+    for (const label of labels) await remind(member.token, { hours: "14:15:00", label });
+    clock.value = at("14:14:30");
+    await instance().tick();
+    // An instance claimed them all and was killed before sending any.
+    const claimedAt = at("14:15:02");
+    const killed = new RemindersRepository(club.db);
+    for (const reminder of await killed.notifyingAt("14:15"))
+      expect(await killed.claim(reminder.id, "2025-06-10T14:15", "killed", claimedAt)).toBe(true);
+    sent.length = 0;
+    const second = openDatabase(club.config.databaseUrl).db;
+    try {
+      clock.value = new Date(claimedAt.getTime() + LEASE_MS + 1000);
+      const counts = await Promise.all([
+        instance().tick(),
+        instance(second).tick(),
+        instance().tick(),
+        instance(second).tick(),
+      ]);
+      expect(counts.reduce((a, b) => a + b)).toBe(labels.length);
+      expect(sent.map((s) => s.note.body).sort()).toEqual([...labels].sort());
+      expect(new Set(sent.map((s) => s.note.id)).size).toBe(labels.length);
+    } finally {
+      await second.destroy();
+    }
+  });
+
+  it("takes over a lapsed claim without sending what was switched off or moved meanwhile", async () => {
+    const member = await phoneMember();
+    await remind(member.token, { hours: "15:15:00", label: "Spenta dopo" });
+    await remind(member.token, { hours: "15:15:00", label: "Spostata dopo" });
+    await remind(member.token, { hours: "15:15:00", label: "Rimasta" });
+    const [off, moved] = ((await club.get(`/reminder/${member.token}/`)).records ?? []) as {
+      id: number;
+      label: string;
+    }[];
+    clock.value = at("15:14:30");
+    await instance().tick();
+    const killed = new RemindersRepository(club.db);
+    for (const reminder of await killed.notifyingAt("15:15"))
+      await killed.claim(reminder.id, "2025-06-10T15:15", "killed", at("15:15:02"));
+    const fields = { days: "2", notification: 1, event: 0 };
+    await club.put(`/reminder/${off?.id}/${member.token}/`, {
+      ...fields,
+      hours: "15:15:00",
+      label: off?.label,
+      active: false,
+    });
+    await club.put(`/reminder/${moved?.id}/${member.token}/`, {
+      ...fields,
+      hours: "18:00:00",
+      label: moved?.label,
+    });
+    sent.length = 0;
+    clock.value = new Date(at("15:15:02").getTime() + LEASE_MS + 1000);
+    expect(await instance().tick()).toBe(1);
+    clock.value = new Date(at("15:15:02").getTime() + 3 * LEASE_MS);
+    await instance().tick();
+    expect(sent.map((s) => s.note.body)).toEqual(["Rimasta"]);
   });
 });

@@ -16,6 +16,12 @@ export const PERMISSION_GRANTED = "We have permission to send push notifications
 export const PERMISSION_DENIED = "We do not have permission to send push notifications";
 export const PUSH_ERROR = "PUSH NOTIFICATION ERROR ";
 
+/**
+ * How many ids of shown messages are kept: a message comes again only when the club's delivery of it was
+ * cut short, within minutes, while far fewer than this arrive meanwhile.
+ */
+export const SHOWN_MESSAGES_KEPT = 200;
+
 /** The channel that the start creates and deletes again, so that the app keeps no channel of its own. */
 const APP_CHANNEL = { id: "appchannel", description: "Personal channel", importance: 3 } as const;
 
@@ -34,6 +40,8 @@ export class PushRegistration {
   /** The member whose id the token message carries: the one read by the latest start. */
   #user: Id | undefined;
   #bound = false;
+  /** The ids of the messages shown lately, oldest first: those of earlier runs, read before any message can come. */
+  #shown: string[] | undefined;
 
   constructor(app: PushRegistrationDeps) {
     this.#app = app;
@@ -51,6 +59,8 @@ export class PushRegistration {
     const user = await store.readUser();
     if (!user || user.id === undefined || user.id === null) return;
     this.#user = user.id;
+    const shown = await store.readShownMessages();
+    this.#shown ??= shown;
     const { push, log } = platform;
     push.hasPermission().then(
       (granted) => log.log(granted ? PERMISSION_GRANTED : PERMISSION_DENIED),
@@ -78,7 +88,20 @@ export class PushRegistration {
     await store.writePushTokenIsStored(true);
   }
 
+  /**
+   * Shows a notification, unless one with its id was shown already (in this run or, as the store keeps
+   * the latest ids, an earlier one): the club delivers a message again when it cannot tell whether it
+   * got out, always with the same id. A message without an id is always shown.
+   */
   pushNotification(data: PushNotificationData): void {
+    if (data.id !== undefined) {
+      const shown = this.#shown ?? [];
+      if (shown.includes(data.id)) return;
+      this.#shown = [...shown, data.id].slice(-SHOWN_MESSAGES_KEPT);
+      this.#app.store
+        .writeShownMessages(this.#shown)
+        .catch((error: unknown) => this.#app.platform.log.error("Shown messages", error));
+    }
     this.#app.toaster.present(`${data.title}<br />${data.message}`, "toast-info");
   }
 

@@ -1,8 +1,8 @@
-// The session store: the keys `user`, `settings` and `pushTokenIsStored` over the platform's key-value store.
+// The session store: the keys `user`, `settings`, `pushTokenIsStored` and `shownMessages` over the platform's key-value store.
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 
-export type SessionKey = "user" | "settings" | "pushTokenIsStored";
+export type SessionKey = "user" | "settings" | "pushTokenIsStored" | "shownMessages";
 
 /**
  * Every operation joins one promise chain, so writes and clears take effect in the order they were
@@ -66,6 +66,21 @@ export class SessionStore {
 
   writePushTokenIsStored(value: boolean): Promise<void> {
     return this.set("pushTokenIsStored", value ? "true" : "false");
+  }
+
+  /** The ids of the push messages shown lately, oldest first; none when absent or not a list of texts. */
+  async readShownMessages(): Promise<string[]> {
+    const text = await this.get("shownMessages");
+    try {
+      const value: unknown = JSON.parse(text ?? "[]");
+      return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  }
+
+  writeShownMessages(ids: readonly string[]): Promise<void> {
+    return this.set("shownMessages", JSON.stringify(ids));
   }
 
   /** The operations issued and not yet done. */

@@ -16,9 +16,16 @@ export interface PushRegistrationData {
 
 /** A notification handed to the running app. */
 export interface PushNotificationData {
+  /** The message's id, which stays the same when the club delivers it again; absent when it carried none. */
+  id?: string;
   title: string;
   message: string;
   additionalData: Record<string, unknown>;
+}
+
+/** The message id of a push's data or payload: a text that is not empty, else none. */
+export function messageId(value: unknown): { id: string } | Record<string, never> {
+  return typeof value === "string" && value !== "" ? { id: value } : {};
 }
 
 export interface PushEvents {

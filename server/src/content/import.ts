@@ -1,9 +1,10 @@
-// Loads a club content document into the database: its pictures into their folders, then its records in one go.
+// Loads a club content document into the database: its pictures into the picture store, then its records in one go.
 import { createHash } from "node:crypto";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ContentRepository, StoredContent } from "../db/repositories/content.ts";
-import { type PictureFolder, savePicture } from "../services/pictures.ts";
+import type { PictureStore } from "../services/picture-store.ts";
+import type { PictureFolder } from "../services/pictures.ts";
 import { type ClubContent, checkClubContent } from "./club-document.ts";
 
 /** Turns a picture reference of the document (a path, or a name for drawn pictures) into JPEG bytes. */
@@ -23,13 +24,13 @@ function slug(reference: string): string {
   return name === "" ? "picture" : name;
 }
 
-function pictureStore(imagesDir: string, pictures: PictureSource): Store {
+function storing(target: PictureStore, pictures: PictureSource): Store {
   // A stored name holds a digest of the bytes, so storing a picture twice is harmless.
   return async (reference, folder) => {
     if (reference === undefined || reference === null || reference === "") return null;
     const data = await pictures(reference, folder);
     const name = `${slug(reference)}-${createHash("sha256").update(data).digest("hex").slice(0, 10)}.jpg`;
-    await savePicture(imagesDir, folder, name, data);
+    await target.put(folder, name, data);
     return name;
   };
 }
@@ -101,14 +102,14 @@ function storedEvents(content: ClubContent, store: Store): Promise<StoredContent
  */
 export async function importClubContent(
   repository: ContentRepository,
-  imagesDir: string,
+  target: PictureStore,
   content: ClubContent,
   pictures: PictureSource,
 ): Promise<void> {
   const problems = checkClubContent(content);
   if (problems.length > 0) throw new Error(`the club content is not valid:\n${problems.join("\n")}`);
   // Pictures first, so the records never name a picture that is not there.
-  const store = pictureStore(imagesDir, pictures);
+  const store = storing(target, pictures);
   await repository.replace({
     settings: await storedSettings(content, store),
     pages: { ...content.pages },

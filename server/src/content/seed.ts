@@ -8,7 +8,8 @@ import { RemindersRepository } from "../db/repositories/reminders.ts";
 import { UsersRepository } from "../db/repositories/users.ts";
 import type { DB } from "../db/types.ts";
 import { hashSecret } from "../services/passwords.ts";
-import { ensurePictureFolders, sizeFor } from "../services/pictures.ts";
+import { ensurePictureFolders, pictureStoreFor } from "../services/picture-store.ts";
+import { sizeFor } from "../services/pictures.ts";
 import { appDigest, newAccessCode } from "../services/tokens.ts";
 import { DEMO_FAVORITE, DEMO_REMINDERS, demoClub } from "./demo-club.ts";
 import { drawDemoPicture } from "./demo-pictures.ts";
@@ -26,10 +27,10 @@ export async function seedDemoClub(
   const content = new ContentRepository(db);
   if (!(await content.isEmpty()))
     throw new Error("the database already holds members or courses: seed only an empty one");
-  const { imagesDir } = config;
-  await ensurePictureFolders(imagesDir);
+  const pictures = pictureStoreFor(config, db);
+  await ensurePictureFolders(pictures);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
-  await importClubContent(content, imagesDir, demoClub(today), (reference, folder) =>
+  await importClubContent(content, pictures, demoClub(today), (reference, folder) =>
     drawDemoPicture(reference, sizeFor(folder)),
   );
 

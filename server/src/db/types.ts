@@ -112,10 +112,17 @@ export interface PushMessagesTable {
   created_at: string;
 }
 
+/** A reminder's delivery at a minute: a lease of the instance that claimed it until it is marked sent. */
 export interface ReminderDeliveriesTable {
   reminder_id: number;
   /** Local minute of the club, "YYYY-MM-DDTHH:mm": one delivery per reminder and minute. */
   slot: string;
+  /** ISO 8601: when the instance that holds the delivery claimed it or took it over; "" for claims from before leases. */
+  claimed_at: string;
+  /** The instance that holds the claim. */
+  claimed_by: string;
+  /** ISO 8601: when it was delivered; null while it is under way, "" for claims from before leases. */
+  sent_at: string | null;
 }
 
 export interface JobCursorsTable {
@@ -137,6 +144,19 @@ export interface RateCountersTable {
   expires_at: string;
 }
 
+/** A picture of the database store: its bytes and what serving it needs. */
+export interface PicturesTable {
+  /** The picture's path under the service root, `images/<folder>/<name>`. */
+  key: string;
+  content_type: string;
+  size: number;
+  /** The quoted entity tag sent as ETag: a digest of the bytes. */
+  etag: string;
+  /** ISO 8601: when the picture was stored, sent as Last-Modified. */
+  modified_at: string;
+  data: Uint8Array;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -155,6 +175,7 @@ export interface DB {
   job_cursors: JobCursorsTable;
   content_version: ContentVersionTable;
   rate_counters: RateCountersTable;
+  pictures: PicturesTable;
 }
 
 export type User = Selectable<UsersTable>;

@@ -1,19 +1,11 @@
 // The avatar upload: one picture file, re-encoded and stored under a fresh name, replacing the member's previous one.
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
-import { join } from "node:path";
 import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
 import type { FastifyRequest } from "fastify";
 import { ENVELOPE, refuse } from "../envelope.ts";
-import {
-  AVATAR_NAME,
-  checkAvatar,
-  PictureTooLarge,
-  pictureDir,
-  writeAtomically,
-} from "../services/pictures.ts";
+import { AVATAR_NAME, checkAvatar, PictureTooLarge } from "../services/pictures.ts";
 import { type Admission, QueueFull } from "../services/work-queue.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { tokenParams } from "./schemas.ts";
@@ -40,8 +32,9 @@ function isStatusBelow500(error: unknown): boolean {
 const FORM_OVERHEAD = 64 * 1024;
 
 export async function avatarRoutes(app: Api, context: RouteContext): Promise<void> {
-  const { repos, messages, config, limits, pictureDecoding, pictureDecoders, uploadBytes } = context;
-  const avatarsDir = pictureDir(config.imagesDir, PICTURE_FOLDERS.avatars);
+  const { repos, messages, config, limits, pictureDecoding, pictureDecoders, uploadBytes, pictures } =
+    context;
+  const avatars = PICTURE_FOLDERS.avatars;
 
   await app.register(async (plain) => {
     const scope = plain.withTypeProvider<JsonSchemaToTsProvider>();
@@ -111,16 +104,16 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
         }
         if (!Buffer.isBuffer(picture)) return picture;
         const filename = `${randomBytes(16).toString("hex")}.jpg`;
-        await writeAtomically(avatarsDir, filename, picture);
+        await pictures.put(avatars, filename, picture);
         let previous: string | null;
         try {
           previous = await repos.users.setImage(memberId, filename);
         } catch (error) {
-          await rm(join(avatarsDir, filename), { force: true });
+          await pictures.delete(avatars, filename);
           throw error;
         }
         if (previous !== null && AVATAR_NAME.test(previous) && previous !== filename)
-          await rm(join(avatarsDir, previous), { force: true });
+          await pictures.delete(avatars, previous);
         return { status: true, message: messages.avatarUpdated, filename };
       }),
     );

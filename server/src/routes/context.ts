@@ -4,6 +4,7 @@ import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest, RawServerDefault } from "fastify";
 import type { ClubContext } from "../context.ts";
 import { isForeignKeyViolation } from "../db/repositories/errors.ts";
+import type { Drain } from "../drain.ts";
 import { type Refusal, refuse } from "../envelope.ts";
 import type { Mailer } from "../services/mail.ts";
 import type { PictureDecoders } from "../services/picture-decoder.ts";
@@ -25,6 +26,10 @@ export type Limiter = (request: FastifyRequest, key: string) => Promise<boolean>
 /** The club's context, and what only a server holds: its mail, its push streams, its queues and limits. */
 export interface RouteContext extends ClubContext {
   mailer: Mailer;
+  /** Whether the instance is stopping. */
+  drain: Drain;
+  /** Whether the database answers a trivial query within a short bound. */
+  databaseAnswers: () => Promise<boolean>;
   /** The web push streams this instance holds. */
   streams: WebPushStreams;
   /** Members' pictures wait here for their turn to be decoded. */

@@ -1,11 +1,60 @@
-// The picture folders, served read-only from DATA_DIR/images with caching headers and no listing.
+// The picture folders, served read-only with caching headers and no listing: the files of DATA_DIR/images as they are, or the pictures of the database or bucket.
 import fastifyStatic from "@fastify/static";
-import { PICTURES_PATH } from "@velmora/protocol";
+import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { FilePictureStore, type PictureStore, type StoredPicture } from "../services/picture-store.ts";
+import type { PictureFolder } from "../services/pictures.ts";
 import type { Api, RouteContext } from "./context.ts";
 
+/** A day, as the files are served: a changed picture has a new name, so a day-old copy is still right. */
+const CACHE_CONTROL = "public, max-age=86400";
+
+const FOLDERS = new Map<string, PictureFolder>(
+  Object.values(PICTURE_FOLDERS).map((folder) => [folder.path, folder]),
+);
+
+/** The folder and name of a picture's address under the folders ("courses/thumbnails/x.jpg"), if it is one. */
+export function pictureAt(path: string): { folder: PictureFolder; name: string } | undefined {
+  const slash = path.lastIndexOf("/");
+  const folder = FOLDERS.get(`${PICTURES_PATH}${path.slice(0, slash + 1)}`);
+  return folder === undefined ? undefined : { folder, name: path.slice(slash + 1) };
+}
+
+/** Whether the client's copy is the stored one: its entity tag, or else its date (to the second, as sent). */
+function isFresh(request: FastifyRequest, picture: StoredPicture): boolean {
+  const tags = request.headers["if-none-match"];
+  if (tags !== undefined) {
+    const bare = (tag: string) => tag.trim().replace(/^W\//, "");
+    return tags === "*" || tags.split(",").some((tag) => bare(tag) === bare(picture.etag));
+  }
+  const since = Date.parse(request.headers["if-modified-since"] ?? "");
+  return !Number.isNaN(since) && Math.floor(picture.modified.getTime() / 1000) * 1000 <= since;
+}
+
+async function servePicture(store: PictureStore, request: FastifyRequest, reply: FastifyReply) {
+  const place = pictureAt((request.params as { "*": string })["*"]);
+  const picture = place === undefined ? undefined : await store.get(place.folder, place.name);
+  if (picture === undefined) return reply.callNotFound();
+  reply.headers({
+    "cache-control": CACHE_CONTROL,
+    etag: picture.etag,
+    "last-modified": picture.modified.toUTCString(),
+  });
+  if (isFresh(request, picture)) {
+    if (!Buffer.isBuffer(picture.body)) picture.body.destroy();
+    return reply.code(304).send();
+  }
+  return reply.type(picture.contentType).header("content-length", picture.size).send(picture.body);
+}
+
 export async function imageRoutes(app: Api, context: RouteContext): Promise<void> {
+  const store = context.pictures;
+  if (!(store instanceof FilePictureStore)) {
+    app.get(`/${PICTURES_PATH}*`, (request, reply) => servePicture(store, request, reply));
+    return;
+  }
   await app.register(fastifyStatic, {
-    root: context.config.imagesDir,
+    root: store.root,
     prefix: `/${PICTURES_PATH}`,
     decorateReply: false,
     index: false,

@@ -1,6 +1,7 @@
 // Delivery to Android and iOS device tokens over the FCM HTTP v1 API, signed in with a service account.
 import { createPrivateKey, sign } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { PUSH_MESSAGE_ID } from "@velmora/protocol";
 import { type Clock, systemClock } from "../clock.ts";
 import type { PushDevice } from "../db/types.ts";
 import type { PushChannel, PushNote } from "./push.ts";
@@ -97,7 +98,10 @@ export function fcmChannel(options: FcmOptions): PushChannel {
         message: {
           token: device.token,
           notification: { title: note.title, body: note.body },
-          ...(note.data === undefined ? {} : { data: note.data }),
+          data: { ...note.data, [PUSH_MESSAGE_ID]: note.id },
+          // A message delivered again replaces the one the system already shows rather than standing beside it.
+          android: { notification: { tag: note.id } },
+          apns: { headers: { "apns-collapse-id": note.id } },
         },
       }),
     });

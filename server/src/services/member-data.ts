@@ -1,38 +1,33 @@
 // A member's own data on request: the copy of everything the club holds about them, and the account's deletion.
-import { readFile, rm } from "node:fs/promises";
-import { join } from "node:path";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
 import type { Clock } from "../clock.ts";
 import type { MemberDataRepository, RemovedMember } from "../db/repositories/member-data.ts";
 import { memberDataRecord } from "../presenters.ts";
-import { AVATAR_NAME, pictureDir } from "./pictures.ts";
+import { bytesOf, type PictureStore } from "./picture-store.ts";
+import { AVATAR_NAME } from "./pictures.ts";
 
 export interface MemberDataDeps {
   repo: MemberDataRepository;
-  /** DATA_DIR/images */
-  imagesDir: string;
+  /** Where the avatar is, whichever instance stored it. */
+  pictures: PictureStore;
   clock: Clock;
   log: { warn(details: object, message: string): void };
 }
 
-/** What a deletion removed; `avatarRemoved` is false when the member had no avatar file. */
+/** What a deletion removed; `avatarRemoved` is false when the member had no stored avatar. */
 export interface DeletedMember extends RemovedMember {
   avatarRemoved: boolean;
 }
 
-function isMissing(error: unknown): boolean {
-  return typeof error === "object" && error !== null && Reflect.get(error, "code") === "ENOENT";
-}
-
 export class MemberData {
   readonly #repo: MemberDataRepository;
-  readonly #avatarsDir: string;
+  readonly #pictures: PictureStore;
   readonly #clock: Clock;
   readonly #log: MemberDataDeps["log"];
 
   constructor(deps: MemberDataDeps) {
     this.#repo = deps.repo;
-    this.#avatarsDir = pictureDir(deps.imagesDir, PICTURE_FOLDERS.avatars);
+    this.#pictures = deps.pictures;
     this.#clock = deps.clock;
     this.#log = deps.log;
   }
@@ -44,18 +39,15 @@ export class MemberData {
     const { image } = rows.user;
     let avatar: { filename: string; data: Buffer } | null = null;
     if (image !== null && AVATAR_NAME.test(image)) {
-      try {
-        avatar = { filename: image, data: await readFile(join(this.#avatarsDir, image)) };
-      } catch (error) {
-        // A record naming a file that is gone still tells its name in the account.
-        if (!isMissing(error)) throw error;
-      }
+      const stored = await this.#pictures.get(PICTURE_FOLDERS.avatars, image);
+      // A record naming a picture that is gone still tells its name in the account.
+      if (stored !== undefined) avatar = { filename: image, data: await bytesOf(stored) };
     }
     return memberDataRecord(rows, avatar, this.#clock());
   }
 
   /**
-   * Deletes the account with everything of it in one transaction, then the avatar file: a file left
+   * Deletes the account with everything of it in one transaction, then the avatar: a picture left
    * behind by a failure there is logged, since the account is gone by then and cannot be deleted again.
    */
   async delete(memberId: number): Promise<DeletedMember | undefined> {
@@ -64,14 +56,12 @@ export class MemberData {
     let avatarRemoved = false;
     if (removed.image !== null && AVATAR_NAME.test(removed.image)) {
       try {
-        await rm(join(this.#avatarsDir, removed.image));
-        avatarRemoved = true;
+        avatarRemoved = await this.#pictures.delete(PICTURE_FOLDERS.avatars, removed.image);
       } catch (error) {
-        if (!isMissing(error))
-          this.#log.warn(
-            { file: removed.image, reason: error instanceof Error ? error.message : "" },
-            "avatar of a deleted member could not be removed",
-          );
+        this.#log.warn(
+          { file: removed.image, reason: error instanceof Error ? error.message : "" },
+          "avatar of a deleted member could not be removed",
+        );
       }
     }
     return { ...removed, avatarRemoved };

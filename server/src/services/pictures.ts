@@ -1,7 +1,6 @@
-// The picture folders under DATA_DIR/images: their default pictures, pictures drawn from SVG, and imported files.
+// The pictures themselves: their folders' sizes, pictures drawn from SVG, the club's and members' pictures re-encoded, and the files of the files store.
 import { randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
-import { mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
 import sharp, { type Sharp } from "sharp";
@@ -197,21 +196,4 @@ export async function removeStaleTemporaries(imagesDir: string, now: Date, older
     }
   }
   return removed;
-}
-
-export async function savePicture(imagesDir: string, folder: PictureFolder, name: string, data: Buffer) {
-  const target = pictureDir(imagesDir, folder);
-  await mkdir(target, { recursive: true });
-  await writeFile(join(target, name), data);
-}
-
-/** Makes every folder, and the default picture of each folder that the app expects one in. */
-export async function ensurePictureFolders(imagesDir: string): Promise<void> {
-  for (const folder of Object.values(PICTURE_FOLDERS)) {
-    await mkdir(pictureDir(imagesDir, folder), { recursive: true });
-    if (folder.fallback === null || existsSync(join(pictureDir(imagesDir, folder), folder.fallback)))
-      continue;
-    const picture = await drawPicture(sizeFor(folder), { title: "Velmora Club", hue: 200 });
-    await savePicture(imagesDir, folder, folder.fallback, picture);
-  }
 }

@@ -1,11 +1,10 @@
 // Push delivery: one channel per kind of device token behind one interface, and the fan-out over them.
+import { randomUUID } from "node:crypto";
+import type { PushMessage } from "@velmora/protocol";
 import type { PushDevice } from "../db/types.ts";
 
-export interface PushNote {
-  title: string;
-  body: string;
-  data?: Record<string, string>;
-}
+/** What every channel delivers: the message and its id, which stays the same on a delivery made again. */
+export type PushNote = PushMessage;
 
 export interface DeliveryReport {
   sent: number;
@@ -18,6 +17,11 @@ export interface PushChannel {
   /** The platforms whose device tokens this channel delivers to. */
   readonly platforms: readonly string[];
   send(devices: PushDevice[], note: PushNote): Promise<DeliveryReport>;
+}
+
+/** A new id for a message sent once to many devices (the `notify` command's): each device shows it once. */
+export function broadcastId(): string {
+  return `notify:${randomUUID()}`;
 }
 
 export const PLATFORMS = ["android", "ios", "web"] as const;

@@ -2,6 +2,7 @@
 import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, systemClock } from "../clock.ts";
+import { isUnavailable } from "../db/repositories/errors.ts";
 import type { PushRepository, QueuedMessage } from "../db/repositories/push.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { PushDevice } from "../db/types.ts";
@@ -272,7 +273,10 @@ export class WebPushStreams {
   #repeat(timer: "poll" | "recheck", ms: number, work: () => Promise<void>, failure: string): void {
     const handle = setTimeout(() => {
       work()
-        .catch((error: unknown) => this.#log.error({ err: error }, failure))
+        .catch((error: unknown) => {
+          // Twice a second while the database is unreachable: its connection's warning has told it once.
+          if (!isUnavailable(error)) this.#log.error({ err: error }, failure);
+        })
         .finally(() => {
           if (this.#timers[timer] === handle && this.#streams.size > 0)
             this.#repeat(timer, ms, work, failure);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outboxMailer } from "../../src/services/mail.ts";
 import { appDigest } from "../../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "../support/club.ts";
+import { pictureForm } from "../support/upload.ts";
 import { routeTable } from "./hostile-requests.ts";
 
 afterAll(stopEngines);
@@ -30,6 +31,9 @@ const NO_MEMBER_OBJECT = new Set([
   // The stream id is a bearer secret of its own, held only by the browser that made it.
   "GET /velmora/api/push/stream/:id/",
   "GET /velmora/api/images/*",
+  // The balancer's checks: the process and its database, nothing of anyone's.
+  "GET /velmora/api/health/live",
+  "GET /velmora/api/health/ready",
   // Without a built app the server answers "/" alone; with one, the app's files (neither names a member).
   "GET /",
   "OPTIONS *",
@@ -148,15 +152,6 @@ const CASES: Record<string, Case> = {
   },
 };
 
-function multipartFile(data: Buffer): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = "----velmora-access-boundary";
-  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`;
-  return {
-    payload: Buffer.concat([Buffer.from(head), data, Buffer.from(`\r\n--${boundary}--\r\n`)]),
-    headers: { "content-type": `multipart/form-data; boundary=${boundary}` },
-  };
-}
-
 describe.each(ENGINES)("another member's objects on %s", (engine) => {
   let club: TestClub;
   let keys: string[];
@@ -164,7 +159,7 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
   let picture: Buffer;
 
   async function as(address: string, method: string, url: string, payload?: unknown, file?: Buffer) {
-    const body = file === undefined ? undefined : multipartFile(file);
+    const body = file === undefined ? undefined : pictureForm(file);
     const reply = await club.app.inject({
       method: method as "GET",
       url: API + url,

@@ -12,7 +12,8 @@ import type { DB } from "../../src/db/types.ts";
 import type { RouteContext } from "../../src/routes/context.ts";
 import { buildServer } from "../../src/server.ts";
 import { outboxMailer } from "../../src/services/mail.ts";
-import { ensurePictureFolders } from "../../src/services/pictures.ts";
+import { bytesOf, ensurePictureFolders, FilePictureStore } from "../../src/services/picture-store.ts";
+import { type PictureFolder, pictureDir } from "../../src/services/pictures.ts";
 import { appDigest } from "../../src/services/tokens.ts";
 import { type PostgresServer, startPostgres } from "./postgres.ts";
 
@@ -44,6 +45,10 @@ export interface TestClub {
   del(path: string): Promise<RestResponse>;
   signUp(member?: Partial<{ username: string; email: string; password: string }>): Promise<RestResponse>;
   signIn(email: string, password: string): Promise<RestResponse<AuthenticatedRecord[]>>;
+  /** The names held in a picture folder, whichever store keeps them (in the files store, every file of it). */
+  storedNames(folder: PictureFolder): Promise<string[]>;
+  /** A stored picture's bytes, read through the server's store; undefined when it holds none. */
+  storedPicture(folder: PictureFolder, name: string): Promise<Buffer | undefined>;
   /** A new member, signed in: their e-mail, password and token. */
   member(): Promise<{ email: string; password: string; token: string; id: number }>;
   close(): Promise<void>;
@@ -93,7 +98,6 @@ export async function startClub(
   await emptyTables(db, engine);
   const now = { value: new Date("2025-06-10T08:00:00Z") };
   const demo = options.seed ? await seedDemoClub(db, config, now.value) : null;
-  await ensurePictureFolders(config.imagesDir);
   const logs: string[] = [];
   const outboxDir = join(dataDir, "outbox");
   const { app, context } = await buildServer({
@@ -103,6 +107,7 @@ export async function startClub(
     clock: () => now.value,
     logStream: { write: (line) => void logs.push(line) },
   });
+  await ensurePictureFolders(context.pictures);
 
   const api = "/velmora/api";
   const club: TestClub = {
@@ -140,6 +145,24 @@ export async function startClub(
       (await club.post("/authenticate/", { email, password: appDigest(password) })) as RestResponse<
         AuthenticatedRecord[]
       >,
+    storedNames: async (folder) => {
+      const store = context.pictures;
+      if (store instanceof FilePictureStore) {
+        const entries = readdirSync(pictureDir(store.root, folder), { withFileTypes: true });
+        return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+      }
+      if (config.pictureStore.kind !== "database") throw new Error("a bucket's names are not listed here");
+      const rows = await db
+        .selectFrom("pictures")
+        .select("key")
+        .where("key", "like", `${folder.path}%`)
+        .execute();
+      return rows.map((row) => row.key.slice(folder.path.length)).filter((name) => !name.includes("/"));
+    },
+    storedPicture: async (folder, name) => {
+      const picture = await context.pictures.get(folder, name);
+      return picture === undefined ? undefined : bytesOf(picture);
+    },
     member: async () => {
       counter += 1;
       const email = `socio${counter}.${process.pid}@example.org`;

@@ -45,12 +45,29 @@ async function createDatabase(adminUrl: string): Promise<{ url: string; drop: ()
   };
 }
 
+/** A server of this test's own, which a test may stop and start again under its clients. */
+export interface LocalPostgres extends PostgresServer {
+  /** Stops the server as an administrator would (`pg_ctl stop -m fast`): every connection is ended. */
+  halt(): void;
+  /** Starts it again, on the same port and data, and returns once it takes connections; a running one is left as it is. */
+  resume(): void;
+  /** A further empty database on this server, for a test that needs a fresh one. */
+  createDatabase(): Promise<string>;
+}
+
 export async function startPostgres(): Promise<PostgresServer> {
   const given = process.env.DATABASE_URL_TEST;
   if (given) {
     const database = await createDatabase(given);
     return { url: database.url, stop: database.drop };
   }
+  return startLocalPostgres();
+}
+
+/** Whether tests may start PostgreSQL servers of their own: not when DATABASE_URL_TEST names the one to use. */
+export const LOCAL_POSTGRES = !process.env.DATABASE_URL_TEST;
+
+export async function startLocalPostgres(): Promise<LocalPostgres> {
   const folder = mkdtempSync(join(tmpdir(), "velmora-pg-"));
   const data = join(folder, "data");
   // initdb refuses to run as root, so the server runs as the postgres account, in a folder it owns.
@@ -67,21 +84,39 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   run("initdb", ["-D", data, "-U", "postgres", "-A", "trust", "--no-sync", "-E", "UTF8"]);
   const port = await freePort();
-  run("pg_ctl", [
-    "-D",
-    data,
-    "-l",
-    join(folder, "server.log"),
-    "-w",
-    "-o",
-    `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c full_page_writes=off`,
-    "start",
-  ]);
-  const database = await createDatabase(`postgres://postgres@127.0.0.1:${port}/postgres`);
+  let running = false;
+  const resume = () => {
+    if (running) return;
+    running = true;
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-l",
+      join(folder, "server.log"),
+      "-w",
+      "-o",
+      `-c listen_addresses=127.0.0.1 -p ${port} -k ${folder} -c fsync=off -c full_page_writes=off`,
+      "start",
+    ]);
+  };
+  resume();
+  const admin = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  const database = await createDatabase(admin);
   return {
     url: database.url,
+    halt: () => {
+      if (!running) return;
+      running = false;
+      run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+    },
+    resume,
+    createDatabase: async () => (await createDatabase(admin)).url,
     stop: async () => {
-      run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      try {
+        run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } catch {
+        // A test left it halted.
+      }
       rmSync(folder, { recursive: true, force: true });
     },
   };

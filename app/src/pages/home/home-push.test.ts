@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { PERMISSION_DENIED, PERMISSION_GRANTED } from "../../app/push-registration.ts";
+import { PERMISSION_DENIED, PERMISSION_GRANTED, SHOWN_MESSAGES_KEPT } from "../../app/push-registration.ts";
 import type { HttpOutcome } from "../../platform/http.ts";
+import type { PushNotificationData } from "../../platform/push.ts";
 import { failure, ok } from "../../testing/scripted-http.ts";
 import { TestApp } from "../../testing/test-app.ts";
 import type { SigninPage } from "../signin/signin.page.ts";
@@ -153,6 +154,46 @@ describe("the push registration", () => {
       },
       { message: "Promemoria<br />Piscina", duration: 5000, position: "bottom", cssClass: "toast-info" },
     ]);
+  });
+
+  describe("a message delivered again", () => {
+    const note = (message: string, id?: string): PushNotificationData => ({
+      ...(id === undefined ? {} : { id }),
+      title: "Promemoria",
+      message,
+      additionalData: {},
+    });
+    const shown = (t: TestApp) => t.toasts.map((toast) => toast.message.replace("Promemoria<br />", ""));
+
+    it("is shown once by its id, also after a restart on the same store; one without an id every time", async () => {
+      const t = await run();
+      for (const [message, id] of [
+        ["Yoga", "reminder:4:2025-06-10T07:15"],
+        ["Yoga", "reminder:4:2025-06-10T07:15"],
+        ["Avviso"],
+        ["Avviso"],
+        ["Pilates", "reminder:5:2025-06-10T07:15"],
+      ] as const)
+        t.push.fire("notification", note(message, id));
+      await t.settle();
+      expect(shown(t)).toEqual(["Yoga", "Avviso", "Avviso", "Pilates"]);
+
+      const restarted = await run(new Map(t.kv.data));
+      restarted.push.fire("notification", note("Pilates", "reminder:5:2025-06-10T07:15"));
+      restarted.push.fire("notification", note("Yoga", "reminder:4:2025-06-10T07:15"));
+      restarted.push.fire("notification", note("Yoga", "reminder:4:2025-06-11T07:15"));
+      expect(shown(restarted)).toEqual(["Yoga"]);
+    });
+
+    it(`keeps the latest ${SHOWN_MESSAGES_KEPT} ids across a restart, the oldest giving way`, async () => {
+      const t = await run();
+      for (let i = 0; i <= SHOWN_MESSAGES_KEPT; i++) t.push.fire("notification", note(`${i}`, `notify:${i}`));
+      await t.settle();
+      const restarted = await run(new Map(t.kv.data));
+      for (const i of [SHOWN_MESSAGES_KEPT, 1, 0])
+        restarted.push.fire("notification", note(`${i}`, `notify:${i}`));
+      expect(shown(restarted)).toEqual(["0"]);
+    });
   });
 
   it("shows an error of the service, or a failed initialisation, as a warning toast with its text form", async () => {

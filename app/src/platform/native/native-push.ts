@@ -1,16 +1,18 @@
 // Push notifications on the phone through Capacitor: permission, registration, the three events, Android's channels.
 import { Capacitor } from "@capacitor/core";
 import { type Channel, PushNotifications } from "@capacitor/push-notifications";
+import { PUSH_MESSAGE_ID } from "@velmora/protocol";
 import { isObject } from "../is-object.ts";
-import type {
-  PushChannel,
-  PushChannels,
-  PushEvent,
-  PushEvents,
-  PushNotificationData,
-  PushOptions,
-  PushRegistrationData,
-  PushService,
+import {
+  messageId,
+  type PushChannel,
+  type PushChannels,
+  type PushEvent,
+  type PushEvents,
+  type PushNotificationData,
+  type PushOptions,
+  type PushRegistrationData,
+  type PushService,
 } from "../push.ts";
 
 /**
@@ -43,10 +45,12 @@ export class NativePush implements PushService {
       });
     } else if (event === "notification") {
       void PushNotifications.addListener("pushNotificationReceived", (note) => {
+        const additionalData = isObject(note.data) ? note.data : {};
         const data: PushNotificationData = {
+          ...messageId(additionalData[PUSH_MESSAGE_ID]),
           title: note.title ?? "",
           message: note.body ?? "",
-          additionalData: isObject(note.data) ? note.data : {},
+          additionalData,
         };
         bound(data);
       });

@@ -158,7 +158,7 @@ describe("the web push channel", () => {
     stream?.open();
     stream?.send(
       "notification",
-      JSON.stringify({ title: "Lezione", body: "Spostata alle 19", data: { course: "4" } }),
+      JSON.stringify({ id: "notify:1", title: "Lezione", body: "Spostata alle 19", data: { course: "4" } }),
     );
     stream?.send("notification", JSON.stringify({ title: "Senza corpo" }));
     stream?.send("notification", "not json");
@@ -167,7 +167,12 @@ describe("the web push channel", () => {
     expect(seen.slice(1)).toEqual([
       {
         event: "notification",
-        data: { title: "Lezione", message: "Spostata alle 19", additionalData: { course: "4" } },
+        data: {
+          id: "notify:1",
+          title: "Lezione",
+          message: "Spostata alle 19",
+          additionalData: { course: "4" },
+        },
       },
       { event: "notification", data: { title: "Avviso", message: "Chiusura", additionalData: {} } },
     ]);

@@ -1,13 +1,14 @@
 // The club server's own push channel for a browser: one server-sent event stream per registration.
 import { createParser } from "eventsource-parser";
 import { isObject } from "../is-object.ts";
-import type {
-  PushEvent,
-  PushEvents,
-  PushNotificationData,
-  PushOptions,
-  PushRegistrationData,
-  PushService,
+import {
+  messageId,
+  type PushEvent,
+  type PushEvents,
+  type PushNotificationData,
+  type PushOptions,
+  type PushRegistrationData,
+  type PushService,
 } from "../push.ts";
 
 /**
@@ -21,8 +22,10 @@ import type {
  *   read the stream, so it is as secret as a token.
  * - A refusal is a JSON envelope with HTTP 401 (no valid token), 404 (a malformed id), 429 (too many
  *   streams from this address) or 503 (the server holds all it can).
- * - Each message `event: notification` carries the JSON `{ "title": string, "body": string, "data"?: object }`
- *   and is reported as a notification whose message is `body`; a message of another form is dropped.
+ * - Each message `event: notification` carries the JSON
+ *   `{ "id": string, "title": string, "body": string, "data"?: object }` (the protocol's `PushMessage`) and
+ *   is reported as a notification whose message is `body`, with its id; a message of another form is
+ *   dropped, one without an id is reported without.
  * - A stream that cannot be opened at all (an `error` before any `open`) is closed and reported once as
  *   an error. Once it has been open, the browser reconnects by itself after an error, sending the
  *   `Last-Event-ID` it saw last, so that the server can resend what was missed.
@@ -129,7 +132,12 @@ export function parseNotification(data: string): PushNotificationData | undefine
     return undefined;
   }
   if (!isObject(value) || typeof value.title !== "string" || typeof value.body !== "string") return undefined;
-  return { title: value.title, message: value.body, additionalData: isObject(value.data) ? value.data : {} };
+  return {
+    ...messageId(value.id),
+    title: value.title,
+    message: value.body,
+    additionalData: isObject(value.data) ? value.data : {},
+  };
 }
 
 /** The browser's reconnection delay until the server names its own (`retry:`). */

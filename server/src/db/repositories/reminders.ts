@@ -70,15 +70,56 @@ export class RemindersRepository {
       .execute();
   }
 
-  /** Takes the delivery of a reminder at a minute; only the first of several instances gets true. */
-  async claim(reminderId: number, slot: string): Promise<boolean> {
+  /**
+   * Takes the delivery of a reminder at a minute; only the first of several instances gets true. The claim
+   * is a lease: until it is marked sent, another instance takes it over once it is old (`takeOverLapsed`).
+   */
+  async claim(reminderId: number, slot: string, by: string, now: Date): Promise<boolean> {
     const rows = await this.#db
       .insertInto("reminder_deliveries")
-      .values({ reminder_id: reminderId, slot })
+      .values({ reminder_id: reminderId, slot, claimed_at: now.toISOString(), claimed_by: by, sent_at: null })
       .onConflict((oc) => oc.columns(["reminder_id", "slot"]).doNothing())
       .returning("reminder_id")
       .execute();
     return rows.length > 0;
+  }
+
+  /**
+   * Takes over every unsent claim made before `before`, of the minutes from `since` on, and answers what
+   * it took. One conditional statement: PostgreSQL checks the condition again on a row that another
+   * instance updated meanwhile (whose claim is then fresh, so it is left to that instance), and SQLite
+   * writes one statement at a time, so each lapsed claim goes to one instance only.
+   */
+  takeOverLapsed(
+    before: Date,
+    since: string,
+    by: string,
+    now: Date,
+  ): Promise<{ reminder_id: number; slot: string }[]> {
+    return this.#db
+      .updateTable("reminder_deliveries")
+      .set({ claimed_at: now.toISOString(), claimed_by: by })
+      .where("sent_at", "is", null)
+      .where("claimed_at", "<", before.toISOString())
+      .where("slot", ">=", since)
+      .returning(["reminder_id", "slot"])
+      .execute();
+  }
+
+  /** Ends a claim's lease: its reminder was delivered (or had nowhere to go) and is not sent again. */
+  async markSent(reminderId: number, slot: string, now: Date): Promise<void> {
+    await this.#db
+      .updateTable("reminder_deliveries")
+      .set({ sent_at: now.toISOString() })
+      .where("reminder_id", "=", reminderId)
+      .where("slot", "=", slot)
+      .execute();
+  }
+
+  /** The reminders of these ids, whoever owns them (for delivery). */
+  withIds(ids: number[]): Promise<Reminder[]> {
+    if (ids.length === 0) return Promise.resolve([]);
+    return this.#db.selectFrom("reminders").selectAll().where("id", "in", ids).execute();
   }
 
   async forgetDeliveriesBefore(slot: string): Promise<void> {
