@@ -3,6 +3,7 @@
 // as JSON lines too.
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import { SERVICE_PATH } from "@velmora/protocol";
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import pino from "pino";
 import { type LogLevel, logLevelOf } from "./config.ts";
@@ -85,10 +86,14 @@ export function requestIdFor(isProxy: (address: string) => boolean): (request: I
   };
 }
 
+/** The balancer's health checks, which come every few seconds from every balancer. */
+const HEALTH_CHECK = `${SERVICE_PATH}/health/`;
+
 /**
  * One line a request, when it has been answered: Fastify's "incoming request" line goes to `debug`, and the
  * completed line carries the request too (method, masked URL, address) beside the status and time. Half the
- * lines for the same facts: `npm run bench -- request-log` measures what logging costs.
+ * lines for the same facts: `npm run bench -- request-log` measures what logging costs. A health check that
+ * passes is told at `debug` only; one that fails is a request line as any other.
  */
 export class RequestLog extends LogController {
   override incomingRequest(request: FastifyRequest): void {
@@ -102,6 +107,8 @@ export class RequestLog extends LogController {
   ): void {
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
+    else if (reply.statusCode < 400 && request.url.startsWith(HEALTH_CHECK))
+      reply.log.debug(line, "request completed");
     else reply.log.info(line, "request completed");
   }
 }

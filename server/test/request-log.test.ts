@@ -98,6 +98,25 @@ describe("request ids", () => {
   });
 });
 
+describe("the balancer's health checks in the log", () => {
+  it("are told at debug only while they pass, and as any request when they fail", async () => {
+    const club = await startClub("sqlite");
+    try {
+      const lineOf = (reply: { headers: Record<string, unknown> }) =>
+        club.logs.filter((line) => line.includes(`"reqId":"${String(reply.headers["x-request-id"])}"`));
+      const live = await club.app.inject({ url: "/velmora/api/health/live" });
+      expect(live.statusCode).toBe(200);
+      expect(lineOf(live)).toEqual([]);
+      club.context.drain.begin();
+      const ready = await club.app.inject({ url: "/velmora/api/health/ready" });
+      expect(ready.statusCode).toBe(503);
+      expect(lineOf(ready)).toEqual([expect.stringContaining('"msg":"request completed"')]);
+    } finally {
+      await club.close();
+    }
+  });
+});
+
 describe("fatal errors of the server process", () => {
   const log = join(import.meta.dirname, "..", "src", "log.ts");
   const cause =
