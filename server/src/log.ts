@@ -121,11 +121,11 @@ export interface FatalLog {
 }
 
 /**
- * The server process's fatal errors as JSON lines, on the standard output beside the server's log (or `stream`),
- * from before the settings are read: a failed start has no server log yet. A misspelt LOG_LEVEL is the
+ * The server process's fatal errors as JSON lines, on the standard output beside the server's log, from
+ * before the settings are read: a failed start has no server log yet. A misspelt LOG_LEVEL is the
  * settings' own failure to report, so it logs at `info` meanwhile.
  */
-export function fatalLog(level: string | undefined, stream?: { write(line: string): void }): FatalLog {
+export function fatalLog(level: string | undefined): FatalLog {
   let known: LogLevel;
   try {
     known = logLevelOf(level);
@@ -135,7 +135,7 @@ export function fatalLog(level: string | undefined, stream?: { write(line: strin
   // Synchronous: the line is out before the process ends.
   const logger = pino(
     { level: known, serializers: { err: errorRecord } },
-    stream ?? pino.destination({ fd: 1, sync: true }),
+    pino.destination({ fd: 1, sync: true }),
   );
   const write = (error: unknown, message: string) => logger.fatal({ err: error }, message);
   return {
