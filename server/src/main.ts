@@ -3,12 +3,14 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
 import type { Kysely } from "kysely";
+import { isServingWorker, superviseWorkers } from "./cluster.ts";
 import { type Config, loadConfig } from "./config.ts";
 import { type ClubContent, checkClubContent } from "./content/club-document.ts";
 import { importClubContent } from "./content/import.ts";
 import { seedDemoClub } from "./content/seed.ts";
 import { buildContext, type ClubContext } from "./context.ts";
 import { migrate, openDatabase } from "./db/database.ts";
+import { ContentRepository } from "./db/repositories/content.ts";
 import { emailKey } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { buildServer } from "./server.ts";
@@ -44,20 +46,56 @@ function mailerFor(config: Config): Mailer {
     : smtpMailer(config.smtpUrl, config.mailFrom);
 }
 
-async function start(config: Config): Promise<void> {
-  const { db } = openDatabase(config.databaseUrl);
-  await migrate(db);
+/** Once per start, before any process serves: the picture folders, with no temporary left by a stop. */
+async function preparePictures(config: Config): Promise<void> {
   await ensurePictureFolders(config.imagesDir);
   // Temporaries are told by their files' age, which the machine's own clock measures.
   await removeStaleTemporaries(config.imagesDir, new Date());
-  const mailer = mailerFor(config);
-  const { app, context } = await buildServer({ db, config, mailer });
-  const fresh = await context.repos.content.isEmpty();
-  const demo = fresh && config.seedDemo ? await seedDemoClub(db, config, context.clock()) : null;
+}
+
+/** What the start-up says of the database. */
+interface StartLog {
+  info(details: object, line: string): void;
+}
+
+type Demo = { email: string; password: string } | null;
+
+/** Once per start: the demo club into an empty database, unless SEED_DEMO=false. */
+async function seedIfEmpty(config: Config, db: Kysely<DB>, now: Date, log: StartLog): Promise<Demo> {
+  const fresh = await new ContentRepository(db).isEmpty();
   if (fresh && !config.seedDemo)
-    app.log.info(
+    log.info(
+      {},
       "the database is empty and SEED_DEMO=false: import the club's content (npm run club -- import)",
     );
+  return fresh && config.seedDemo ? seedDemoClub(db, config, now) : null;
+}
+
+function printBanner(config: Config, demo: Demo): void {
+  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
+  console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
+  console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
+  // Printed this once: only its hash is stored.
+  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
+  console.log("  press Ctrl-C to stop\n");
+}
+
+async function start(config: Config): Promise<void> {
+  // With WORKERS above 1 this process prepares the start once and forks the processes that serve.
+  const prepare = () =>
+    withContext(config, async (context, db) => {
+      await preparePictures(config);
+      return seedIfEmpty(config, db, context.clock(), commandLog);
+    });
+  if (await superviseWorkers(config, prepare, (demo) => printBanner(config, demo))) return;
+  // A worker's primary has migrated, prepared and seeded for all of them.
+  const worker = isServingWorker();
+  const { db } = openDatabase(config.databaseUrl);
+  await migrate(db);
+  if (!worker) await preparePictures(config);
+  const mailer = mailerFor(config);
+  const { app, context } = await buildServer({ db, config, mailer });
+  const demo = worker ? null : await seedIfEmpty(config, db, context.clock(), app.log);
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
@@ -86,12 +124,7 @@ async function start(config: Config): Promise<void> {
   process.on("SIGTERM", (signal) => void stop(signal));
 
   await app.listen({ host: config.host, port: config.port });
-  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
-  console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
-  // Printed this once: only its hash is stored.
-  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
-  console.log("  press Ctrl-C to stop\n");
+  if (!worker) printBanner(config, demo);
 }
 
 /** What a command prints besides its result: its lines on standard output, warnings on standard error. */
