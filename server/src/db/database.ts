@@ -11,6 +11,7 @@ import * as contentVersion from "./migrations/20251201T000000-content-version.ts
 import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
 import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
+import { statementNames } from "./named-statements.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -25,9 +26,14 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url);
 }
 
-export function openDatabase(url: string): Database {
+/**
+ * `connections`: the most a PostgreSQL pool opens at once. Several processes on one machine each have a
+ * pool of their own, and together stay within the server's connections (100 by default).
+ */
+export function openDatabase(url: string, connections = 10): Database {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: connections });
+    pool.on("connect", statementNames());
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
   const path = url.startsWith("file:") ? url.slice("file:".length) : url;
