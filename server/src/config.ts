@@ -18,6 +18,8 @@ export interface Config {
   /** DATA_DIR/images: the picture folders. */
   imagesDir: string;
   databaseUrl: string;
+  /** PostgreSQL connections one process opens at most: shared out among the processes of `WORKERS`. */
+  databaseConnections: number;
   appDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -212,6 +214,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir,
     imagesDir: join(dataDir, "images"),
     databaseUrl: env.DATABASE_URL || join(dataDir, "club.sqlite"),
+    // Ten for one process; with several, their part of 40, and never fewer than 4 each.
+    databaseConnections: Math.min(10, Math.max(4, Math.ceil(40 / processes))),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",

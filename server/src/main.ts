@@ -90,7 +90,7 @@ async function start(config: Config): Promise<void> {
   if (await superviseWorkers(config, prepare, (demo) => printBanner(config, demo))) return;
   // A worker's primary has migrated, prepared and seeded for all of them.
   const worker = isServingWorker();
-  const { db } = openDatabase(config.databaseUrl);
+  const { db } = openDatabase(config.databaseUrl, config.databaseConnections);
   await migrate(db);
   if (!worker) await preparePictures(config);
   const mailer = mailerFor(config);
