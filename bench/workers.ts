@@ -127,6 +127,8 @@ export async function workers() {
       String(row.workers),
       formatSummary(row.rps, 0),
       `${scaling(row).toFixed(2)}×`,
+      // What the server's processes got of the machine: a count below WORKERS is CPU they waited for.
+      ((row.rps.median * row.serverMs.median) / 1000).toFixed(1),
       formatSummary(row.serverMs, 3),
       row.databaseMs === null ? "–" : formatSummary(row.databaseMs, 3),
       formatSummary(row.load, 1),

@@ -125,8 +125,9 @@ export async function superviseWorkers<Prepared>(
   if (config.workers <= 1) return false;
   const prepared = await prepare();
   const shared = new SharedCounts();
-  /** By slot (1 to WORKERS): the worker serving in it, and how its predecessors fared. */
+  /** Every live worker, with its slot (1 to WORKERS) and when it started. */
   const slots = new Map<Worker, { slot: number; startedAt: number }>();
+  /** By slot: how many of its workers in a row stopped before a steady run. */
   const failures = new Map<number, number>();
   let stopping = false;
   let exitCode = 0;
@@ -134,7 +135,7 @@ export async function superviseWorkers<Prepared>(
   let announced = false;
 
   const fork = (slot: number) => {
-    const worker = cluster.fork({ VELMORA_WORKER_SLOT: String(slot) });
+    const worker = cluster.fork();
     slots.set(worker, { slot, startedAt: Date.now() });
     worker.on("message", (message: unknown) => {
       if (isMessage(message))
