@@ -36,4 +36,22 @@ describe("statements by name on PostgreSQL", () => {
       await db.destroy();
     }
   });
+
+  it("runs a statement as text again when a schema change has changed what it reads", async () => {
+    const { db } = openDatabase(server.url, 1);
+    try {
+      await migrate(db);
+      const everything = () => sql<Record<string, unknown>>`select * from coaches order by id`.execute(db);
+      for (let i = 0; i < 4; i++) await everything();
+      // As a newer version's migration would, while this process keeps running.
+      await sql`alter table coaches add column nickname text`.execute(db);
+      const after = await everything();
+      expect(after.rows).toEqual([]);
+      await sql`insert into coaches (first_name, last_name, role, description, thumbnail, banner, nickname)
+        values ('A', 'B', '', '', '', null, 'ab')`.execute(db);
+      expect((await everything()).rows.map((row) => row.nickname)).toEqual(["ab"]);
+    } finally {
+      await db.destroy();
+    }
+  });
 });

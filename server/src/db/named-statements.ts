@@ -20,10 +20,13 @@ const NAMEABLE = /^\s*(select|insert|update|delete|with)\s/i;
 export function statementNames(): (client: pg.PoolClient) => void {
   const counted = new Map<string, number>();
   const names = new Map<string, string>();
+  /** Texts whose result changed shape under a prepared statement: they go as text from then on. */
+  const unnamed = new Set<string>();
 
   const nameOf = (text: string): string | undefined => {
     const name = names.get(text);
-    if (name !== undefined || names.size >= NAMED_LIMIT || !NAMEABLE.test(text)) return name;
+    if (name !== undefined || names.size >= NAMED_LIMIT || unnamed.has(text) || !NAMEABLE.test(text))
+      return name;
     const runs = (counted.get(text) ?? 0) + 1;
     if (runs < RUNS_BEFORE_NAMING) {
       if (counted.size >= COUNTED_LIMIT) counted.clear();
@@ -37,12 +40,29 @@ export function statementNames(): (client: pg.PoolClient) => void {
   };
 
   return (client) => {
-    const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+    const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
     const byName = (...args: unknown[]) => {
       const [text, values] = args;
       const name = args.length === 2 && typeof text === "string" ? nameOf(text) : undefined;
-      return name !== undefined && Array.isArray(values) ? query({ name, text, values }) : query(...args);
+      if (name === undefined || typeof text !== "string" || !Array.isArray(values)) return query(...args);
+      return query({ name, text, values }).catch((error: unknown) => {
+        if (!resultChangedShape(error)) throw error;
+        // A migration of a newer version (a rolling update) changed a table that `*` reads: the
+        // statement runs as text again, here and from now on. Nothing ran: the plan is checked first.
+        names.delete(text);
+        unnamed.add(text);
+        return query(text, values);
+      });
     };
     Object.assign(client, { query: byName });
   };
+}
+
+/** PostgreSQL refuses to run a prepared statement whose result's columns a schema change has changed. */
+function resultChangedShape(error: unknown): boolean {
+  return (
+    error instanceof Error &&
+    (error as { code?: unknown }).code === "0A000" &&
+    error.message.includes("cached plan must not change result type")
+  );
 }
