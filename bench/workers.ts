@@ -27,6 +27,8 @@ interface Round {
   /** CPU ms per read, of the server's processes and of PostgreSQL's (null on SQLite). */
   serverMs: number;
   databaseMs: number | null;
+  /** CPUs the load generator (this process, its threads included) kept busy. */
+  loaderCpus: number;
   /** The machine's load average over the last minute, at the round's end: other work on it shows here. */
   load: number;
 }
@@ -55,13 +57,16 @@ async function measure(club: Club, postmaster: number | null, workers: number): 
     const server = treeCpuSeconds(club.pid);
     const database = postmaster === null ? 0 : treeCpuSeconds(postmaster);
     const started = performance.now();
+    const loader = process.cpuUsage();
     const { requests, failures } = await load(url, expected, connections, SECONDS);
     const seconds = (performance.now() - started) / 1000;
+    const loaderUsage = process.cpuUsage(loader);
     rounds.push({
       requestsPerSecond: requests / seconds,
       failures,
       serverMs: ((treeCpuSeconds(club.pid) - server) * 1000) / requests,
       databaseMs: postmaster === null ? null : ((treeCpuSeconds(postmaster) - database) * 1000) / requests,
+      loaderCpus: (loaderUsage.user + loaderUsage.system) / 1e6 / seconds,
       load: loadavg()[0] ?? 0,
     });
   }
@@ -75,6 +80,7 @@ interface Row {
   serverMs: Summary;
   databaseMs: Summary | null;
   load: Summary;
+  loaderCpus: Summary;
   failures: number;
 }
 
@@ -104,6 +110,7 @@ export async function workers() {
         serverMs: summarize(rounds.map((round) => round.serverMs)),
         databaseMs: databaseMs.length === 0 ? null : summarize(databaseMs),
         load: summarize(rounds.map((round) => round.load)),
+        loaderCpus: summarize(rounds.map((round) => round.loaderCpus)),
         failures: rounds.reduce((sum, round) => sum + round.failures, 0),
       });
     }
@@ -117,8 +124,10 @@ export async function workers() {
       "WORKERS",
       "requests/s",
       "× WORKERS=1",
+      "server CPUs busy",
       "server CPU ms/read",
       "PostgreSQL CPU ms/read",
+      "load generator CPUs",
       "load avg",
       "failed",
     ],
@@ -131,6 +140,7 @@ export async function workers() {
       ((row.rps.median * row.serverMs.median) / 1000).toFixed(1),
       formatSummary(row.serverMs, 3),
       row.databaseMs === null ? "–" : formatSummary(row.databaseMs, 3),
+      row.loaderCpus.median.toFixed(1),
       formatSummary(row.load, 1),
       String(row.failures),
     ]),
