@@ -6,8 +6,10 @@ import { coldStart } from "./cold-start.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
+import { postgresCpu } from "./postgres-cpu.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
+import { workers } from "./workers.ts";
 
 interface Outcome {
   figures: unknown;
@@ -19,6 +21,8 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   "cold-start": coldStart,
   throughput,
   growth,
+  workers,
+  "postgres-cpu": postgresCpu,
 };
 
 const asked = process.argv.slice(2);

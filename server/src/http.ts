@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
+import { sharedConnections } from "./cluster.ts";
 import type { Config } from "./config.ts";
 import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { isUnavailable } from "./db/repositories/errors.ts";
@@ -174,7 +175,12 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, proxyCheck(config.trustProxy));
+  limitConnectionsPerAddress(
+    app.server,
+    config.connectionsPerAddress,
+    proxyCheck(config.trustProxy),
+    sharedConnections(),
+  );
 
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {

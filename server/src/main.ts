@@ -38,7 +38,10 @@ async function withContext<T>(
   config: Config,
   work: (context: ClubContext, database: Database) => Promise<T>,
 ): Promise<T> {
-  const database = openDatabase(config.databaseUrl, { log: commandLog });
+  const database = openDatabase(config.databaseUrl, {
+    log: commandLog,
+    connections: config.databaseConnections,
+  });
   const { db } = database;
   try {
     await migrate(db);
