@@ -6,9 +6,11 @@ import { coldStart } from "./cold-start.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
+import { postgresCpu } from "./postgres-cpu.ts";
 import { requestLog } from "./request-log.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
+import { workers } from "./workers.ts";
 
 interface Outcome {
   figures: unknown;
@@ -21,6 +23,8 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   throughput,
   "request-log": requestLog,
   growth,
+  workers,
+  "postgres-cpu": postgresCpu,
 };
 
 const asked = process.argv.slice(2);

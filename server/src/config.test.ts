@@ -1,4 +1,5 @@
 // Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level and the database pool.
+import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -117,9 +118,13 @@ describe("the log's and the database pool's settings", () => {
     [{}, "info", 10],
     [{ LOG_LEVEL: "warn", DATABASE_POOL_MAX: "25" }, "warn", 25],
     [{ LOG_LEVEL: "silent", DATABASE_POOL_MAX: "1" }, "silent", 1],
+    // By default the workers of one instance share 40 (4 to 10 each); the setting is each process's own.
+    [{ WORKERS: "8" }, "info", 5],
+    [{ WORKERS: "15" }, "info", 4],
+    [{ WORKERS: "8", DATABASE_POOL_MAX: "3" }, "info", 3],
   ])("take %j as the level %j and a pool of %j", (env, level, poolMax) => {
     const config = loadConfig({ ...base, ...env });
-    expect([config.logLevel, config.databasePoolMax]).toEqual([level, poolMax]);
+    expect([config.logLevel, config.databaseConnections]).toEqual([level, poolMax]);
   });
 
   it.each([
@@ -179,5 +184,27 @@ describe("PICTURE_STORE", () => {
     [{ ...bucket, S3_PATH_STYLE: "yes" }, "S3_PATH_STYLE must be true or false"],
   ])("refuses %j at start-up", (env, message) => {
     expect(() => loadConfig({ ...base, ...env })).toThrow(message);
+  });
+});
+
+describe("WORKERS", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [undefined, 1],
+    ["1", 1],
+    ["8", 8],
+  ])("takes %j as %j server processes", (value, expected) => {
+    expect(loadConfig({ ...base, WORKERS: value }).workers).toBe(expected);
+  });
+
+  it.each(["0", "-2", "1.5", "auto", "257"])("refuses %j at start-up", (value) => {
+    expect(() => loadConfig({ ...base, WORKERS: value })).toThrow(/WORKERS must be/);
+  });
+
+  it("shares the CPUs among the processes for the password hashes that run at once", () => {
+    const one = loadConfig({ ...base, UV_THREADPOOL_SIZE: "64" }).passwordHashesAtOnce;
+    const many = loadConfig({ ...base, UV_THREADPOOL_SIZE: "64", WORKERS: "256" }).passwordHashesAtOnce;
+    expect([one, many]).toEqual([Math.min(availableParallelism(), 63), 1]);
   });
 });

@@ -11,16 +11,21 @@ import { isPostgresUrl } from "./db/database.ts";
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 export interface Config {
+  /** Server processes on the one port (node:cluster); 1 serves from the process that was started. */
+  workers: number;
   host: string;
   port: number;
   dataDir: string;
   /** DATA_DIR/images: the picture folders of the files store, and the files a start moves into another store. */
   imagesDir: string;
   databaseUrl: string;
-  /** Connections one process holds open to PostgreSQL at the most (SQLite has none to hold). */
-  databasePoolMax: number;
   /** Where pictures are kept (PICTURE_STORE): the files of imagesDir, the database, or a bucket. */
   pictureStore: PictureStoreSettings;
+  /**
+   * PostgreSQL connections one process opens at most (DATABASE_POOL_MAX): by default shared out among the
+   * processes of `WORKERS`. Every instance, worker and command shares the database's max_connections.
+   */
+  databaseConnections: number;
   appDir: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -229,9 +234,19 @@ function seconds(name: string, value: string | undefined, fallback: number): num
  * Argon2id runs on Node's thread pool (4 threads unless UV_THREADPOOL_SIZE says otherwise), which file
  * reads and picture decoding share: as many hashes as there are CPUs, leaving one thread of the pool free.
  */
-function defaultHashesAtOnce(threadPoolSize: string | undefined): number {
+function defaultHashesAtOnce(threadPoolSize: string | undefined, workers: number): number {
   const pool = Number(threadPoolSize) > 0 ? Number(threadPoolSize) : 4;
-  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+  // Several processes on one machine share its CPUs: each takes its part of them.
+  return Math.max(1, Math.min(Math.floor(availableParallelism() / workers), pool - 1));
+}
+
+/** More processes than a machine could ever use is a mistake in the setting, not a wish. */
+const MOST_WORKERS = 256;
+
+function workers(value: string | undefined): number {
+  const parsed = positiveInteger("WORKERS", value, 1);
+  if (parsed > MOST_WORKERS) throw new Error(`WORKERS must be at most ${MOST_WORKERS}`);
+  return parsed;
 }
 
 /** The pepper stays out of the database so that a stolen database alone cannot be tested against digests. */
@@ -263,15 +278,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new Error("HEADERS_TIMEOUT_SECONDS must not exceed REQUEST_TIMEOUT_SECONDS");
   const avatarMaxBytes = positiveInteger("AVATAR_MAX_BYTES", env.AVATAR_MAX_BYTES, 8 * 1024 * 1024);
   const databaseUrl = env.DATABASE_URL || join(dataDir, "club.sqlite");
+  const processes = workers(env.WORKERS);
   return {
+    workers: processes,
     host: env.HOST || "127.0.0.1",
     port: positiveInteger("PORT", env.PORT, 8080),
     dataDir,
     imagesDir: join(dataDir, "images"),
     databaseUrl,
-    // PostgreSQL's max_connections is shared by every instance, worker and command: server/README.md has the sum.
-    databasePoolMax: positiveInteger("DATABASE_POOL_MAX", env.DATABASE_POOL_MAX, 10),
     pictureStore: pictureStoreOf(env, databaseUrl),
+    // Ten for one process; with several, their part of 40, and never fewer than 4 each. DATABASE_POOL_MAX
+    // sets it for each process, for the sum over several instances (server/README.md has it).
+    databaseConnections: positiveInteger(
+      "DATABASE_POOL_MAX",
+      env.DATABASE_POOL_MAX,
+      Math.min(10, Math.max(4, Math.ceil(40 / processes))),
+    ),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
@@ -291,7 +313,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordHashesAtOnce: positiveInteger(
       "PASSWORD_HASHES_AT_ONCE",
       env.PASSWORD_HASHES_AT_ONCE,
-      defaultHashesAtOnce(env.UV_THREADPOOL_SIZE),
+      defaultHashesAtOnce(env.UV_THREADPOOL_SIZE, processes),
     ),
     passwordHashQueue: positiveInteger("PASSWORD_HASH_QUEUE", env.PASSWORD_HASH_QUEUE, 32),
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",

@@ -45,15 +45,23 @@ export function proxyCheck(proxies: false | string[]): (address: string) => bool
   };
 }
 
+/** Open connections counted across several processes on one port: `open` takes one if the address has room. */
+export interface SharedConnections {
+  open(address: string, limit: number): Promise<boolean>;
+  closed(address: string): void;
+}
+
 /**
  * Counts each address's open sockets from `connection` to `close`; past `perAddress` a new socket is
  * destroyed at once, before it is read. Sockets of `exempt` addresses (the proxies in front, which carry
- * many clients each) are not counted. `perAddress` 0 counts nothing.
+ * many clients each) are not counted. `perAddress` 0 counts nothing. With `shared`, the count is that of
+ * every process serving the port: a socket is held unread until the shared count has taken it.
  */
 export function limitConnectionsPerAddress(
   server: Server,
   perAddress: number,
   exempt: (address: string) => boolean,
+  shared?: SharedConnections,
 ): void {
   if (perAddress <= 0) return;
   const open = new Map<string, number>();
@@ -66,6 +74,7 @@ export function limitConnectionsPerAddress(
     }
     if (exempt(address)) return;
     const held = open.get(address) ?? 0;
+    // This process's own share alone may already fill the address's allowance.
     if (held >= perAddress) {
       socket.destroy();
       return;
@@ -76,5 +85,18 @@ export function limitConnectionsPerAddress(
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+    if (shared === undefined) return;
+    socket.pause();
+    shared.open(address, perAddress).then(
+      (taken) => {
+        if (!taken) socket.destroy();
+        else if (socket.destroyed) shared.closed(address);
+        else {
+          socket.once("close", () => shared.closed(address));
+          socket.resume();
+        }
+      },
+      () => socket.destroy(),
+    );
   });
 }

@@ -12,6 +12,7 @@ import Fastify, {
   type FastifyRequest,
   type RouteOptions,
 } from "fastify";
+import { sharedConnections } from "./cluster.ts";
 import type { Config } from "./config.ts";
 import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { isUnavailable } from "./db/repositories/errors.ts";
@@ -187,7 +188,7 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
-  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, isProxy);
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, isProxy, sharedConnections());
 
   // Before CORS's hook, which answers a preflight and ends it there: a preflight's reply carries its id too.
   app.addHook("onRequest", (request, reply, done) => {

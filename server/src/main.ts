@@ -39,7 +39,10 @@ async function withContext<T>(
   config: Config,
   work: (context: ClubContext, database: Database) => Promise<T>,
 ): Promise<T> {
-  const database = openDatabase(config.databaseUrl, { log: commandLog, poolMax: config.databasePoolMax });
+  const database = openDatabase(config.databaseUrl, {
+    log: commandLog,
+    connections: config.databaseConnections,
+  });
   const { db } = database;
   try {
     await migrate(db);

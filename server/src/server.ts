@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
+import { sharedRateCounters, shareSessionEndings } from "./cluster.ts";
 import { buildContext } from "./context.ts";
 import { answerCheck, isPostgresUrl } from "./db/database.ts";
 import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
@@ -102,6 +103,8 @@ const MINUTE = 60 * 1000;
 async function routeContext(app: FastifyInstance, deps: ServerDeps, drain: Drain): Promise<RouteContext> {
   const { config } = deps;
   const club = await buildContext({ db: deps.db, config, clock: deps.clock, log: app.log });
+  // A token ended through another process on this port ends here at once too, with its streams.
+  shareSessionEndings(club.repos.sessions);
   await club.repos.content.ensureVersion();
   const streams = new WebPushStreams({
     repo: club.repos.push,
@@ -119,9 +122,10 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps, drain: Drain
   app.addHook("preClose", async () => streams.closeAll());
   // No limit of its own: the routes' limits are made from it (`app.createRateLimit`). On PostgreSQL, which
   // several instances may share, the counts live in the database, so that they hold one limit between them.
+  // Several processes on one SQLite file count in the primary, which holds one count for them all.
   const counters = isPostgresUrl(config.databaseUrl)
     ? new RateCountersRepository(deps.db)
-    : new MemoryRateCounters();
+    : (sharedRateCounters() ?? new MemoryRateCounters());
   await app.register(rateLimit, { global: false, store: counterStore(counters, club.clock) });
   const limiter = limiterFactory(app);
   const pictureDecoders = new PictureDecoders({ log: app.log });

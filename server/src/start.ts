@@ -1,7 +1,8 @@
 // The server's start and stop: the database awaited and migrated, what runs once seeded under a lock, the
 // instance listening, and on SIGTERM or SIGINT a drain that ends within SHUTDOWN_SECONDS.
 import { join } from "node:path";
-import type { Clock } from "./clock.ts";
+import { type Clock, shiftedClock } from "./clock.ts";
+import { isServingWorker, superviseWorkers } from "./cluster.ts";
 import type { Config } from "./config.ts";
 import { seedDemoClub } from "./content/seed.ts";
 import {
@@ -12,14 +13,14 @@ import {
   openDatabase,
   shownAddress,
 } from "./db/database.ts";
-import type { ContentRepository } from "./db/repositories/content.ts";
+import { ContentRepository } from "./db/repositories/content.ts";
 import { isUnavailable } from "./db/repositories/errors.ts";
 import { closeDraining } from "./drain.ts";
 import { maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
-import { preparePictures } from "./services/picture-store.ts";
+import { type PictureStore, pictureStoreFor, preparePictures } from "./services/picture-store.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
 
 function outboxOf(config: Config): string {
@@ -99,6 +100,8 @@ async function untilAvailable<T>(
  * The demo club into an empty database, by one of the instances that start at once: the others wait for
  * it and find the database seeded, which is no failure. Null when this instance seeded nothing.
  */
+type Demo = { email: string; password: string } | null;
+
 function seedOnce(
   database: Database,
   content: ContentRepository,
@@ -119,7 +122,69 @@ function seedOnce(
   });
 }
 
+/** The start's facts as a line of the JSON log, and for a terminal on standard error, the demo password there alone. */
+function printBanner(config: Config, demo: Demo, log: DatabaseLog): void {
+  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
+  const address = `http://${shownHost}:${config.port}/`;
+  const api = `${address}velmora/api/`;
+  log.info(
+    { address, api, dataDir: config.dataDir, database: maskSecrets(config.databaseUrl) },
+    "Velmora Club is running",
+  );
+  // Standard error: standard output holds the JSON log alone.
+  console.error(`\nVelmora Club is running at ${address}`);
+  console.error(`  API under ${api}  ·  data in ${config.dataDir}`);
+  // Printed this once, by the instance that seeded: only its hash is stored.
+  if (demo !== null) console.error(`  demo member: ${demo.email}  password: ${demo.password}`);
+  console.error("  press Ctrl-C to stop\n");
+}
+
+/**
+ * What a start does once, before any process serves: the database awaited and migrated, the picture store
+ * readied, the demo club seeded into an empty database. With WORKERS above 1 the primary runs it on a
+ * connection of its own; a single process, with its server's context.
+ */
+async function prepareOnce(
+  database: Database,
+  config: Config,
+  pictures: PictureStore,
+  clock: Clock,
+  log: DatabaseLog,
+): Promise<Demo> {
+  const where = { url: config.databaseUrl, log };
+  await untilAvailable(() => preparePictures(pictures, config.imagesDir, log), "pictures", where);
+  return untilAvailable(
+    () => seedOnce(database, new ContentRepository(database.db), config, clock, log),
+    "seed",
+    where,
+  );
+}
+
+/** The primary of several processes: it migrates and prepares on a connection of its own, then closes it. */
+async function prepareForWorkers(config: Config): Promise<Demo> {
+  const log = startLog();
+  const database = openDatabase(config.databaseUrl, { log, connections: 1 });
+  try {
+    await untilAvailable(() => migrate(database.db), "migration", { url: config.databaseUrl, log });
+    const pictures = pictureStoreFor(config, database.db);
+    return await prepareOnce(database, config, pictures, shiftedClock(config.clockOffsetSeconds), log);
+  } finally {
+    await database.db.destroy();
+  }
+}
+
 export async function start(config: Config): Promise<void> {
+  // With WORKERS above 1 this process prepares the start once and forks the processes that serve.
+  if (
+    await superviseWorkers(
+      config,
+      () => prepareForWorkers(config),
+      (demo) => printBanner(config, demo, startLog()),
+    )
+  )
+    return;
+  // A worker's primary has prepared and seeded for all of them; it still migrates, which finds nothing to do.
+  const worker = isServingWorker();
   const log = startLog();
   let stopping = false;
   let stop = async (signal: string) => {
@@ -135,19 +200,14 @@ export async function start(config: Config): Promise<void> {
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
 
-  const database = openDatabase(config.databaseUrl, { log, poolMax: config.databasePoolMax });
+  const database = openDatabase(config.databaseUrl, { log, connections: config.databaseConnections });
   const { db } = database;
   const where = { url: config.databaseUrl, log };
   await untilAvailable(() => migrate(db), "migration", where);
   const mailer = mailerFor(config);
   const { app, context } = await untilAvailable(() => buildServer({ db, config, mailer }), "start", where);
   log.use(app.log);
-  await untilAvailable(() => preparePictures(context.pictures, config.imagesDir, app.log), "pictures", where);
-  const demo = await untilAvailable(
-    () => seedOnce(database, context.repos.content, config, context.clock, log),
-    "seed",
-    where,
-  );
+  const demo = worker ? null : await prepareOnce(database, config, context.pictures, context.clock, log);
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
@@ -184,17 +244,5 @@ export async function start(config: Config): Promise<void> {
   };
 
   await app.listen({ host: config.host, port: config.port });
-  const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-  const address = `http://${shownHost}:${config.port}/`;
-  const api = `${address}velmora/api/`;
-  app.log.info(
-    { address, api, dataDir: config.dataDir, database: maskSecrets(config.databaseUrl) },
-    "Velmora Club is running",
-  );
-  // For a terminal, on standard error: standard output holds the JSON log alone.
-  console.error(`\nVelmora Club is running at ${address}`);
-  console.error(`  API under ${api}  ·  data in ${config.dataDir}`);
-  // Printed this once, by the instance that seeded: only its hash is stored.
-  if (demo !== null) console.error(`  demo member: ${demo.email}  password: ${demo.password}`);
-  console.error("  press Ctrl-C to stop\n");
+  if (!worker) printBanner(config, demo, app.log);
 }

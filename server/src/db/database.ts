@@ -13,6 +13,7 @@ import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
 import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
+import { statementNames } from "./named-statements.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -86,17 +87,24 @@ function watchConnections(pool: pg.Pool, log: DatabaseLog): void {
   });
 }
 
-/** `poolMax`: the connections this process holds to PostgreSQL at the most (DATABASE_POOL_MAX, 10). */
-export function openDatabase(url: string, options: { log?: DatabaseLog; poolMax?: number } = {}): Database {
+/**
+ * `connections`: the most a PostgreSQL pool opens at once. Several processes on one machine each have a
+ * pool of their own, and together stay within the server's connections (100 by default).
+ */
+export function openDatabase(
+  url: string,
+  options: { log?: DatabaseLog; connections?: number } = {},
+): Database {
   if (isPostgresUrl(url)) {
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolMax ?? 10,
+      max: options.connections ?? 10,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       // A peer that vanished without a word (a host gone, a network cut) is noticed rather than waited on.
       keepAlive: true,
     });
     watchConnections(pool, options.log ?? STANDARD_ERROR);
+    pool.on("connect", statementNames());
     return { db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }) }), engine: "postgres" };
   }
   const path = url.startsWith("file:") ? url.slice("file:".length) : url;

@@ -1,4 +1,5 @@
 // The node:sqlite adapter binds by position and turns undefined into NULL.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -59,5 +60,78 @@ describe("node:sqlite adapter", () => {
     expect(result.insertId).toBe(2n);
     expect(await db.selectFrom("t").select("note").where("id", "=", 2).execute()).toEqual([{ note: "x" }]);
     await db.destroy();
+  });
+});
+
+describe("node:sqlite adapter, several processes on one file", () => {
+  /**
+   * Each process runs transactions that read before they write, as the repositories' do: with a deferred
+   * BEGIN, a process whose read began before the other's commit could not write at all (SQLITE_BUSY at
+   * once, whatever the busy timeout).
+   */
+  const writer = `
+    const { Kysely, SqliteDialect, sql } = await import("kysely");
+    const { NodeSqliteDatabase } = await import(${JSON.stringify(join(import.meta.dirname, "sqlite-adapter.ts"))});
+    const db = new Kysely({ dialect: new SqliteDialect({ database: new NodeSqliteDatabase(process.argv[1]) }) });
+    let failed = 0;
+    for (let i = 0; i < 150; i++) {
+      try {
+        await db.transaction().execute(async (trx) => {
+          const { rows } = await sql\`select count(*) as n from t\`.execute(trx);
+          await sql\`insert into t (n) values (\${rows[0].n})\`.execute(trx);
+        });
+      } catch (error) {
+        failed++;
+        if (failed === 1) console.error(String(error));
+      }
+    }
+    await db.destroy();
+    console.log(JSON.stringify({ failed }));
+  `;
+
+  it("lets two processes write at once: each waits for the other rather than failing", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sqlite-"));
+    try {
+      const path = join(folder, "shared.sqlite");
+      const setup = new NodeSqliteDatabase(path);
+      setup.prepare("create table t (id integer primary key, n integer)").run([]);
+      setup.close();
+      const run = () =>
+        new Promise<{ failed: number; stderr: string }>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            ["--disable-warning=ExperimentalWarning", "--input-type=module", "-e", writer, path],
+            {
+              cwd: import.meta.dirname,
+              stdio: ["ignore", "pipe", "pipe"],
+            },
+          );
+          let stdout = "";
+          let stderr = "";
+          child.stdout.on("data", (chunk: Buffer) => (stdout += chunk));
+          child.stderr.on("data", (chunk: Buffer) => (stderr += chunk));
+          child.once("error", reject);
+          child.once("exit", () => {
+            try {
+              resolve({ ...(JSON.parse(stdout) as { failed: number }), stderr });
+            } catch {
+              reject(new Error(`the writer did not finish: ${stderr}`));
+            }
+          });
+        });
+      const results = await Promise.all([run(), run()]);
+      expect(results.map((result) => [result.failed, result.stderr])).toEqual([
+        [0, ""],
+        [0, ""],
+      ]);
+      const check = new NodeSqliteDatabase(path);
+      // Every transaction went in whole: 300 rows, each counting those before it.
+      expect(check.prepare("select count(*) as rows, count(distinct n) as counts from t").all([])).toEqual([
+        { rows: 300, counts: 300 },
+      ]);
+      check.close();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -48,6 +48,14 @@ class NodeSqliteStatement implements SqliteStatement {
 // Preparing costs more than running a small query; the routes issue a few dozen distinct statements.
 const STATEMENT_CACHE_SIZE = 256;
 
+/**
+ * Kysely opens its transactions with a plain (deferred) BEGIN, which takes the write lock only at the first
+ * write: when another process on the file has committed since the transaction's first read, that write
+ * fails at once with SQLITE_BUSY, whatever the busy timeout. Taking the lock at BEGIN makes such a
+ * transaction wait for the other's commit instead (busy_timeout).
+ */
+const BEGIN = "begin immediate";
+
 export class NodeSqliteDatabase implements SqliteDatabase {
   readonly #database: DatabaseSync;
   readonly #statements = new Map<string, NodeSqliteStatement>();
@@ -62,7 +70,8 @@ export class NodeSqliteDatabase implements SqliteDatabase {
   }
 
   /** A prepared statement is reused for the same text; the least recently used one goes past the limit. */
-  prepare(sql: string): SqliteStatement {
+  prepare(text: string): SqliteStatement {
+    const sql = text === "begin" ? BEGIN : text;
     const cached = this.#statements.get(sql);
     if (cached !== undefined) {
       this.#statements.delete(sql);
