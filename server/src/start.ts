@@ -163,7 +163,8 @@ async function prepareOnce(
 /** The primary of several processes: it migrates and prepares on a connection of its own, then closes it. */
 async function prepareForWorkers(config: Config): Promise<Demo> {
   const log = startLog();
-  const database = openDatabase(config.databaseUrl, { log, connections: 1 });
+  // Two: the seed's lock holds one connection while the seed works on the other.
+  const database = openDatabase(config.databaseUrl, { log, connections: 2 });
   try {
     await untilAvailable(() => migrate(database.db), "migration", { url: config.databaseUrl, log });
     const pictures = pictureStoreFor(config, database.db);
