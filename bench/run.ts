@@ -7,6 +7,7 @@ import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
+import { requestLog } from "./request-log.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
 import { workers } from "./workers.ts";
@@ -20,6 +21,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   weight,
   "cold-start": coldStart,
   throughput,
+  "request-log": requestLog,
   growth,
   workers,
   "postgres-cpu": postgresCpu,

@@ -1,38 +1,14 @@
 // Server throughput and latency under autocannon: member reads and sign-in, beside a bare node:http and a bare Fastify server; and the API replies on the wire.
 import { join } from "node:path";
-import autocannon from "autocannon";
-import {
-  authenticateBody,
-  type Club,
-  expectSuccess,
-  postgresDatabase,
-  signIn,
-  startClub,
-} from "./lib/club.ts";
-import { BROWSER_ENCODINGS, replyWeights } from "./lib/reply-weights.ts";
+import { authenticateBody, type Club, memberPaths, postgresDatabase, startClub } from "./lib/club.ts";
+import { CONNECTIONS, load, type Round, type Subject } from "./lib/load.ts";
+import { replyWeights } from "./lib/reply-weights.ts";
 import { freePort, startNode } from "./lib/resources.ts";
 import { formatSummary, ratio, type Summary, summarize } from "./lib/stats.ts";
 import { printTable, printTargets, type Target } from "./lib/table.ts";
 
 const ROUNDS = 3;
 const SECONDS = 5;
-const CONNECTIONS = 10;
-
-interface Subject {
-  name: string;
-  url: string;
-  method?: "POST";
-  body?: string;
-  /** A member read, judged against the node:http baseline. */
-  memberRead?: boolean;
-}
-
-interface Round {
-  requestsPerSecond: number;
-  p50: number;
-  p99: number;
-  failures: number;
-}
 
 async function helloServer(kind: "http" | "fastify"): Promise<string> {
   const port = await freePort();
@@ -42,36 +18,6 @@ async function helloServer(kind: "http" | "fastify"): Promise<string> {
     /listening/,
   );
   return `http://127.0.0.1:${port}`;
-}
-
-async function load(subject: Subject, seconds: number): Promise<Round> {
-  const result = await autocannon({
-    url: subject.url,
-    connections: CONNECTIONS,
-    duration: seconds,
-    // As a browser asks: a reply the server compresses is measured compressed.
-    headers: {
-      "accept-encoding": BROWSER_ENCODINGS,
-      ...(subject.method === undefined ? {} : { "content-type": "application/json" }),
-    },
-    ...(subject.method === undefined ? {} : { method: subject.method, body: subject.body ?? "" }),
-    // A refusal is answered with HTTP 200 as well: only the success envelope counts as a reply.
-    verifyBody: (body) => typeof body === "string" && body.startsWith('{"status":true'),
-  });
-  return {
-    requestsPerSecond: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failures: result.errors + result.non2xx + result.mismatches,
-  };
-}
-
-async function memberPaths(club: Club): Promise<{ courses: string; events: string; token: string }> {
-  const { validation_token: token } = await signIn(club);
-  const paths = { courses: `${club.api}/course/list/${token}/`, events: `${club.api}/event/${token}/` };
-  await expectSuccess(paths.courses);
-  await expectSuccess(paths.events);
-  return { ...paths, token };
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;

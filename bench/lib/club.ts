@@ -25,6 +25,8 @@ export interface ClubOptions {
   /** A data folder already prepared (and cleaned up) by the caller. */
   dataDir?: string;
   env?: NodeJS.ProcessEnv;
+  /** Every chunk the server writes to standard output (its log), from its start on. */
+  onStdout?: (chunk: Buffer) => void;
 }
 
 /**
@@ -49,6 +51,8 @@ export async function startClub(options: ClubOptions = {}): Promise<Club> {
     [join(REPOSITORY, "server", "src", "main.ts")],
     env,
     /Velmora Club is running at http:\/\//,
+    undefined,
+    options.onStdout,
   );
   const origin = `http://127.0.0.1:${port}`;
   return { origin, api: `${origin}/velmora/api`, dataDir, pid: started.pid, stop: started.stop };
@@ -86,4 +90,13 @@ export async function signIn(club: Club): Promise<AuthenticatedRecord> {
 export async function expectSuccess(url: string): Promise<void> {
   const reply = (await (await fetch(url)).json()) as RestResponse;
   if (reply.status !== true) throw new Error(`${url} refused: ${reply.message}`);
+}
+
+/** The demo member's two main reads (the course list and the events), each checked to answer success. */
+export async function memberPaths(club: Club): Promise<{ courses: string; events: string; token: string }> {
+  const { validation_token: token } = await signIn(club);
+  const paths = { courses: `${club.api}/course/list/${token}/`, events: `${club.api}/event/${token}/` };
+  await expectSuccess(paths.courses);
+  await expectSuccess(paths.events);
+  return { ...paths, token };
 }

@@ -70,13 +70,14 @@ function stopChild(child: ChildProcess, graceMs = 5000): Promise<void> {
 
 /**
  * Starts a Node script and waits until its output matches `ready`. Output is drained (kept only for
- * the error message) so that a full pipe never slows the process down.
+ * the error message, and handed to `onStdout` when given) so that a full pipe never slows the process down.
  */
 export function startNode(
   args: readonly string[],
   env: NodeJS.ProcessEnv,
   ready: RegExp,
   timeoutMs = 60_000,
+  onStdout?: (chunk: Buffer) => void,
 ): Promise<Started> {
   const child = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", ...args], {
     env: { ...process.env, ...env },
@@ -106,6 +107,7 @@ export function startNode(
       }
     };
     child.stdout.on("data", watch);
+    if (onStdout !== undefined) child.stdout.on("data", onStdout);
     child.stderr.on("data", watch);
     child.once("exit", (code) => fail(new Error(`exited with ${code}`)));
   });

@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, and connections per address.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level and the database pool.
 import { availableParallelism } from "node:os";
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
@@ -108,6 +108,34 @@ describe("CONNECTIONS_PER_ADDRESS", () => {
 
   it.each(["-1", "2.5", "molte"])("refuses %j", (value) => {
     expect(() => loadConfig({ ...base, CONNECTIONS_PER_ADDRESS: value })).toThrow(/CONNECTIONS_PER_ADDRESS/);
+  });
+});
+
+describe("the log's and the database pool's settings", () => {
+  const base = { DATA_DIR: "/nonexistent", PASSWORD_PEPPER: "p" };
+
+  it.each([
+    [{}, "info", 10],
+    [{ LOG_LEVEL: "warn", DATABASE_POOL_MAX: "25" }, "warn", 25],
+    [{ LOG_LEVEL: "silent", DATABASE_POOL_MAX: "1" }, "silent", 1],
+    // By default the workers of one instance share 40 (4 to 10 each); the setting is each process's own.
+    [{ WORKERS: "8" }, "info", 5],
+    [{ WORKERS: "15" }, "info", 4],
+    [{ WORKERS: "8", DATABASE_POOL_MAX: "3" }, "info", 3],
+  ])("take %j as the level %j and a pool of %j", (env, level, poolMax) => {
+    const config = loadConfig({ ...base, ...env });
+    expect([config.logLevel, config.databaseConnections]).toEqual([level, poolMax]);
+  });
+
+  it.each([
+    [{ DATABASE_POOL_MAX: "0" }, /DATABASE_POOL_MAX must be a positive whole number/],
+    [{ DATABASE_POOL_MAX: "-5" }, /DATABASE_POOL_MAX/],
+    [{ DATABASE_POOL_MAX: "2.5" }, /DATABASE_POOL_MAX/],
+    [{ DATABASE_POOL_MAX: "dieci" }, /DATABASE_POOL_MAX/],
+    [{ LOG_LEVEL: "verbose" }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
+    [{ LOG_LEVEL: "INFO" }, /LOG_LEVEL must be one of/],
+  ])("refuse %j at start-up", (env, message) => {
+    expect(() => loadConfig({ ...base, ...env })).toThrow(message);
   });
 });
 

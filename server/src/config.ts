@@ -21,7 +21,10 @@ export interface Config {
   databaseUrl: string;
   /** Where pictures are kept (PICTURE_STORE): the files of imagesDir, the database, or a bucket. */
   pictureStore: PictureStoreSettings;
-  /** PostgreSQL connections one process opens at most: shared out among the processes of `WORKERS`. */
+  /**
+   * PostgreSQL connections one process opens at most (DATABASE_POOL_MAX): by default shared out among the
+   * processes of `WORKERS`. Every instance, worker and command shares the database's max_connections.
+   */
   databaseConnections: number;
   appDir: string;
   smtpUrl: string | null;
@@ -45,7 +48,7 @@ export interface Config {
   demoPassword: string | null;
   /** Whether a start on an empty database seeds the demo club; a production start (SEED_DEMO=false) does not. */
   seedDemo: boolean;
-  logLevel: string;
+  logLevel: LogLevel;
   /**
    * Behind load balancers: their addresses, whose X-Forwarded-For is believed, so that rate limits see
    * the member's address while one written by anyone else is not.
@@ -152,6 +155,18 @@ function wholeNumber(name: string, value: string | undefined, fallback: number):
   const parsed = Number(value);
   if (!Number.isInteger(parsed)) throw new Error(`${name} must be a whole number`);
   return parsed;
+}
+
+/** The levels of the JSON log, from the most to the least told; `silent` writes nothing. */
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** A misspelt level is refused at start-up, before the logger would refuse it with a less helpful message. */
+export function logLevelOf(value: string | undefined): LogLevel {
+  if (value === undefined || value === "") return "info";
+  const level = LOG_LEVELS.find((known) => known === value);
+  if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
+  return level;
 }
 
 /** The names of address ranges that the proxy check knows besides addresses and /prefixes. */
@@ -272,8 +287,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     imagesDir: join(dataDir, "images"),
     databaseUrl,
     pictureStore: pictureStoreOf(env, databaseUrl),
-    // Ten for one process; with several, their part of 40, and never fewer than 4 each.
-    databaseConnections: Math.min(10, Math.max(4, Math.ceil(40 / processes))),
+    // Ten for one process; with several, their part of 40, and never fewer than 4 each. DATABASE_POOL_MAX
+    // sets it for each process, for the sum over several instances (server/README.md has it).
+    databaseConnections: positiveInteger(
+      "DATABASE_POOL_MAX",
+      env.DATABASE_POOL_MAX,
+      Math.min(10, Math.max(4, Math.ceil(40 / processes))),
+    ),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
@@ -299,7 +319,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoEmail: env.DEMO_EMAIL || "demo@velmora.club",
     demoPassword: env.DEMO_PASSWORD || null,
     seedDemo: onOff("SEED_DEMO", env.SEED_DEMO, true),
-    logLevel: env.LOG_LEVEL || "info",
+    logLevel: logLevelOf(env.LOG_LEVEL),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     behindTls: env.BEHIND_TLS === "true",
     avatarMaxBytes,

@@ -18,7 +18,7 @@ import { limitConnectionsPerAddress, proxyCheck } from "./connection-limit.ts";
 import { isUnavailable } from "./db/repositories/errors.ts";
 import { type Drain, refuseWhileDraining } from "./drain.ts";
 import { refuse } from "./envelope.ts";
-import { redactUrl } from "./log.ts";
+import { errorRecord, RequestLog, redactUrl, requestIdFor } from "./log.ts";
 import { messagesFor } from "./messages.ts";
 import { appPolicy, type Headers, securityHeaders } from "./security-headers.ts";
 
@@ -135,10 +135,19 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
    * route: the envelope, never the address, and HTTP 200 for an operation as the app expects of a refusal.
    */
   function refuseUnrouted(request: FastifyRequest, reply: FastifyReply, message: string, status: number) {
-    reply.headers(headersFor(underServiceRoot(request.url)));
-    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    // A request the router refuses runs no hook: it is given its id here.
+    reply.header("x-request-id", request.id);
+    stamp(request, reply);
     return reply.code(isOperation(request.url) ? 200 : status).send(refuse(message));
   }
+
+  /** The headers of every reply: the security headers, and no caching of operations. */
+  function stamp(request: FastifyRequest, reply: FastifyReply) {
+    reply.headers(headersFor(underServiceRoot(request.url)));
+    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+  }
+
+  const isProxy = proxyCheck(config.trustProxy);
 
   const app = Fastify({
     logger: {
@@ -150,8 +159,12 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
           url: redactUrl(request.url),
           remoteAddress: request.ip,
         }),
+        err: errorRecord,
       },
     },
+    // One line a request, with its id: the balancer's X-Request-Id from a proxy of TRUST_PROXY, else a new one.
+    logController: new RequestLog(),
+    genReqId: requestIdFor(isProxy),
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
     // A client that trickles its request is cut off, so it holds neither a connection nor a shutdown.
@@ -175,13 +188,13 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
     ajv: { customOptions: { coerceTypes: false } },
   });
   if (deps.onRoute !== undefined) app.addHook("onRoute", deps.onRoute);
-  limitConnectionsPerAddress(
-    app.server,
-    config.connectionsPerAddress,
-    proxyCheck(config.trustProxy),
-    sharedConnections(),
-  );
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress, isProxy, sharedConnections());
 
+  // Before CORS's hook, which answers a preflight and ends it there: a preflight's reply carries its id too.
+  app.addHook("onRequest", (request, reply, done) => {
+    reply.header("x-request-id", request.id);
+    done();
+  });
   // Its hook answers a preflight and ends it there, before the headers' hook below.
   await app.register(cors, {
     origin: (origin, callback) =>
@@ -190,8 +203,7 @@ export async function httpInstance(deps: HttpDeps, drain: Drain): Promise<Fastif
   });
   // A callback, not an async function: it runs on every request, and a promise each time shows.
   app.addHook("onRequest", (request, reply, done) => {
-    reply.headers(headersFor(underServiceRoot(request.url)));
-    if (isOperation(request.url)) reply.header("cache-control", "no-store");
+    stamp(request, reply);
     done();
   });
   refuseWhileDraining(app, drain, messages.stopping);

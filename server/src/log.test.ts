@@ -1,6 +1,6 @@
-// Tokens are masked in logged URLs, whatever surrounds them and however they are spelled.
+// Tokens are masked in logged URLs, whatever surrounds them and however they are spelled; passwords in any text.
 import { describe, expect, it } from "vitest";
-import { redactUrl } from "./log.ts";
+import { maskSecrets, redactUrl } from "./log.ts";
 
 const token = "ab".repeat(32);
 
@@ -33,5 +33,29 @@ describe("redactUrl", () => {
     ],
   ])("%s", (url, expected) => {
     expect(redactUrl(url)).toBe(expected);
+  });
+});
+
+describe("maskSecrets", () => {
+  it.each([
+    ["postgres://velmora:s3cret@db:5432/club", "postgres://velmora:***@db:5432/club"],
+    // A password written with an @ of its own, a user left out, another scheme, two addresses in one text.
+    ["postgresql://velmora:pa@ss@db/club failed", "postgresql://velmora:***@db/club failed"],
+    ["postgres://:s3cret@db/club", "postgres://:***@db/club"],
+    [
+      "smtps://mailer:s3cret@smtp.example.org:465 and postgres://a:b@c/d",
+      "smtps://mailer:***@smtp.example.org:465 and postgres://a:***@c/d",
+    ],
+    [
+      "postgres://db/club?sslmode=require&password=s3cret&user=x",
+      "postgres://db/club?sslmode=require&password=***&user=x",
+    ],
+    [`pepper ${"ab".repeat(32)} given`, "pepper [token] given"],
+    // Nothing secret: left as it is.
+    ["postgres://velmora@db:5432/club", "postgres://velmora@db:5432/club"],
+    ["/srv/velmora/data/club.sqlite", "/srv/velmora/data/club.sqlite"],
+    ["time 10:30:00, see http://example.org/a:b", "time 10:30:00, see http://example.org/a:b"],
+  ])("%s", (text, expected) => {
+    expect(maskSecrets(text)).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@ import { seedDemoClub } from "./content/seed.ts";
 import { buildContext, type ClubContext } from "./context.ts";
 import { type Database, exclusively, migrate, openDatabase } from "./db/database.ts";
 import { emailKey } from "./db/repositories/users.ts";
+import { errorRecord, fatalLog } from "./log.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import type { MemberData } from "./services/member-data.ts";
 import { ensurePictureFolders } from "./services/picture-store.ts";
@@ -178,8 +179,13 @@ async function main(argv: string[]): Promise<void> {
 }
 
 if (import.meta.main) {
-  main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(error instanceof Error ? error.message : error);
+  const argv = process.argv.slice(2);
+  // The server's fatal errors go into its JSON log too; a command's output is its own (export-member's is data).
+  const fatal = (argv[0] ?? "start") === "start" ? fatalLog(process.env.LOG_LEVEL) : undefined;
+  fatal?.watch(process);
+  main(argv).catch((error: unknown) => {
+    fatal?.write(error, "the server could not start");
+    console.error(errorRecord(error).message);
     process.exitCode = 1;
   });
 }

@@ -16,6 +16,7 @@ import {
 import { ContentRepository } from "./db/repositories/content.ts";
 import { isUnavailable } from "./db/repositories/errors.ts";
 import { closeDraining } from "./drain.ts";
+import { maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
@@ -121,13 +122,21 @@ function seedOnce(
   });
 }
 
-function printBanner(config: Config, demo: Demo): void {
+/** The start's facts as a line of the JSON log, and for a terminal on standard error, the demo password there alone. */
+function printBanner(config: Config, demo: Demo, log: DatabaseLog): void {
   const shownHost = config.host.includes(":") ? `[${config.host}]` : config.host;
-  console.log(`\nVelmora Club is running at http://${shownHost}:${config.port}/`);
-  console.log(`  API under http://${shownHost}:${config.port}/velmora/api/  ·  data in ${config.dataDir}`);
+  const address = `http://${shownHost}:${config.port}/`;
+  const api = `${address}velmora/api/`;
+  log.info(
+    { address, api, dataDir: config.dataDir, database: maskSecrets(config.databaseUrl) },
+    "Velmora Club is running",
+  );
+  // Standard error: standard output holds the JSON log alone.
+  console.error(`\nVelmora Club is running at ${address}`);
+  console.error(`  API under ${api}  ·  data in ${config.dataDir}`);
   // Printed this once, by the instance that seeded: only its hash is stored.
-  if (demo !== null) console.log(`  demo member: ${demo.email}  password: ${demo.password}`);
-  console.log("  press Ctrl-C to stop\n");
+  if (demo !== null) console.error(`  demo member: ${demo.email}  password: ${demo.password}`);
+  console.error("  press Ctrl-C to stop\n");
 }
 
 /**
@@ -171,7 +180,7 @@ export async function start(config: Config): Promise<void> {
     await superviseWorkers(
       config,
       () => prepareForWorkers(config),
-      (demo) => printBanner(config, demo),
+      (demo) => printBanner(config, demo, startLog()),
     )
   )
     return;
@@ -236,5 +245,5 @@ export async function start(config: Config): Promise<void> {
   };
 
   await app.listen({ host: config.host, port: config.port });
-  if (!worker) printBanner(config, demo);
+  if (!worker) printBanner(config, demo, app.log);
 }

@@ -103,6 +103,8 @@ describe("club command line", () => {
 /** What a start of the server on a fresh folder printed, and what it serves, until `stop`. */
 interface FirstStart {
   output: string;
+  /** Its standard output alone so far: the JSON log, which is written asynchronously. */
+  stdout(): string;
   dataDir: string;
   /** The printed demo member's password, if a line printed one. */
   password: string | undefined;
@@ -130,8 +132,10 @@ async function firstStart(settings: Record<string, string>, prepare?: (dataDir: 
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
+  let stdout = "";
   child.stdout.on("data", (chunk: Buffer) => {
     output += chunk.toString();
+    stdout += chunk.toString();
   });
   child.stderr.on("data", (chunk: Buffer) => {
     output += chunk.toString();
@@ -152,6 +156,7 @@ async function firstStart(settings: Record<string, string>, prepare?: (dataDir: 
   });
   const started: FirstStart = {
     output,
+    stdout: () => stdout,
     dataDir: folder,
     password: /demo member: \S+ {2}password: (\S+)/.exec(output)?.[1],
     signIn: async (email, password) => {
@@ -228,6 +233,21 @@ describe("the server's first start", () => {
     try {
       expect(started.password).toBe("una-parola-nota");
       expect(await started.signIn("demo@velmora.club", "una-parola-nota")).toBe(true);
+      // The start's facts go into the JSON log as well, which holds nothing but JSON lines and never the password.
+      await expect.poll(started.stdout).toContain("Velmora Club is running");
+      const lines = started
+        .stdout()
+        .trim()
+        .split("\n")
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
+      expect(lines).toContainEqual(
+        expect.objectContaining({
+          msg: "Velmora Club is running",
+          api: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/velmora\/api\/$/),
+          dataDir: started.dataDir,
+        }),
+      );
+      expect(started.stdout()).not.toContain("una-parola-nota");
     } finally {
       await started.stop();
     }
