@@ -117,7 +117,7 @@ describe("the log's and the database pool's settings", () => {
   it.each([
     [{}, "info", 10],
     [{ LOG_LEVEL: "warn", DATABASE_POOL_MAX: "25" }, "warn", 25],
-    [{ LOG_LEVEL: "silent", DATABASE_POOL_MAX: "1" }, "silent", 1],
+    [{ LOG_LEVEL: "silent", DATABASE_POOL_MAX: "2" }, "silent", 2],
     // By default the workers of one instance share 40 (4 to 10 each); the setting is each process's own.
     [{ WORKERS: "8" }, "info", 5],
     [{ WORKERS: "15" }, "info", 4],
@@ -129,6 +129,7 @@ describe("the log's and the database pool's settings", () => {
 
   it.each([
     [{ DATABASE_POOL_MAX: "0" }, /DATABASE_POOL_MAX must be a positive whole number/],
+    [{ DATABASE_POOL_MAX: "1" }, /DATABASE_POOL_MAX must be at least 2/],
     [{ DATABASE_POOL_MAX: "-5" }, /DATABASE_POOL_MAX/],
     [{ DATABASE_POOL_MAX: "2.5" }, /DATABASE_POOL_MAX/],
     [{ DATABASE_POOL_MAX: "dieci" }, /DATABASE_POOL_MAX/],

@@ -266,6 +266,17 @@ function avatarBytesAtOnce(value: string | undefined, avatarMaxBytes: number): n
   return bytes;
 }
 
+/** At least two: what runs once at start holds its lock on one connection while it works on another. */
+function poolMax(value: string | undefined, processes: number): number {
+  const max = positiveInteger(
+    "DATABASE_POOL_MAX",
+    value,
+    Math.min(10, Math.max(4, Math.ceil(40 / processes))),
+  );
+  if (max < 2) throw new Error("DATABASE_POOL_MAX must be at least 2");
+  return max;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const dataDir = resolve(env.DATA_DIR || "data");
   const language = env.CLUB_LANGUAGE || "it";
@@ -289,11 +300,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pictureStore: pictureStoreOf(env, databaseUrl),
     // Ten for one process; with several, their part of 40, and never fewer than 4 each. DATABASE_POOL_MAX
     // sets it for each process, for the sum over several instances (server/README.md has it).
-    databaseConnections: positiveInteger(
-      "DATABASE_POOL_MAX",
-      env.DATABASE_POOL_MAX,
-      Math.min(10, Math.max(4, Math.ceil(40 / processes))),
-    ),
+    databaseConnections: poolMax(env.DATABASE_POOL_MAX, processes),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
