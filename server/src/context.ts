@@ -2,6 +2,7 @@
 import type { Kysely } from "kysely";
 import { type Clock, shiftedClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { BookingsRepository } from "./db/repositories/bookings.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
@@ -14,6 +15,7 @@ import { UsersRepository } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { type Messages, messagesFor } from "./messages.ts";
 import { Accounts } from "./services/accounts.ts";
+import { Bookings } from "./services/bookings.ts";
 import { ClubContent } from "./services/club-content.ts";
 import { MemberData } from "./services/member-data.ts";
 import { PasswordHasher } from "./services/passwords.ts";
@@ -27,6 +29,7 @@ export interface Repositories {
   events: EventsRepository;
   reminders: RemindersRepository;
   push: PushRepository;
+  bookings: BookingsRepository;
 }
 
 export interface ClubContext {
@@ -36,6 +39,8 @@ export interface ClubContext {
   content: ClubContent;
   /** The member's copy of their data, and the account's deletion. */
   memberData: MemberData;
+  /** Class booking: places, waitlists, the member's bookings. */
+  bookings: Bookings;
   config: Config;
   messages: Messages;
   clock: Clock;
@@ -54,15 +59,25 @@ export interface ContextDeps {
 export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
   const { db, config } = deps;
   const clock = deps.clock ?? shiftedClock(config.clockOffsetSeconds);
+  const bookings = new BookingsRepository(db, {
+    defaults: {
+      opensDays: config.booking.opensDays,
+      closesMinutes: config.booking.closesMinutes,
+      lateCancelMinutes: config.booking.lateCancelMinutes,
+      promotionCutoffMinutes: config.booking.promotionCutoffMinutes,
+    },
+    maxUpcoming: config.booking.maxUpcoming,
+  });
   const repos: Repositories = {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db, config),
-    content: new ContentRepository(db),
+    content: new ContentRepository(db, bookings),
     courses: new CoursesRepository(db),
     coaches: new CoachesRepository(db),
     events: new EventsRepository(db),
     reminders: new RemindersRepository(db),
     push: new PushRepository(db),
+    bookings,
   };
   return {
     repos,
@@ -80,11 +95,12 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     }),
     content: new ClubContent(repos),
     memberData: new MemberData({
-      repo: new MemberDataRepository(db),
+      repo: new MemberDataRepository(db, (trx, memberId) => bookings.releaseMember(trx, memberId, clock())),
       imagesDir: config.imagesDir,
       clock,
       log: deps.log,
     }),
+    bookings: new Bookings({ repo: bookings, timeZone: config.clubTimeZone, clock }),
     config,
     messages: messagesFor(config.clubLanguage),
     clock,

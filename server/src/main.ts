@@ -12,6 +12,7 @@ import { migrate, openDatabase } from "./db/database.ts";
 import { emailKey } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { buildServer } from "./server.ts";
+import { BookingNotifier } from "./services/booking-notifier.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import type { MemberData } from "./services/member-data.ts";
@@ -68,6 +69,15 @@ async function start(config: Config): Promise<void> {
     title: context.messages.reminderTitle,
     log: app.log,
   }).start();
+  // Waitlist promotions, cancelled lessons and reminders before booked lessons, through the same delivery.
+  const stopBookingNotices = new BookingNotifier({
+    bookings: context.repos.bookings,
+    push: context.repos.push,
+    delivery: pushDeliveryFor(config, context.repos.push, app.log),
+    messages: context.messages,
+    clock: context.clock,
+    log: app.log,
+  }).start();
   // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
   const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
 
@@ -77,6 +87,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     app.log.info({ signal }, "stopping: finishing requests in flight");
     stopReminders();
+    stopBookingNotices();
     stopOutboxSweep();
     await app.close();
     await db.destroy();

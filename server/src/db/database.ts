@@ -11,6 +11,7 @@ import * as contentVersion from "./migrations/20251201T000000-content-version.ts
 import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
 import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
+import * as bookings from "./migrations/20261225T000000-bookings.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   "20251226T000000-device-session": deviceSession,
   "20260101T000000-rate-counters": rateCounters,
   "20261201T000000-device-last-use": deviceLastUse,
+  "20261225T000000-bookings": bookings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
