@@ -16,7 +16,8 @@ afterAll(stopEngines);
 const RACERS = 50;
 const PLACES = 5;
 
-type Call = (method: "POST", path: string, payload: object) => Promise<RestResponse>;
+/** A POST through one of the instances. */
+type Call = (path: string, payload: object) => Promise<RestResponse>;
 
 /**
  * The other instance: on PostgreSQL a second server in this process with its own pool; on SQLite a
@@ -30,8 +31,8 @@ async function otherInstance(
   if (engine === "postgres") {
     const other: { app: FastifyInstance; db: Kysely<DB> } = await secondInstance(club);
     return {
-      call: async (method, path, payload) =>
-        (await other.app.inject({ method, url: `/velmora/api${path}`, payload })).json(),
+      call: async (path, payload) =>
+        (await other.app.inject({ method: "POST", url: `/velmora/api${path}`, payload })).json(),
       stop: async () => {
         await other.app.close();
         await other.db.destroy();
@@ -75,9 +76,9 @@ async function otherInstance(
     }
   }
   return {
-    call: async (method, path, payload) =>
+    call: async (path, payload) =>
       (await fetch(base + path, {
-        method,
+        method: "POST",
         headers: { "content-type": "application/json" },
         body: JSON.stringify(payload),
       }).then((reply) => reply.json())) as RestResponse,
@@ -114,12 +115,12 @@ describe.each(ENGINES)("racing for the last places on %s", (engine) => {
   });
 
   it("gives the places to exactly five, each once however often they tap, and a waitlist in one order", async () => {
-    const onA: Call = (method, path, payload) => club.post(path, payload);
+    const onA: Call = (path, payload) => club.post(path, payload);
     // Every member taps twice at once, once through each instance: a hundred requests in flight.
     const replies = await Promise.all(
       members.flatMap((member, i) =>
         [onA, other.call].map((call, j) =>
-          call("POST", `/booking/${member.token}/`, { lesson, date: WEDNESDAY }).then((reply) => ({
+          call(`/booking/${member.token}/`, { lesson, date: WEDNESDAY }).then((reply) => ({
             member: i,
             tap: j,
             reply: reply as RestResponse<LessonOccurrenceRecord[]>,
