@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
+import { booking } from "./booking.ts";
 import { coldStart } from "./cold-start.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
@@ -19,6 +20,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   "cold-start": coldStart,
   throughput,
   growth,
+  booking,
 };
 
 const asked = process.argv.slice(2);

@@ -174,35 +174,44 @@ export class Bookings {
     });
   }
 
-  /** One dated lesson with the member's state; undefined when the lesson has no places or not that weekday. */
-  async occurrence(memberId: number, lessonId: number, date: string): Promise<LessonView | undefined> {
+  /** One dated lesson with the member's state, its lesson and its row when made; undefined when the lesson has no places or not that weekday. */
+  async #occurrence(memberId: number, lessonId: number, date: string) {
     const lesson = await this.#repo.lesson(lessonId);
     if (lesson === undefined || lesson.places === null || weekdayOf(date) !== lesson.day) return undefined;
+    const bookable = lesson as BookableLesson;
     const [row] = await this.#repo.occurrences([lessonId], date, date);
     const [booking] = row === undefined ? [] : await this.#repo.memberBookingsIn(memberId, [row.id]);
-    return this.#view(lesson as BookableLesson, date, row, booking);
+    return { lesson: bookable, row, view: this.#view(bookable, date, row, booking) };
+  }
+
+  /** One dated lesson with the member's state; undefined when the lesson has no places or not that weekday. */
+  async occurrence(memberId: number, lessonId: number, date: string): Promise<LessonView | undefined> {
+    return (await this.#occurrence(memberId, lessonId, date))?.view;
   }
 
   /** Books the member into the lesson's occurrence on `date`, or onto its waitlist when it is full. */
   async book(memberId: number, lessonId: number, date: string): Promise<BookResult> {
-    const view = await this.occurrence(memberId, lessonId, date);
-    if (view === undefined) return { kind: "refused", reason: "not_found" };
+    const found = await this.#occurrence(memberId, lessonId, date);
+    if (found === undefined) return { kind: "refused", reason: "not_found" };
+    const { lesson, row, view } = found;
     if (view.state === "cancelled") return { kind: "refused", reason: "cancelled" };
     if (view.state === "booked") return { kind: "refused", reason: "already_booked" };
     if (view.state === "waiting") return { kind: "refused", reason: "already_waiting" };
     if (view.state === "closed" || view.state === "not_open") return { kind: "refused", reason: view.state };
-    const lesson = (await this.#repo.lesson(lessonId)) as BookableLesson;
-    const occurrenceId = await this.#repo.ensureOccurrence({
-      lesson_id: lesson.id,
-      course_id: lesson.course_id,
-      name: lesson.name,
-      date,
-      start_time: lesson.start_time,
-      end_time: lesson.end_time,
-      starts_at: view.starts_at,
-      ends_at: view.ends_at,
-      places: lesson.places,
-    });
+    // Made on the first booking; whoever comes first, one row per lesson and date.
+    const occurrenceId =
+      row?.id ??
+      (await this.#repo.ensureOccurrence({
+        lesson_id: lesson.id,
+        course_id: lesson.course_id,
+        name: lesson.name,
+        date,
+        start_time: lesson.start_time,
+        end_time: lesson.end_time,
+        starts_at: view.starts_at,
+        ends_at: view.ends_at,
+        places: lesson.places,
+      }));
     const outcome = await this.#repo.book(memberId, occurrenceId, this.#clock());
     if (outcome.kind === "refused") return outcome;
     const after = await this.occurrence(memberId, lessonId, date);
