@@ -270,6 +270,7 @@ export interface LessonOccurrenceRecord extends DatedLessonFields {
 
 /** What became of a booking of the member's: its list in `listBookings`. */
 export type BookingOutcome =
+  /** A lesson to come: the member holds a place, or waits (`position`). */
   | "booked"
   | "waiting"
   /** The lesson took place with the member booked. */
@@ -290,7 +291,7 @@ export interface BookingRecord extends DatedLessonFields {
 
 /** `records` of `listBookings`: an object, not a list. */
 export interface BookingsRecords {
-  /** Bookings and waitlist places of lessons to come, in date order. */
+  /** Bookings and waitlist places of lessons to come, in date order, with those the club cancelled (`lesson_cancelled`). */
   upcoming: BookingRecord[];
   /** The last 90 days, latest first: lessons attended and late cancellations. */
   past: BookingRecord[];

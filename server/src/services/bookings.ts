@@ -16,16 +16,10 @@ const PAST_DAYS = 90;
 export type BookableLesson = Lesson & { name: string; places: number };
 
 /** What every list tells of a dated lesson, in the stored forms. */
-interface DatedLesson {
-  name: string;
-  date: string;
-  start_time: string;
-  end_time: string;
-  starts_at: string;
-  ends_at: string;
+type DatedLesson = Pick<Occurrence, "name" | "date" | "start_time" | "end_time" | "starts_at" | "ends_at"> & {
   position: number | null;
   late_cancel_from: string;
-}
+};
 
 /** One dated lesson with the member's state in it. */
 export interface LessonView extends DatedLesson {

@@ -43,18 +43,11 @@ export function minutesBefore(instant: string, minutes: number): Date {
   return new Date(Date.parse(instant) - minutes * MINUTE_MS);
 }
 
-/** An occurrence as it is made on its first booking. */
-export interface NewOccurrence {
+/** An occurrence as it is made on its first booking: of a lesson and course that exist, nothing counted yet. */
+export type NewOccurrence = Omit<Occurrence, "id" | "booked" | "waiting" | "tickets" | "cancelled_at"> & {
   lesson_id: number;
   course_id: number;
-  name: string;
-  date: string;
-  start_time: string;
-  end_time: string;
-  starts_at: string;
-  ends_at: string;
-  places: number;
-}
+};
 
 export type BookOutcome =
   | { kind: "booked"; bookingId: number }
