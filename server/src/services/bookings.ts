@@ -192,25 +192,38 @@ export class Bookings {
     if (view.state === "booked") return { kind: "refused", reason: "already_booked" };
     if (view.state === "waiting") return { kind: "refused", reason: "already_waiting" };
     if (view.state === "closed" || view.state === "not_open") return { kind: "refused", reason: view.state };
-    // Made on the first booking; whoever comes first, one row per lesson and date.
-    const occurrenceId =
-      row?.id ??
-      (await this.#repo.ensureOccurrence({
-        lesson_id: lesson.id,
-        course_id: lesson.course_id,
-        name: lesson.name,
-        date,
-        start_time: lesson.start_time,
-        end_time: lesson.end_time,
-        starts_at: view.starts_at,
-        ends_at: view.ends_at,
-        places: lesson.places,
-      }));
+    const occurrenceId = row?.id ?? (await this.#make(lesson, view));
     const outcome = await this.#repo.book(memberId, occurrenceId, this.#clock());
     if (outcome.kind === "refused") return outcome;
     const after = await this.occurrence(memberId, lessonId, date);
     if (after === undefined) return { kind: "refused", reason: "not_found" };
     return { kind: outcome.kind, lesson: after };
+  }
+
+  /** Made on the first booking (or cancellation); whoever comes first, one row per lesson and date. */
+  #make(lesson: BookableLesson, view: LessonView): Promise<number> {
+    return this.#repo.ensureOccurrence({
+      lesson_id: lesson.id,
+      course_id: lesson.course_id,
+      name: lesson.name,
+      date: view.date,
+      start_time: lesson.start_time,
+      end_time: lesson.end_time,
+      starts_at: view.starts_at,
+      ends_at: view.ends_at,
+      places: lesson.places,
+    });
+  }
+
+  /**
+   * Staff cancel the lesson's occurrence on `date`: its bookings end and its members are told. The
+   * number told; undefined for no such dated lesson, null when it has begun or was cancelled already.
+   */
+  async cancelDated(lessonId: number, date: string): Promise<number | null | undefined> {
+    const found = await this.#occurrence(0, lessonId, date);
+    if (found === undefined) return undefined;
+    const occurrenceId = found.row?.id ?? (await this.#make(found.lesson, found.view));
+    return this.#repo.cancelOccurrence(occurrenceId, this.#clock());
   }
 
   cancel(memberId: number, bookingId: number) {

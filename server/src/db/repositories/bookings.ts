@@ -1,5 +1,5 @@
 // Bookings and waitlists: every change of a place is a conditional write on the occurrence's row, first in its transaction.
-import type { Kysely, Transaction } from "kysely";
+import type { Expression, ExpressionBuilder, Kysely, SqlBool, Transaction } from "kysely";
 import type { Booking, DB, Lesson, Occurrence } from "../types.ts";
 
 /** A lesson's booking rules, in days and minutes before its start. */
@@ -582,17 +582,31 @@ export class BookingsRepository {
    */
   async cancelLessons(trx: Transaction<DB>, lessonIds: number[], now: Date): Promise<void> {
     if (lessonIds.length === 0) return;
+    await this.#cancel(trx, (eb) => eb("lesson_id", "in", lessonIds), now);
+  }
+
+  /** Cancels one dated lesson to come (staff's decision); the number of members told, or null when it had begun or was cancelled. */
+  async cancelOccurrence(occurrenceId: number, now: Date): Promise<number | null> {
+    return this.#transaction((trx) => this.#cancel(trx, (eb) => eb("id", "=", occurrenceId), now));
+  }
+
+  /** Ends the chosen occurrences to come and every booking of them; their booked and waiting members are told. */
+  async #cancel(
+    trx: Transaction<DB>,
+    which: (eb: ExpressionBuilder<DB, "lesson_occurrences">) => Expression<SqlBool>,
+    now: Date,
+  ): Promise<number | null> {
     const at = now.toISOString();
     const cancelled = await trx
       .updateTable("lesson_occurrences")
       .set({ cancelled_at: at, booked: 0, waiting: 0 })
-      .where("lesson_id", "in", lessonIds)
+      .where(which)
       .where("starts_at", ">", at)
       .where("cancelled_at", "is", null)
       .returning("id")
       .execute();
     const ids = cancelled.map((row) => row.id);
-    if (ids.length === 0) return;
+    if (ids.length === 0) return null;
     const members = await trx
       .updateTable("bookings")
       .set({ state: "lesson_cancelled", ticket: null, updated_at: at })
@@ -601,6 +615,7 @@ export class BookingsRepository {
       .returning(["id as booking_id", "user_id"])
       .execute();
     await notify(trx, members, "cancelled", now);
+    return members.length;
   }
 
   /**
