@@ -257,6 +257,10 @@ describe.each(ENGINES)("class booking on %s", (engine) => {
       ["Spinning", "cancelled_late"],
       ["Yoga", "attended"],
     ]);
+    // Ninety days on, Yoga (Wednesday) has left the list and Spinning (Thursday) has not yet.
+    club.now.value = new Date("2025-09-09T17:00:00Z");
+    const later = (await club.get(`/booking/${a.token}/`)).records as BookingsRecords;
+    expect(later.past.map((booking) => booking.name)).toEqual(["Spinning"]);
   });
 
   it("frees an account's places on its deletion and promotes, and its data copy holds its bookings", async () => {

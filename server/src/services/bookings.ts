@@ -254,14 +254,14 @@ export class Bookings {
   async mine(memberId: number): Promise<{ upcoming: BookingView[]; past: BookingView[] }> {
     const now = this.#clock();
     const nowText = now.toISOString();
-    const since = new Date(now.getTime() - PAST_DAYS * DAY_MINUTES * 60_000).toISOString();
+    const since = new Date(now.getTime() - PAST_DAYS * DAY_MINUTES * 60_000);
     const upcoming: BookingView[] = [];
     const past: BookingView[] = [];
-    for (const booking of await this.#repo.memberBookings(memberId)) {
+    for (const booking of await this.#repo.memberBookings(memberId, since)) {
       if (booking.ends_at > nowText) {
         if (booking.state === "booked" || booking.state === "waiting" || booking.state === "lesson_cancelled")
           upcoming.push(this.#bookingView(booking, booking.state));
-      } else if (booking.starts_at >= since) {
+      } else {
         if (booking.state === "booked") past.push(this.#bookingView(booking, "attended"));
         else if (booking.state === "cancelled" && booking.late === 1)
           past.push(this.#bookingView(booking, "cancelled_late"));

@@ -375,9 +375,13 @@ export class BookingsRepository {
     return found;
   }
 
-  /** Every booking of the member's, the lesson's rules beside it, in the order of their lessons. */
-  memberBookings(memberId: number): Promise<MemberBooking[]> {
-    return this.#memberBookings(memberId).orderBy("o.starts_at").orderBy("bookings.id").execute();
+  /** The member's bookings of lessons that begin at `since` or later, the lesson's rules beside each, in the order of their lessons. */
+  memberBookings(memberId: number, since: Date): Promise<MemberBooking[]> {
+    return this.#memberBookings(memberId)
+      .where("o.starts_at", ">=", since.toISOString())
+      .orderBy("o.starts_at")
+      .orderBy("bookings.id")
+      .execute();
   }
 
   /** The member's bookings in these occurrences. */
