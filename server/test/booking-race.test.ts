@@ -16,8 +16,8 @@ afterAll(stopEngines);
 const RACERS = 50;
 const PLACES = 5;
 
-/** A POST through one of the instances. */
-type Call = (path: string, payload: object) => Promise<RestResponse>;
+/** A request through one of the instances; a POST unless told. */
+type Call = (path: string, payload: object, method?: "POST" | "DELETE") => Promise<RestResponse>;
 
 /**
  * The other instance: on PostgreSQL a second server in this process with its own pool; on SQLite a
@@ -31,8 +31,14 @@ async function otherInstance(
   if (engine === "postgres") {
     const other: { app: FastifyInstance; db: Kysely<DB> } = await secondInstance(club);
     return {
-      call: async (path, payload) =>
-        (await other.app.inject({ method: "POST", url: `/velmora/api${path}`, payload })).json(),
+      call: async (path, payload, method = "POST") =>
+        (
+          await other.app.inject({
+            method,
+            url: `/velmora/api${path}`,
+            ...(method === "POST" ? { payload } : {}),
+          })
+        ).json(),
       stop: async () => {
         await other.app.close();
         await other.db.destroy();
@@ -76,11 +82,12 @@ async function otherInstance(
     }
   }
   return {
-    call: async (path, payload) =>
+    call: async (path, payload, method = "POST") =>
       (await fetch(base + path, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(payload),
+        method,
+        ...(method === "POST"
+          ? { headers: { "content-type": "application/json" }, body: JSON.stringify(payload) }
+          : {}),
       }).then((reply) => reply.json())) as RestResponse,
     stop: async () => {
       const gone = new Promise((resolve) => child.once("exit", resolve));
@@ -158,5 +165,43 @@ describe.each(ENGINES)("racing for the last places on %s", (engine) => {
     expect(new Set(tickets).size).toBe(RACERS - PLACES);
     const positions = waiting.map((r) => r.reply.records?.[0]?.position);
     expect(new Set(positions).size).toBe(RACERS - PLACES);
+  }, 60_000);
+
+  it("hands the places freed by five cancellations at once to the first five waiting, each once", async () => {
+    const holders = await club.db
+      .selectFrom("bookings")
+      .select(["id", "user_id", "state", "ticket"])
+      .orderBy("ticket")
+      .execute();
+    const booked = holders.filter((row) => row.state === "booked");
+    const firstWaiting = holders
+      .filter((row) => row.state === "waiting")
+      .slice(0, PLACES)
+      .map((row) => row.user_id);
+    const tokenOf = (id: number) => members.find((member) => member.id === id)?.token ?? "";
+    // Each holder cancels through one instance, and taps again through the other.
+    const cancels = await Promise.all(
+      booked.flatMap((row, i) => {
+        const path = `/booking/${row.id}/${tokenOf(row.user_id)}/`;
+        const onA = () => club.del(path);
+        const onB = () => other.call(path, {}, "DELETE");
+        return i % 2 === 0 ? [onA(), onB()] : [onB(), onA()];
+      }),
+    );
+    expect(cancels.filter((reply) => reply.status === true)).toHaveLength(PLACES);
+    const after = await club.db.selectFrom("bookings").select(["user_id", "state"]).execute();
+    expect(
+      after
+        .filter((row) => row.state === "booked")
+        .map((row) => row.user_id)
+        .sort(),
+    ).toEqual([...firstWaiting].sort());
+    const row = await club.db
+      .selectFrom("lesson_occurrences")
+      .select(["booked", "waiting"])
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ booked: PLACES, waiting: RACERS - 2 * PLACES });
+    const notices = await club.db.selectFrom("booking_notices").select(["user_id", "kind"]).execute();
+    expect(notices.map((notice) => notice.user_id).sort()).toEqual([...firstWaiting].sort());
   }, 60_000);
 });
