@@ -144,6 +144,7 @@ export async function importFile(config: Config, file: string): Promise<void> {
           throw new Error(`picture ${reference} lies outside the folder of ${file}`);
         return preparePicture(await readFile(path), sizeFor(folder));
       },
+      context.clock(),
     );
   });
 }

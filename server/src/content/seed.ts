@@ -29,8 +29,12 @@ export async function seedDemoClub(
   const { imagesDir } = config;
   await ensurePictureFolders(imagesDir);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
-  await importClubContent(content, imagesDir, demoClub(today), (reference, folder) =>
-    drawDemoPicture(reference, sizeFor(folder)),
+  await importClubContent(
+    content,
+    imagesDir,
+    demoClub(today),
+    (reference, folder) => drawDemoPicture(reference, sizeFor(folder)),
+    now,
   );
 
   const password = config.demoPassword ?? newAccessCode(16);
