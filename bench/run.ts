@@ -2,6 +2,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
+import { booking } from "./booking.ts";
 import { coldStart } from "./cold-start.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
@@ -25,6 +26,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   growth,
   workers,
   "postgres-cpu": postgresCpu,
+  booking,
 };
 
 const asked = process.argv.slice(2);

@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
+import type { LessonOccurrenceRecord } from "@velmora/protocol";
 import sharp from "sharp";
 import { ClubProcess, freePort } from "./club-process.ts";
 import { call, type Member, signUpAndIn, sleep } from "./http.ts";
@@ -10,6 +11,9 @@ import type { SuiteResult } from "./result.ts";
 
 const KILLS = 50;
 const AVATAR_MEMBERS = 4;
+/** Members booking and cancelling one lesson of few places, so that kills fall within promotions. */
+const BOOKING_MEMBERS = 6;
+const BOOKING_PLACES = 2;
 
 /** A picture heavy enough that its re-encoding and write are often under way when the kill comes. */
 function upload(): Promise<Buffer> {
@@ -24,6 +28,49 @@ function upload(): Promise<Buffer> {
   })
     .png({ compressionLevel: 1 })
     .toBuffer();
+}
+
+/** A dated lesson open for booking whose promotions still run (more than 3 hours ahead), given few places. */
+async function contendedLesson(api: string, token: string, dataDir: string): Promise<LessonOccurrenceRecord> {
+  const soon = new Date(Date.now() + 3 * 3_600_000).toISOString();
+  const found: LessonOccurrenceRecord[] = [];
+  for (const days of [0, 7]) {
+    const week = new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
+    const { reply } = await call(`${api}/lessons/${week}/${token}/`, "GET");
+    found.push(...((reply.records ?? []) as LessonOccurrenceRecord[]));
+  }
+  const lesson = found.find((l) => l.state === "open" && l.starts_at > soon);
+  if (lesson === undefined) throw new Error("no demo lesson is open for booking");
+  const db = new DatabaseSync(join(dataDir, "club.sqlite"));
+  try {
+    db.prepare("UPDATE calendar SET places = ? WHERE id = ?").run(BOOKING_PLACES, Number(lesson.lesson_id));
+  } finally {
+    db.close();
+  }
+  return lesson;
+}
+
+/** Each dated lesson's counts agree with its bookings, within its places, and each waitlist ticket is held once. */
+function bookingProblems(db: DatabaseSync): string[] {
+  const problems: string[] = [];
+  const rows = db
+    .prepare(
+      `SELECT o.id, o.places, o.booked, o.waiting,
+        (SELECT count(*) FROM bookings b WHERE b.occurrence_id = o.id AND b.state = 'booked') AS held,
+        (SELECT count(*) FROM bookings b WHERE b.occurrence_id = o.id AND b.state = 'waiting') AS queued,
+        (SELECT count(DISTINCT ticket) FROM bookings b WHERE b.occurrence_id = o.id AND b.state = 'waiting') AS tickets
+      FROM lesson_occurrences o`,
+    )
+    .all();
+  for (const row of rows) {
+    if (row.booked !== row.held || row.waiting !== row.queued || row.tickets !== row.queued)
+      problems.push(
+        `lesson ${row.id}: counts ${row.booked}/${row.waiting}, bookings ${row.held}/${row.queued}`,
+      );
+    if (Number(row.booked) > Number(row.places))
+      problems.push(`lesson ${row.id}: ${row.booked} of ${row.places} places`);
+  }
+  return problems;
 }
 
 /** A JPEG that decodes to its last pixel and ends with its end-of-image marker. */
@@ -46,7 +93,13 @@ export async function durability(): Promise<SuiteResult> {
     RATE_LIMIT_PER_EMAIL: "1000000000",
   });
   const failures: string[] = [];
-  const acked = { signups: new Set<string>(), labels: new Set<string>(), avatars: 0 };
+  const acked = {
+    signups: new Set<string>(),
+    labels: new Set<string>(),
+    avatars: 0,
+    bookings: 0,
+    promotions: 0,
+  };
   let attempted = 0;
   const leftoverTemps = new Set<string>();
   try {
@@ -56,6 +109,10 @@ export async function durability(): Promise<SuiteResult> {
     const avatarMembers: Member[] = [];
     for (let i = 0; i < AVATAR_MEMBERS; i += 1)
       avatarMembers.push(await signUpAndIn(club.api, `avatar${i}@soak.example`));
+    const bookers: Member[] = [];
+    for (let i = 0; i < BOOKING_MEMBERS; i += 1)
+      bookers.push(await signUpAndIn(club.api, `booker${i}@soak.example`));
+    const lesson = await contendedLesson(club.api, writer.token, dataDir);
     // Per member: the last acknowledged avatar, and whether an upload was in flight when the server died.
     const lastAvatar = new Map<number, string>();
     const inFlight = new Set<number>();
@@ -110,8 +167,23 @@ export async function durability(): Promise<SuiteResult> {
           }
           inFlight.delete(member.id);
         });
+      // Books, then cancels what it holds: each cancellation of a place promotes the first member waiting.
+      const bookings = (member: Member) =>
+        loop(async () => {
+          const { reply } = await call(`${club.api}/booking/${member.token}/`, "POST", {
+            lesson: lesson.lesson_id,
+            date: lesson.date,
+          });
+          const held = (reply.records as LessonOccurrenceRecord[] | undefined)?.[0]?.booking_id;
+          if (reply.status === true) acked.bookings += 1;
+          const { reply: mine } = await call(`${club.api}/booking/${member.token}/`, "GET");
+          const upcoming = (mine.records as { upcoming?: { id: number }[] } | undefined)?.upcoming ?? [];
+          for (const booking of held == null ? upcoming : [{ id: Number(held) }])
+            await call(`${club.api}/booking/${booking.id}/${member.token}/`, "DELETE");
+        });
       inFlight.clear();
       const load = Promise.all([
+        ...bookers.map(bookings),
         signups(),
         signups(),
         reminders(),
@@ -163,6 +235,9 @@ export async function durability(): Promise<SuiteResult> {
         for (const name of names)
           if (!(await completeJpeg(join(avatarsDir, name))))
             failures.push(`round ${round}: avatar ${name} is missing or not a complete JPEG`);
+        for (const problem of bookingProblems(db)) failures.push(`round ${round}: ${problem}`);
+        const notices = db.prepare("SELECT count(*) AS n FROM booking_notices WHERE kind = 'promoted'").get();
+        acked.promotions = Number(notices?.n ?? 0);
       } finally {
         db.close();
       }
@@ -188,7 +263,8 @@ export async function durability(): Promise<SuiteResult> {
   return {
     ok: failures.length === 0,
     lines: [
-      `${KILLS} kills (SIGKILL) during sign-ups, reminder saves and avatar uploads; ${attempted} writes attempted`,
+      `${KILLS} kills (SIGKILL) during sign-ups, reminder saves, avatar uploads and bookings with their promotions; ${attempted} writes attempted`,
+      `${acked.bookings} bookings acknowledged, ${acked.promotions} promotions from the waitlist recorded; after every kill each lesson's counts agreed with its bookings, within its places, unless listed below`,
       `acknowledged and found after every restart: ${acked.signups.size} sign-ups, ${acked.labels.size} reminders, ${acked.avatars} avatar uploads`,
       `integrity check after each kill: ${failures.some((f) => f.includes("integrity")) ? "FAILED" : "ok"}; temporary avatar files left by kills: ${leftoverTemps.size} seen, none served`,
       ...failures.slice(0, 20),

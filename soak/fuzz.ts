@@ -12,6 +12,7 @@ import {
   routeTable,
 } from "../server/test/security/hostile-requests.ts";
 import { ENGINES, startClub, stopEngines } from "../server/test/support/club.ts";
+import { bookFirstLesson } from "../server/test/support/lessons.ts";
 import { pool } from "./http.ts";
 import type { SuiteResult } from "./result.ts";
 
@@ -86,10 +87,12 @@ export async function fuzz(): Promise<SuiteResult> {
           mailer: outboxMailer(join(club.config.dataDir, "outbox"), club.config.mailFrom),
         });
         const member = await club.member();
+        // A booking of the member's: its id reaches the booking routes and the calendar file.
+        const booked = await bookFirstLesson(club, member.token);
         const reminders = await club.db.selectFrom("reminders").select("id").execute();
         const known = {
           token: member.token,
-          ids: [String(member.id), ...reminders.map((row) => String(row.id))],
+          ids: [String(member.id), ...reminders.map((row) => String(row.id)), ...booked],
         };
         const keepMember = await memberKeeper(club.db, member.id);
         await club.app.listen({ host: "127.0.0.1", port: 0 });

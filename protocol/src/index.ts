@@ -192,6 +192,18 @@ export interface MemberDataRecord {
   }[];
   /** Notifications queued for the member's browsers and not yet expired. */
   notifications: { created_at: string; title: string; body: string }[];
+  /** Every booking and waitlist place the club keeps of the member's, oldest lesson first. */
+  bookings: {
+    name: string;
+    date: string;
+    start: string;
+    end: string;
+    /** "booked", "waiting", "cancelled" (by the member) or "lesson_cancelled". */
+    state: string;
+    late: boolean;
+    created_at: string;
+  }[];
+  booking_reminder_hours: BookingReminderHours;
 }
 
 /** One of the member's push devices (`listDevices`), without its device token. */
@@ -204,6 +216,133 @@ export interface DeviceRecord {
   /** Its latest use: a phone's registration, a browser's stream opened or held. */
   last_used_at: string;
 }
+
+/**
+ * A member's place in one dated lesson, as the lists tell it:
+ * - `booked`: the member holds a place;
+ * - `waiting`: the member is on the waitlist (`position` tells where);
+ * - `open`: places are left and booking is open;
+ * - `full`: no place is left; booking puts the member on the waitlist;
+ * - `not_open`: booking opens later (`opens_at`);
+ * - `closed`: booking has closed (`closes_at`) or the lesson has begun;
+ * - `cancelled`: the club cancelled this lesson; every booking of it has ended.
+ */
+export type BookingState = "booked" | "waiting" | "open" | "full" | "not_open" | "closed" | "cancelled";
+
+/** What every list tells of a dated lesson. */
+export interface DatedLessonFields {
+  /** The course's name. */
+  name: string;
+  /** The club's local date, "YYYY-MM-DD". */
+  date: string;
+  /** The club's local times, "HH:mm". */
+  start: string;
+  end: string;
+  /** The same moments as ISO 8601 instants in UTC. */
+  starts_at: string;
+  ends_at: string;
+  /** When waiting: the member's place on the waitlist, 1 for the first; otherwise null. */
+  position: number | null;
+  /** From this instant until the start a cancellation counts as late (recorded, never refused). */
+  late_cancel_from: string;
+}
+
+/**
+ * One dated occurrence of a weekly lesson with places, and the asking member's state in it
+ * (`listLessons`, `bookLesson`). A lesson without a number of places is not booked and never listed.
+ */
+export interface LessonOccurrenceRecord extends DatedLessonFields {
+  /** The weekly lesson (the timetable's `id`): it keeps its id across imports. */
+  lesson_id: Id;
+  course_id: Id;
+  places: number;
+  /** Places nobody holds: 0 when full. */
+  places_left: number;
+  /** Members on the waitlist. */
+  waiting: number;
+  state: BookingState;
+  /** The member's booking (with `booked` or `waiting`), which `cancelBooking` takes; otherwise null. */
+  booking_id: Id | null;
+  /** When booking opens and closes (ISO 8601 instants). */
+  opens_at: string;
+  closes_at: string;
+}
+
+/** What became of a booking of the member's: its list in `listBookings`. */
+export type BookingOutcome =
+  /** A lesson to come: the member holds a place, or waits (`position`). */
+  | "booked"
+  | "waiting"
+  /** The lesson took place with the member booked. */
+  | "attended"
+  /** The member cancelled within the late-cancel window. */
+  | "cancelled_late"
+  /** The club cancelled the lesson. */
+  | "lesson_cancelled";
+
+/** One booking or waitlist place of the member's (`listBookings`). */
+export interface BookingRecord extends DatedLessonFields {
+  id: Id;
+  /** Null once the weekly lesson is gone from the timetable (as `course_id` once the course is). */
+  lesson_id: Id | null;
+  course_id: Id | null;
+  outcome: BookingOutcome;
+}
+
+/** `records` of `listBookings`: an object, not a list. */
+export interface BookingsRecords {
+  /** Bookings and waitlist places of lessons to come, in date order, with those the club cancelled (`lesson_cancelled`). */
+  upcoming: BookingRecord[];
+  /** The last 90 days, latest first: lessons attended and late cancellations. */
+  past: BookingRecord[];
+}
+
+/** `records[0]` of `cancelBooking`. */
+export interface CancellationRecord {
+  id: Id;
+  /** True when the cancellation fell within the late-cancel window. */
+  late: boolean;
+}
+
+/** Hours before a booked lesson at which the member is reminded of it; 0: no reminder. */
+export type BookingReminderHours = 0 | 1 | 3;
+
+export const BOOKING_REMINDER_HOURS: readonly BookingReminderHours[] = [0, 1, 3];
+
+/** `records[0]` of `getBookingSettings`. */
+export interface BookingSettingsRecord {
+  /** 1 unless the member chose otherwise. */
+  reminder_hours: BookingReminderHours;
+  /** Whether the member has a calendar feed address; the address itself is shown only when it is made. */
+  has_feed: boolean;
+}
+
+/**
+ * `records[0]` of `renewCalendarFeed`: a new secret address of the member's bookings as a calendar;
+ * the address given before stops working at once. Only a digest of it is kept: it cannot be asked for again.
+ */
+export interface CalendarFeedRecord {
+  /** The feed's address: https behind TLS. */
+  url: string;
+  /** The same address as `webcal://`, which a calendar app subscribes to. */
+  webcal_url: string;
+}
+
+/**
+ * The `kind` in a push notification's data for the booking notifications, so the app can tell them
+ * (with `booking`, the booking's id, and `date`, the lesson's date). The notification's title and body
+ * are the text to show, as for every notification.
+ */
+export const BOOKING_PUSH_KINDS = {
+  /** A place freed and the member, first on the waitlist, now holds it. */
+  promoted: "booking_promoted",
+  /** The club cancelled a lesson the member was booked or waiting for. */
+  cancelled: "lesson_cancelled",
+  /** The club changed the times of a lesson the member was booked or waiting for. */
+  changed: "lesson_changed",
+  /** A booked lesson begins soon (the member's reminder choice). */
+  reminder: "booking_reminder",
+} as const;
 
 // Request bodies, in the field order the app sends them.
 
@@ -252,6 +391,18 @@ export interface FavoriteBody {
 
 export interface InsertReminderBody extends ReminderBody {
   user_id: Id;
+}
+
+/** `bookLesson`: one dated occurrence of a weekly lesson. */
+export interface BookLessonBody {
+  lesson: Id;
+  /** The club's local date of the occurrence, "YYYY-MM-DD"; its weekday is the lesson's. */
+  date: string;
+}
+
+/** `setBookingSettings` */
+export interface BookingSettingsBody {
+  reminder_hours: BookingReminderHours;
 }
 
 /** The avatar upload's reply: `filename` on success. */

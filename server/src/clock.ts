@@ -62,3 +62,38 @@ export function normalizeLocalDateTime(text: string): string | null {
   }
   return `${year}-${month}-${day}T${hour}:${minute}:${second}`;
 }
+
+/**
+ * The instant of a local date and time ("YYYY-MM-DD", "HH:mm") of the club's time zone. A time that a
+ * change to summer time skips is taken as the same count of minutes after the change's start.
+ */
+export function zonedInstant(date: string, time: string, timeZone: string): Date {
+  const wanted = Date.UTC(
+    Number(date.slice(0, 4)),
+    Number(date.slice(5, 7)) - 1,
+    Number(date.slice(8, 10)),
+    Number(time.slice(0, 2)),
+    Number(time.slice(3, 5)),
+  );
+  const offsetAt = (instant: number) => {
+    const local = localDateTime(new Date(instant), timeZone);
+    return Date.parse(`${local}Z`) - instant;
+  };
+  // Two rounds settle on the offset in force at the wanted time, on either side of a change.
+  let instant = wanted - offsetAt(wanted);
+  instant = wanted - offsetAt(instant);
+  return new Date(instant);
+}
+
+/** The local date "YYYY-MM-DD" `days` days after another one. */
+export function addDays(date: string, days: number): string {
+  const day = new Date(`${date}T00:00:00Z`);
+  day.setUTCDate(day.getUTCDate() + days);
+  return day.toISOString().slice(0, 10);
+}
+
+/** 1 (Monday) to 7 (Sunday) of a local date "YYYY-MM-DD". */
+export function weekdayOf(date: string): number {
+  const day = new Date(`${date}T00:00:00Z`).getUTCDay();
+  return day === 0 ? 7 : day;
+}

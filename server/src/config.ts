@@ -83,6 +83,19 @@ export interface Config {
   shutdownMs: number;
   /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
   connectionsPerAddress: number;
+  /** Club-wide booking rules, which a lesson of the import file may set for itself (server/README.md). */
+  booking: {
+    /** Booking opens this many days before a lesson's start. */
+    opensDays: number;
+    /** Booking closes this many minutes before the start. */
+    closesMinutes: number;
+    /** A cancellation within this many minutes of the start counts as late. */
+    lateCancelMinutes: number;
+    /** Freed places go to the waitlist until this many minutes before the start. */
+    promotionCutoffMinutes: number;
+    /** Upcoming bookings one member may hold at once; waitlist places do not count. */
+    maxUpcoming: number;
+  };
   /** Shifts the server's clock; an instance that runs ahead delivers a later minute's reminders now (tests). */
   clockOffsetSeconds: number;
   /** How long an instance's claim of a reminder's delivery holds; one still unsent after it is delivered by another. */
@@ -167,6 +180,12 @@ export function logLevelOf(value: string | undefined): LogLevel {
   const level = LOG_LEVELS.find((known) => known === value);
   if (level === undefined) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}`);
   return level;
+}
+
+function notNegative(name: string, value: string | undefined, fallback: number): number {
+  const parsed = wholeNumber(name, value, fallback);
+  if (parsed < 0) throw new Error(`${name} must be 0 or more`);
+  return parsed;
 }
 
 /** The names of address ranges that the proxy check knows besides addresses and /prefixes. */
@@ -346,6 +365,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
     shutdownMs: seconds("SHUTDOWN_SECONDS", env.SHUTDOWN_SECONDS, 10),
     connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
+    booking: {
+      opensDays: notNegative("BOOKING_OPENS_DAYS", env.BOOKING_OPENS_DAYS, 7),
+      closesMinutes: notNegative("BOOKING_CLOSES_MINUTES", env.BOOKING_CLOSES_MINUTES, 0),
+      lateCancelMinutes: notNegative("BOOKING_LATE_CANCEL_MINUTES", env.BOOKING_LATE_CANCEL_MINUTES, 120),
+      promotionCutoffMinutes: notNegative(
+        "BOOKING_PROMOTION_CUTOFF_MINUTES",
+        env.BOOKING_PROMOTION_CUTOFF_MINUTES,
+        120,
+      ),
+      maxUpcoming: positiveInteger("BOOKING_MAX_UPCOMING", env.BOOKING_MAX_UPCOMING, 10),
+    },
     clockOffsetSeconds: wholeNumber("CLOCK_OFFSET_SECONDS", env.CLOCK_OFFSET_SECONDS, 0),
     reminderLeaseMs: seconds("REMINDER_LEASE_SECONDS", env.REMINDER_LEASE_SECONDS, 90),
   };

@@ -2,6 +2,7 @@
 import type { Kysely } from "kysely";
 import { type Clock, shiftedClock } from "./clock.ts";
 import type { Config } from "./config.ts";
+import { BookingsRepository } from "./db/repositories/bookings.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
@@ -14,6 +15,7 @@ import { UsersRepository } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { type Messages, messagesFor } from "./messages.ts";
 import { Accounts } from "./services/accounts.ts";
+import { Bookings } from "./services/bookings.ts";
 import { ClubContent } from "./services/club-content.ts";
 import { MemberData } from "./services/member-data.ts";
 import { PasswordHasher } from "./services/passwords.ts";
@@ -28,6 +30,7 @@ export interface Repositories {
   events: EventsRepository;
   reminders: RemindersRepository;
   push: PushRepository;
+  bookings: BookingsRepository;
 }
 
 export interface ClubContext {
@@ -39,6 +42,8 @@ export interface ClubContext {
   memberData: MemberData;
   /** Every picture: the club's, the defaults, members' avatars (PICTURE_STORE). */
   pictures: PictureStore;
+  /** Class booking: places, waitlists, the member's bookings. */
+  bookings: Bookings;
   config: Config;
   messages: Messages;
   clock: Clock;
@@ -57,15 +62,25 @@ export interface ContextDeps {
 export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
   const { db, config } = deps;
   const clock = deps.clock ?? shiftedClock(config.clockOffsetSeconds);
+  const bookings = new BookingsRepository(db, {
+    defaults: {
+      opensDays: config.booking.opensDays,
+      closesMinutes: config.booking.closesMinutes,
+      lateCancelMinutes: config.booking.lateCancelMinutes,
+      promotionCutoffMinutes: config.booking.promotionCutoffMinutes,
+    },
+    maxUpcoming: config.booking.maxUpcoming,
+  });
   const repos: Repositories = {
     users: new UsersRepository(db),
     sessions: new SessionsRepository(db, config),
-    content: new ContentRepository(db),
+    content: new ContentRepository(db, bookings),
     courses: new CoursesRepository(db),
     coaches: new CoachesRepository(db),
     events: new EventsRepository(db),
     reminders: new RemindersRepository(db),
     push: new PushRepository(db),
+    bookings,
   };
   const pictures = pictureStoreFor(config, db);
   return {
@@ -84,12 +99,13 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     }),
     content: new ClubContent(repos),
     memberData: new MemberData({
-      repo: new MemberDataRepository(db),
+      repo: new MemberDataRepository(db, (trx, memberId) => bookings.releaseMember(trx, memberId, clock())),
       pictures,
       clock,
       log: deps.log,
     }),
     pictures,
+    bookings: new Bookings({ repo: bookings, timeZone: config.clubTimeZone, clock }),
     config,
     messages: messagesFor(config.clubLanguage),
     clock,

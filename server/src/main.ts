@@ -1,4 +1,4 @@
-// The club server's command line: start (the default), seed, import, create-member, delete-member, export-member, notify.
+// The club server's command line: start (the default), seed, import, create-member, delete-member, export-member, notify, cancel-lesson.
 import { readFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
@@ -26,7 +26,8 @@ const USAGE = `usage: npm run club -- <command>
   create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
   delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, devices, avatar)
   export-member <e-mail>       print everything the club holds about a member, as JSON
-  notify <title> <message>     send a notification to every stored device`;
+  notify <title> <message>     send a notification to every stored device
+  cancel-lesson <lesson id> <YYYY-MM-DD>  cancel one dated lesson: its bookings end, its members are told`;
 
 /** What a command prints besides its result: its lines on standard output, warnings on standard error. */
 const commandLog = {
@@ -70,6 +71,7 @@ export async function importFile(config: Config, file: string): Promise<void> {
           throw new Error(`picture ${reference} lies outside the folder of ${file}`);
         return preparePicture(await readFile(path), sizeFor(folder));
       },
+      context.clock(),
     );
   });
 }
@@ -144,6 +146,28 @@ async function notify(config: Config, title: string | undefined, message: string
   });
 }
 
+/** The running servers' delivery loops send the notices this leaves. */
+async function cancelLesson(
+  config: Config,
+  lesson: string | undefined,
+  date: string | undefined,
+): Promise<void> {
+  if (
+    lesson === undefined ||
+    !/^[1-9][0-9]{0,9}$/.test(lesson) ||
+    date === undefined ||
+    !/^\d{4}-\d{2}-\d{2}$/.test(date)
+  )
+    throw new Error(`cancel-lesson needs a lesson id and a date\n${USAGE}`);
+  await withContext(config, async ({ bookings }) => {
+    const told = await bookings.cancelDated(Number(lesson), date);
+    if (told === undefined)
+      throw new Error(`lesson ${lesson} has no places or does not take place on ${date}`);
+    if (told === null) throw new Error(`the lesson of ${date} has begun or was cancelled already`);
+    console.log(`lesson ${lesson} of ${date} cancelled; ${told} members will be told`);
+  });
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = "start", ...args] = argv;
   const config = loadConfig();
@@ -173,6 +197,8 @@ async function main(argv: string[]): Promise<void> {
       return exportMember(config, args[0]);
     case "notify":
       return notify(config, args[0], args[1]);
+    case "cancel-lesson":
+      return cancelLesson(config, args[0], args[1]);
     default:
       throw new Error(`unknown command ${command}\n${USAGE}`);
   }

@@ -36,6 +36,36 @@ export interface Messages {
   currentPasswordMissing: string;
   currentPasswordWrong: string;
   deviceNotFound: string;
+  /** Booking: the refusals of its rules, and the notes of a booking's replies. */
+  lessonNotFound: string;
+  bookingNotFound: string;
+  lessonFull: (position: number) => string;
+  bookingClosed: string;
+  bookingNotOpen: string;
+  bookingLimit: (limit: number) => string;
+  alreadyBooked: string;
+  alreadyWaiting: string;
+  lessonCancelled: string;
+  lessonStarted: string;
+  cancelledLate: string;
+  /** Notifications about bookings: `when` is the lesson's local date and start, as `lessonWhen` gives it. */
+  lessonWhen: (date: string, start: string) => string;
+  promotedTitle: string;
+  promotedText: (name: string, when: string) => string;
+  cancelledTitle: string;
+  cancelledText: (name: string, when: string) => string;
+  changedTitle: string;
+  changedText: (name: string, when: string) => string;
+  bookingReminderTitle: string;
+  bookingReminderText: (name: string, when: string) => string;
+  /** The calendar's name in calendar apps. */
+  calendarName: string;
+}
+
+/** "YYYY-MM-DD" as the day's name in `days` (Monday first) with day and month. */
+function dayAndDate(date: string, days: string[]): string {
+  const weekday = (new Date(`${date}T00:00:00Z`).getUTCDay() + 6) % 7;
+  return `${days[weekday] ?? ""} ${date.slice(8, 10)}/${date.slice(5, 7)}`;
 }
 
 const it: Messages = {
@@ -82,6 +112,28 @@ const it: Messages = {
   currentPasswordMissing: "Per impostare una nuova password inserisci la password attuale",
   currentPasswordWrong: "La password attuale non è corretta",
   deviceNotFound: "Dispositivo non trovato",
+  lessonNotFound: "Lezione non trovata",
+  bookingNotFound: "Prenotazione non trovata",
+  lessonFull: (position) => `La lezione è al completo: sei in lista d'attesa (${position}°)`,
+  bookingClosed: "Le prenotazioni per questa lezione sono chiuse",
+  bookingNotOpen: "Le prenotazioni per questa lezione non sono ancora aperte",
+  bookingLimit: (limit) => `Hai già ${limit} prenotazioni in programma: è il massimo consentito`,
+  alreadyBooked: "Hai già prenotato questa lezione",
+  alreadyWaiting: "Sei già in lista d'attesa per questa lezione",
+  lessonCancelled: "Questa lezione è stata annullata",
+  lessonStarted: "La lezione è già iniziata: non è più possibile annullare",
+  cancelledLate: "Prenotazione annullata. Era un annullamento tardivo",
+  lessonWhen: (date, start) =>
+    `${dayAndDate(date, ["lun", "mar", "mer", "gio", "ven", "sab", "dom"])} alle ${start}`,
+  promotedTitle: "Posto confermato",
+  promotedText: (name, when) => `Si è liberato un posto: sei prenotato a ${name}, ${when}`,
+  cancelledTitle: "Lezione annullata",
+  cancelledText: (name, when) => `La lezione di ${name} di ${when} è stata annullata`,
+  changedTitle: "Lezione modificata",
+  changedText: (name, when) => `L'orario della lezione di ${name} di ${when} è cambiato`,
+  bookingReminderTitle: "Lezione in arrivo",
+  bookingReminderText: (name, when) => `${name}, ${when}`,
+  calendarName: "Velmora Club: le mie prenotazioni",
 };
 
 const en: Messages = {
@@ -128,6 +180,28 @@ const en: Messages = {
   currentPasswordMissing: "To set a new password, enter your current password",
   currentPasswordWrong: "The current password is not correct",
   deviceNotFound: "Device not found",
+  lessonNotFound: "Lesson not found",
+  bookingNotFound: "Booking not found",
+  lessonFull: (position) => `The lesson is full: you are on the waitlist (number ${position})`,
+  bookingClosed: "Booking for this lesson has closed",
+  bookingNotOpen: "Booking for this lesson has not opened yet",
+  bookingLimit: (limit) => `You already hold ${limit} upcoming bookings, the most allowed`,
+  alreadyBooked: "You have already booked this lesson",
+  alreadyWaiting: "You are already on the waitlist for this lesson",
+  lessonCancelled: "This lesson has been cancelled",
+  lessonStarted: "The lesson has already begun: it can no longer be cancelled",
+  cancelledLate: "Booking cancelled. It was a late cancellation",
+  lessonWhen: (date, start) =>
+    `${dayAndDate(date, ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"])} at ${start}`,
+  promotedTitle: "Place confirmed",
+  promotedText: (name, when) => `A place came free: you are booked for ${name}, ${when}`,
+  cancelledTitle: "Lesson cancelled",
+  cancelledText: (name, when) => `The ${name} lesson of ${when} has been cancelled`,
+  changedTitle: "Lesson changed",
+  changedText: (name, when) => `The times of the ${name} lesson of ${when} have changed`,
+  bookingReminderTitle: "Lesson coming up",
+  bookingReminderText: (name, when) => `${name}, ${when}`,
+  calendarName: "Velmora Club: my bookings",
 };
 
 export function messagesFor(language: "it" | "en"): Messages {

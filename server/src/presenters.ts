@@ -1,12 +1,18 @@
 // Shapes database rows into the records of the wire protocol: one function per record, beside the schema it is sent by.
 import type {
   AuthenticatedRecord,
+  BookingRecord,
+  BookingSettingsRecord,
+  BookingsRecords,
+  CalendarFeedRecord,
   CalendarRecord,
+  CancellationRecord,
   CoachRecord,
   CountryRecord,
   CourseRecord,
   DeviceRecord,
   EventRecord,
+  LessonOccurrenceRecord,
   MemberDataRecord,
   PageRecord,
   ReminderRecord,
@@ -17,6 +23,7 @@ import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { MemberRows } from "./db/repositories/member-data.ts";
 import type { ClubEvent, PushDevice, Reminder, User } from "./db/types.ts";
 import { listOf, recordOf } from "./envelope.ts";
+import type { BookingView, LessonView } from "./services/bookings.ts";
 
 /** A record as its schema sends it; `never` (so its presenter fails to compile) unless the app can read it as `R`. */
 type Sent<S extends JSONSchema, R> = FromSchema<S> extends R ? FromSchema<S> : never;
@@ -210,6 +217,18 @@ export const MEMBER_DATA_RECORD = recordOf({
     }),
   ),
   notifications: listOf(recordOf({ created_at: TEXT, title: TEXT, body: TEXT })),
+  bookings: listOf(
+    recordOf({
+      name: TEXT,
+      date: TEXT,
+      start: TEXT,
+      end: TEXT,
+      state: TEXT,
+      late: { type: "boolean" },
+      created_at: TEXT,
+    }),
+  ),
+  booking_reminder_hours: { enum: [0, 1, 3] },
 });
 
 /** A queued notification's title and text; a payload that does not parse gives them empty. */
@@ -274,7 +293,21 @@ export function memberDataRecord(
       created_at: note.created_at,
       ...notificationTexts(note.payload),
     })),
+    bookings: rows.bookings.map((booking) => ({
+      name: booking.name,
+      date: booking.date,
+      start: booking.start_time,
+      end: booking.end_time,
+      state: booking.state,
+      late: booking.late === 1,
+      created_at: booking.created_at,
+    })),
+    booking_reminder_hours: reminderHours(rows.bookingReminderHours),
   };
+}
+
+function reminderHours(hours: number): 0 | 1 | 3 {
+  return hours === 0 || hours === 3 ? hours : 1;
 }
 
 /** The club's settings by name: every setting the club holds is sent, whatever its name. */
@@ -306,3 +339,110 @@ export function deviceRecord(
     last_used_at: device.last_used_at === "" ? device.created_at : device.last_used_at,
   };
 }
+
+const INSTANT = TEXT;
+const POSITION = { type: ["integer", "null"] } as const;
+
+/** What every list tells of a dated lesson. */
+const DATED_LESSON_FIELDS = {
+  name: TEXT,
+  date: TEXT,
+  start: TEXT,
+  end: TEXT,
+  starts_at: INSTANT,
+  ends_at: INSTANT,
+  position: POSITION,
+  late_cancel_from: INSTANT,
+} as const;
+
+function datedLesson(view: BookingView | LessonView) {
+  return {
+    name: view.name,
+    date: view.date,
+    start: view.start_time,
+    end: view.end_time,
+    starts_at: view.starts_at,
+    ends_at: view.ends_at,
+    position: view.position,
+    late_cancel_from: view.late_cancel_from,
+  };
+}
+
+export const LESSON_RECORD = recordOf({
+  lesson_id: INTEGER,
+  course_id: INTEGER,
+  ...DATED_LESSON_FIELDS,
+  places: INTEGER,
+  places_left: INTEGER,
+  waiting: INTEGER,
+  state: { enum: ["booked", "waiting", "open", "full", "not_open", "closed", "cancelled"] },
+  booking_id: POSITION,
+  opens_at: INSTANT,
+  closes_at: INSTANT,
+});
+
+export function lessonRecord(view: LessonView): Sent<typeof LESSON_RECORD, LessonOccurrenceRecord> {
+  return {
+    lesson_id: view.lesson_id,
+    course_id: view.course_id,
+    ...datedLesson(view),
+    places: view.places,
+    places_left: view.places_left,
+    waiting: view.waiting,
+    state: view.state,
+    booking_id: view.booking_id,
+    opens_at: view.opens_at,
+    closes_at: view.closes_at,
+  };
+}
+
+export const BOOKING_RECORD = recordOf({
+  id: INTEGER,
+  lesson_id: POSITION,
+  course_id: POSITION,
+  ...DATED_LESSON_FIELDS,
+  outcome: { enum: ["booked", "waiting", "attended", "cancelled_late", "lesson_cancelled"] },
+});
+
+export function bookingRecord(view: BookingView): Sent<typeof BOOKING_RECORD, BookingRecord> {
+  return {
+    id: view.id,
+    lesson_id: view.lesson_id,
+    course_id: view.course_id,
+    ...datedLesson(view),
+    outcome: view.outcome,
+  };
+}
+
+export const BOOKINGS_RECORDS = recordOf({
+  upcoming: listOf(BOOKING_RECORD),
+  past: listOf(BOOKING_RECORD),
+});
+
+export function bookingsRecords(mine: {
+  upcoming: BookingView[];
+  past: BookingView[];
+}): Sent<typeof BOOKINGS_RECORDS, BookingsRecords> {
+  return { upcoming: mine.upcoming.map(bookingRecord), past: mine.past.map(bookingRecord) };
+}
+
+export const CANCELLATION_RECORD = recordOf({ id: INTEGER, late: { type: "boolean" } });
+export type Cancellation = Sent<typeof CANCELLATION_RECORD, CancellationRecord>;
+
+export const BOOKING_SETTINGS_RECORD = recordOf({
+  reminder_hours: { enum: [0, 1, 3] },
+  has_feed: { type: "boolean" },
+});
+
+export function bookingSettingsRecord(preferences: {
+  reminder_hours: number;
+  feed_hash: string | null;
+}): Sent<typeof BOOKING_SETTINGS_RECORD, BookingSettingsRecord> {
+  return {
+    reminder_hours: reminderHours(preferences.reminder_hours),
+    has_feed: preferences.feed_hash !== null,
+  };
+}
+
+export const CALENDAR_FEED_RECORD = recordOf({ url: TEXT, webcal_url: TEXT });
+export type CalendarFeed = Sent<typeof CALENDAR_FEED_RECORD, CalendarFeedRecord>;

@@ -17,6 +17,7 @@ import { type HttpDeps, httpInstance } from "./http.ts";
 import { counterStore, MemoryRateCounters } from "./rate-limit-store.ts";
 import { authRoutes } from "./routes/auth.ts";
 import { avatarRoutes } from "./routes/avatar.ts";
+import { bookingRoutes } from "./routes/bookings.ts";
 import { coachRoutes } from "./routes/coaches.ts";
 import type { Api, Limiter, RouteContext } from "./routes/context.ts";
 import { countryRoutes } from "./routes/countries.ts";
@@ -61,6 +62,7 @@ const ROUTES: ((api: Api, context: RouteContext) => Promise<void>)[] = [
   coachRoutes,
   favoriteRoutes,
   reminderRoutes,
+  bookingRoutes,
   pushRoutes,
   deviceRoutes,
   avatarRoutes,

@@ -18,6 +18,7 @@ import { isUnavailable } from "./db/repositories/errors.ts";
 import { closeDraining } from "./drain.ts";
 import { maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
+import { BookingNotifier } from "./services/booking-notifier.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import { type PictureStore, pictureStoreFor, preparePictures } from "./services/picture-store.ts";
@@ -210,13 +211,24 @@ export async function start(config: Config): Promise<void> {
   log.use(app.log);
   const demo = worker ? null : await prepareOnce(database, config, context.pictures, context.clock, log);
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
+  const delivery = pushDeliveryFor(config, context.repos.push, app.log);
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
     push: context.repos.push,
-    delivery: pushDeliveryFor(config, context.repos.push, app.log),
+    delivery,
     timeZone: config.clubTimeZone,
     clock: context.clock,
     title: context.messages.reminderTitle,
+    leaseMs: config.reminderLeaseMs,
+    log: app.log,
+  }).start();
+  // Waitlist promotions, cancelled lessons and reminders before booked lessons, through the same delivery.
+  const stopBookingNotices = new BookingNotifier({
+    bookings: context.repos.bookings,
+    push: context.repos.push,
+    delivery,
+    messages: context.messages,
+    clock: context.clock,
     leaseMs: config.reminderLeaseMs,
     log: app.log,
   }).start();
@@ -229,6 +241,7 @@ export async function start(config: Config): Promise<void> {
       "stopping: finishing requests in flight",
     );
     stopReminders();
+    stopBookingNotices();
     stopOutboxSweep();
     // Should closing the database hang as well, the process still ends.
     setTimeout(() => process.exit(1), config.shutdownMs + 5000).unref();

@@ -173,6 +173,8 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
         },
       ],
       notifications: [{ created_at: at, title: "Avviso per a", body: "Piscina chiusa" }],
+      bookings: [],
+      booking_reminder_hours: 1,
     });
     // The picture is the stored file itself.
     expect(Buffer.from(reply.records.avatar?.data_base64 ?? "", "base64")).toEqual(

@@ -5,9 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemberDataRecord } from "@velmora/protocol";
 import { afterAll, describe, expect, it } from "vitest";
+import { weekdayOf } from "../src/clock.ts";
 import { openDatabase } from "../src/db/database.ts";
+import { BookingsRepository } from "../src/db/repositories/bookings.ts";
 import { CoursesRepository } from "../src/db/repositories/courses.ts";
 import { RemindersRepository } from "../src/db/repositories/reminders.ts";
+import { Bookings } from "../src/services/bookings.ts";
 import { verifySecret } from "../src/services/passwords.ts";
 import { appDigest } from "../src/services/tokens.ts";
 import { freePort } from "./support/free-port.ts";
@@ -90,6 +93,36 @@ describe("club command line", () => {
       const again = club([command, "uscente@example.org"]);
       expect(again.status).toBe(1);
       expect(again.stderr).toContain("no member has the address uscente@example.org");
+    }
+  });
+
+  it("cancels one dated lesson: its bookings end and its members are told", async () => {
+    const { db } = openDatabase(join(dataDir, "club.sqlite"));
+    try {
+      const bookings = new Bookings({
+        repo: new BookingsRepository(db),
+        timeZone: "Europe/Rome",
+        clock: () => new Date(),
+      });
+      // A lesson of the next six days, whose booking is open now.
+      const dates = [1, 2, 3, 4, 5, 6].map((days) =>
+        new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10),
+      );
+      const lessons = await bookings.repo.bookableLessons();
+      const date = dates.find((day) => lessons.some((lesson) => lesson.day === weekdayOf(day))) ?? "";
+      const lesson = lessons.find((candidate) => candidate.day === weekdayOf(date));
+      const member = await db.selectFrom("users").select("id").orderBy("id").executeTakeFirstOrThrow();
+      expect((await bookings.book(member.id, lesson?.id ?? 0, date)).kind).toBe("booked");
+
+      const cancelled = club(["cancel-lesson", String(lesson?.id), date]);
+      expect(cancelled.stdout).toContain("1 members will be told");
+      expect((await bookings.occurrence(member.id, lesson?.id ?? 0, date))?.state).toBe("cancelled");
+      const notices = await db.selectFrom("booking_notices").select(["user_id", "kind"]).execute();
+      expect(notices).toEqual([{ user_id: member.id, kind: "cancelled" }]);
+      expect(club(["cancel-lesson", String(lesson?.id), date]).stderr).toContain("cancelled already");
+      expect(club(["cancel-lesson", "999999", date]).status).toBe(1);
+    } finally {
+      await db.destroy();
     }
   });
 

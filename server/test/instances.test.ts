@@ -8,33 +8,17 @@ import {
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database.ts";
 import { ContentRepository } from "../src/db/repositories/content.ts";
 import type { DB } from "../src/db/types.ts";
 import { ok } from "../src/envelope.ts";
 import { asMember } from "../src/routes/context.ts";
-import { buildServer } from "../src/server.ts";
-import { outboxMailer } from "../src/services/mail.ts";
 import { appDigest } from "../src/services/tokens.ts";
-import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
+import { ENGINES, secondInstance, startClub, stopEngines, type TestClub } from "./support/club.ts";
 
 afterAll(stopEngines);
 
 const RECHECK_SECONDS = 5;
 const EXPIRED = { status: false, message: INVALID_VALIDATION_TOKEN };
-
-/** A second instance of the club's server: its own connection to the same database, the same clock. */
-async function secondInstance(club: TestClub): Promise<{ app: FastifyInstance; db: Kysely<DB> }> {
-  const { db } = openDatabase(club.config.databaseUrl);
-  const { app } = await buildServer({
-    db,
-    config: club.config,
-    mailer: outboxMailer(`${club.config.dataDir}/outbox-b`, club.config.mailFrom),
-    clock: () => club.now.value,
-    logStream: { write: () => undefined },
-  });
-  return { app, db };
-}
 
 describe.each(ENGINES)("two instances on %s", (engine) => {
   let club: TestClub;

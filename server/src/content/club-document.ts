@@ -15,6 +15,16 @@ export interface LessonContent {
   day: number;
   start: string;
   end: string;
+  /** Places in each dated lesson; without it the lesson is not booked. */
+  places?: number;
+  /** Booking opens this many days before the start (the club's default otherwise, as for each rule below). */
+  opens_days_before?: number;
+  /** Booking closes this many minutes before the start. */
+  closes_minutes_before?: number;
+  /** A cancellation this many minutes or less before the start counts as late. */
+  late_cancel_minutes?: number;
+  /** A freed place goes to the waitlist until this many minutes before the start; after, it is simply free. */
+  promotion_cutoff_minutes?: number;
 }
 
 export interface CoachContent {
@@ -54,6 +64,8 @@ const optionalText = (maxLength: number) => ({ type: "string", maxLength, nullab
 const picture = { type: "string", minLength: 1, maxLength: 500, nullable: true } as const;
 const TIME = "^([01][0-9]|2[0-3]):[0-5][0-9]$";
 // Course names travel inside the coaches' "id,name;id,name" text, so they cannot hold its separators.
+/** Minutes before a lesson's start: up to a week. */
+const MINUTES = { type: "integer", minimum: 0, maximum: 10080, nullable: true } as const;
 const COURSE_NAME = { type: "string", minLength: 1, maxLength: 200, pattern: "^[^,;]+$" } as const;
 
 const schema: JSONSchemaType<ClubContent> = {
@@ -101,6 +113,11 @@ const schema: JSONSchemaType<ClubContent> = {
           day: { type: "integer", minimum: 1, maximum: 7 },
           start: { type: "string", pattern: TIME },
           end: { type: "string", pattern: TIME },
+          places: { type: "integer", minimum: 1, maximum: 10000, nullable: true },
+          opens_days_before: { type: "integer", minimum: 0, maximum: 365, nullable: true },
+          closes_minutes_before: MINUTES,
+          late_cancel_minutes: MINUTES,
+          promotion_cutoff_minutes: MINUTES,
         },
       },
     },
@@ -160,7 +177,12 @@ export function checkClubContent(value: unknown): string[] {
     if (names.has(course.name)) problems.push(`course "${course.name}" is listed twice`);
     names.add(course.name);
   }
+  // A lesson is known by its course, day and start: bookings stay with it across imports.
+  const lessons = new Set<string>();
   for (const [i, lesson] of (value.calendar ?? []).entries()) {
+    const key = `${lesson.course}|${lesson.day}|${lesson.start}`;
+    if (lessons.has(key)) problems.push(`/calendar/${i} repeats a lesson of the same course, day and start`);
+    lessons.add(key);
     if (!names.has(lesson.course))
       problems.push(`/calendar/${i} names the unknown course "${lesson.course}"`);
     if (lesson.end <= lesson.start) problems.push(`/calendar/${i} ends before it starts`);

@@ -74,6 +74,18 @@ const lessons: [string, number, string, string][] = [
   ["Postural Stretching", 7, "17:00", "18:00"],
 ];
 
+/** Places per lesson of each course; Acqua Fitness takes whoever comes, and is not booked. */
+const PLACES: Record<string, number> = {
+  "Yoga Vinyasa": 15,
+  "Functional Training": 16,
+  Spinning: 12,
+  Zumba: 20,
+  "Pilates Matwork": 10,
+  "Cross Training": 14,
+  "Boxe Fitness": 12,
+  "Postural Stretching": 12,
+};
+
 const coaches = [
   {
     first_name: "Giulia",
@@ -148,7 +160,10 @@ export function demoClub(today: string): ClubContent {
     },
     pages: { terms: TERMS },
     courses: courses.map((course) => ({ ...course, thumbnail: course.name, banner: course.name })),
-    calendar: lessons.map(([course, day, start, end]) => ({ course, day, start, end })),
+    calendar: lessons.map(([course, day, start, end]) => {
+      const places = PLACES[course];
+      return places === undefined ? { course, day, start, end } : { course, day, start, end, places };
+    }),
     coaches: coaches.map((coach) => ({
       ...coach,
       thumbnail: `${coach.first_name} ${coach.last_name}`,

@@ -98,29 +98,40 @@ function storedEvents(content: ClubContent, store: Store): Promise<StoredContent
 
 /**
  * Replaces the club's content with the document's. Courses are matched by name, so members keep
- * their favourites of a course that the new document still holds.
+ * their favourites of a course that the new document still holds; lessons by course, day and start,
+ * so members keep their bookings of a lesson that it still holds.
  */
 export async function importClubContent(
   repository: ContentRepository,
   target: PictureStore,
   content: ClubContent,
   pictures: PictureSource,
+  /** The moment of the import: lessons gone from the timetable cancel their occurrences after it. */
+  now: Date = new Date(),
 ): Promise<void> {
   const problems = checkClubContent(content);
   if (problems.length > 0) throw new Error(`the club content is not valid:\n${problems.join("\n")}`);
   // Pictures first, so the records never name a picture that is not there.
   const store = storing(target, pictures);
-  await repository.replace({
-    settings: await storedSettings(content, store),
-    pages: { ...content.pages },
-    courses: await storedCourses(content, store),
-    lessons: (content.calendar ?? []).map((lesson) => ({
-      course: lesson.course,
-      day: lesson.day,
-      start_time: lesson.start,
-      end_time: lesson.end,
-    })),
-    coaches: await storedCoaches(content, store),
-    events: await storedEvents(content, store),
-  });
+  await repository.replace(
+    {
+      settings: await storedSettings(content, store),
+      pages: { ...content.pages },
+      courses: await storedCourses(content, store),
+      lessons: (content.calendar ?? []).map((lesson) => ({
+        course: lesson.course,
+        day: lesson.day,
+        start_time: lesson.start,
+        end_time: lesson.end,
+        places: lesson.places ?? null,
+        opens_days: lesson.opens_days_before ?? null,
+        closes_minutes: lesson.closes_minutes_before ?? null,
+        late_cancel_minutes: lesson.late_cancel_minutes ?? null,
+        promotion_cutoff_minutes: lesson.promotion_cutoff_minutes ?? null,
+      })),
+      coaches: await storedCoaches(content, store),
+      events: await storedEvents(content, store),
+    },
+    now,
+  );
 }

@@ -30,8 +30,12 @@ export async function seedDemoClub(
   const pictures = pictureStoreFor(config, db);
   await ensurePictureFolders(pictures);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
-  await importClubContent(content, pictures, demoClub(today), (reference, folder) =>
-    drawDemoPicture(reference, sizeFor(folder)),
+  await importClubContent(
+    content,
+    pictures,
+    demoClub(today),
+    (reference, folder) => drawDemoPicture(reference, sizeFor(folder)),
+    now,
   );
 
   const password = config.demoPassword ?? newAccessCode(16);

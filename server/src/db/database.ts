@@ -11,6 +11,7 @@ import * as contentVersion from "./migrations/20251201T000000-content-version.ts
 import * as deviceSession from "./migrations/20251226T000000-device-session.ts";
 import * as rateCounters from "./migrations/20260101T000000-rate-counters.ts";
 import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts";
+import * as bookings from "./migrations/20261225T000000-bookings.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
 import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
 import { statementNames } from "./named-statements.ts";
@@ -126,6 +127,7 @@ const migrations: Record<string, Migration> = {
   "20261201T000000-device-last-use": deviceLastUse,
   "20261225T000000-pictures": pictures,
   "20261225T000000-reminder-lease": reminderLease,
+  "20261225T000000-bookings": bookings,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

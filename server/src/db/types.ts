@@ -53,6 +53,13 @@ export interface CalendarTable {
   /** "HH:mm" */
   start_time: string;
   end_time: string;
+  /** Places of each occurrence; null: the lesson is not booked. */
+  places: number | null;
+  /** The lesson's booking rules; null: the club-wide default (config.ts). */
+  opens_days: number | null;
+  closes_minutes: number | null;
+  late_cancel_minutes: number | null;
+  promotion_cutoff_minutes: number | null;
 }
 
 export interface CoachesTable extends CoachFields {
@@ -157,6 +164,75 @@ export interface PicturesTable {
   data: Uint8Array;
 }
 
+/**
+ * One dated occurrence of a weekly lesson, made when it is first booked. `booked` and `waiting` count
+ * its bookings by state and change only in the same transaction as those; `tickets` numbers the
+ * waitlist places given out, in order. Name and times are kept so that a member's past bookings
+ * still read when the lesson or its course is gone.
+ */
+export interface LessonOccurrencesTable {
+  id: Generated<number>;
+  /** Null once the weekly lesson is gone from the timetable. */
+  lesson_id: number | null;
+  course_id: number | null;
+  name: string;
+  /** The club's local date, "YYYY-MM-DD", and times, "HH:mm". */
+  date: string;
+  start_time: string;
+  end_time: string;
+  /** ISO 8601 instants in UTC. */
+  starts_at: string;
+  ends_at: string;
+  places: number;
+  booked: Generated<number>;
+  waiting: Generated<number>;
+  tickets: Generated<number>;
+  cancelled_at: string | null;
+}
+
+/** "booked", "waiting", "cancelled" (by the member) or "lesson_cancelled" (by the club). */
+export type BookingStateColumn = "booked" | "waiting" | "cancelled" | "lesson_cancelled";
+
+/** A member's booking or waitlist place in one occurrence: one row per member and occurrence. */
+export interface BookingsTable {
+  id: Generated<number>;
+  occurrence_id: number;
+  user_id: number;
+  state: BookingStateColumn;
+  /** The waitlist ticket (lower waits longer); null unless waiting. */
+  ticket: number | null;
+  /** 1 for a cancellation within the late-cancel window. */
+  late: number;
+  created_at: string;
+  updated_at: string;
+  /** When an instance took the reminder of the lesson; another takes it over once this is a lease old. */
+  reminder_claimed_at: string | null;
+  /** When the member was reminded of the lesson; null until then. */
+  reminded_at: string | null;
+}
+
+export interface BookingPreferencesTable {
+  user_id: number;
+  /** 0 (none), 1 or 3. */
+  reminder_hours: number;
+  /** SHA-256 of the secret in the member's calendar feed address; null when none was made. */
+  feed_hash: string | null;
+}
+
+/** A notice on its way to a member: a waitlist promotion, a cancelled or changed lesson. */
+export interface BookingNoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  booking_id: number;
+  /** "promoted", "cancelled" or "changed". */
+  kind: string;
+  created_at: string;
+  /** When an instance took it for delivery; another takes it over once this is a lease old and it is unsent. */
+  claimed_at: string | null;
+  /** Null until it was delivered. */
+  sent_at: string | null;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -176,6 +252,10 @@ export interface DB {
   content_version: ContentVersionTable;
   rate_counters: RateCountersTable;
   pictures: PicturesTable;
+  lesson_occurrences: LessonOccurrencesTable;
+  bookings: BookingsTable;
+  booking_preferences: BookingPreferencesTable;
+  booking_notices: BookingNoticesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -186,3 +266,6 @@ export type ClubEvent = Selectable<EventsTable>;
 export type Reminder = Selectable<RemindersTable>;
 export type NewReminder = Insertable<RemindersTable>;
 export type PushDevice = Selectable<PushDevicesTable>;
+export type Lesson = Selectable<CalendarTable>;
+export type Occurrence = Selectable<LessonOccurrencesTable>;
+export type Booking = Selectable<BookingsTable>;

@@ -5,6 +5,7 @@ import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { outboxMailer } from "../../src/services/mail.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "../support/club.ts";
+import { bookFirstLesson } from "../support/lessons.ts";
 import {
   hostileRequest,
   inject,
@@ -46,8 +47,10 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
       event: 1,
     });
     expect(reminder.status).toBe(true);
+    // A booking of the member's, so that its id reaches the booking routes and the calendar file.
+    const booked = await bookFirstLesson(club, member.token);
     const ids = await club.db.selectFrom("reminders").select("id").execute();
-    known = { token: member.token, ids: [String(member.id), ...ids.map((row) => String(row.id))] };
+    known = { token: member.token, ids: [String(member.id), ...ids.map((row) => String(row.id)), ...booked] };
     // The later runs still reach the member's own routes with the live token and ids.
     keepMember = await memberKeeper(club.db, member.id);
   });
@@ -59,6 +62,10 @@ describe.each(ENGINES)("bad input on %s", (engine) => {
       "/velmora/api/authenticate/",
       "/velmora/api/reminder/:id/:token/",
       "/velmora/api/token/",
+      "/velmora/api/lessons/:week/:token/",
+      "/velmora/api/booking/:id/:token/",
+      "/velmora/api/booking/ics/:id/:token/",
+      "/velmora/api/feed/:secret/",
     ])
       expect(urls).toContain(url);
   });

@@ -325,6 +325,9 @@ const LEAK =
  * Why a reply breaks the rule, or null when it keeps it: no 5xx, nothing of a fault or of the canary
  * file outside the picture folders, and every operation's 200 is the envelope.
  */
+/** The operations whose success is an iCalendar file rather than the envelope. */
+const CALENDAR_ROUTES = new Set([`${SERVICE_PATH}/booking/ics/:id/:token/`, `${SERVICE_PATH}/feed/:secret/`]);
+
 export function replyProblem(
   request: HostileRequest,
   status: number,
@@ -340,6 +343,9 @@ export function replyProblem(
   const path = new URL(request.url, "http://club.invalid").pathname;
   const operation = path.startsWith(`${SERVICE_PATH}/`) && !path.startsWith(`${SERVICE_PATH}/images/`);
   if (!operation || status !== 200 || request.method === "HEAD") return null;
+  // The calendar routes answer a member's own calendar file, which must be one.
+  if (CALENDAR_ROUTES.has(request.route) && contentType.startsWith("text/calendar"))
+    return body.startsWith("BEGIN:VCALENDAR") ? null : `a calendar reply that is none: ${body.slice(0, 200)}`;
   if (!contentType.startsWith("application/json")) return `an operation answered ${contentType}`;
   let reply: unknown;
   try {

@@ -30,6 +30,8 @@ const NO_MEMBER_OBJECT = new Set([
   "GET /velmora/api/coach/:id/:token/",
   // The stream id is a bearer secret of its own, held only by the browser that made it.
   "GET /velmora/api/push/stream/:id/",
+  // The calendar feed's secret is the same: a bearer secret in its address, held only by the member.
+  "GET /velmora/api/feed/:secret/",
   "GET /velmora/api/images/*",
   // The balancer's checks: the process and its database, nothing of anyone's.
   "GET /velmora/api/health/live",
@@ -47,6 +49,9 @@ interface Scene {
   eventId: number;
   avatar: string;
   deviceId: number;
+  /** A's booking of a dated lesson, and that lesson. */
+  bookingId: number;
+  lesson: { id: number; date: string };
 }
 
 type Outcome = "refused" | "own data only";
@@ -150,6 +155,48 @@ const CASES: Record<string, Case> = {
     request: ({ b, deviceId }) => ({ url: `/device/${deviceId}/${b.token}/` }),
     outcome: "refused",
   },
+  // A's booking is neither cancelled nor read by B naming its id; B's lists show B's own state only.
+  "DELETE /velmora/api/booking/:id/:token/": {
+    request: ({ b, bookingId }) => ({ url: `/booking/${bookingId}/${b.token}/` }),
+    outcome: "refused",
+  },
+  "GET /velmora/api/booking/ics/:id/:token/": {
+    request: ({ b, bookingId }) => ({ url: `/booking/ics/${bookingId}/${b.token}/` }),
+    outcome: "refused",
+  },
+  "GET /velmora/api/booking/:token/": {
+    request: ({ b }) => ({ url: `/booking/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/lessons/:week/:token/": {
+    request: ({ b, lesson }) => ({ url: `/lessons/${lesson.date}/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/lessons/:week/:course/:token/": {
+    request: ({ b, lesson, courseId }) => ({ url: `/lessons/${lesson.date}/${courseId}/${b.token}/` }),
+    outcome: "own data only",
+  },
+  // B books the lesson A holds: B's own booking, A's untouched.
+  "POST /velmora/api/booking/:token/": {
+    request: ({ b, lesson }) => ({
+      url: `/booking/${b.token}/`,
+      payload: { lesson: lesson.id, date: lesson.date },
+    }),
+    outcome: "own data only",
+  },
+  "GET /velmora/api/booking/settings/:token/": {
+    request: ({ b }) => ({ url: `/booking/settings/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "PUT /velmora/api/booking/settings/:token/": {
+    request: ({ b }) => ({ url: `/booking/settings/${b.token}/`, payload: { reminder_hours: 0 } }),
+    outcome: "own data only",
+  },
+  // A new feed address for B leaves A's as it was.
+  "POST /velmora/api/booking/feed/:token/": {
+    request: ({ b }) => ({ url: `/booking/feed/${b.token}/` }),
+    outcome: "own data only",
+  },
 };
 
 describe.each(ENGINES)("another member's objects on %s", (engine) => {
@@ -185,6 +232,12 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       devices: await db
         .selectFrom("push_devices")
         .select(["token", "platform"])
+        .where("user_id", "=", id)
+        .execute(),
+      bookings: await db.selectFrom("bookings").selectAll().where("user_id", "=", id).execute(),
+      bookingPreferences: await db
+        .selectFrom("booking_preferences")
+        .selectAll()
         .where("user_id", "=", id)
         .execute(),
     };
@@ -241,7 +294,24 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       .select("id")
       .where("user_id", "=", a.id)
       .executeTakeFirstOrThrow();
+    // A holds the last place of the Cross Training lesson of this Tuesday evening, with a reminder
+    // choice and a calendar feed of A's own.
+    const lesson = await club.db
+      .selectFrom("calendar")
+      .innerJoin("courses", "courses.id", "calendar.course_id")
+      .select(["calendar.id", "calendar.course_id"])
+      .where("courses.name", "=", "Cross Training")
+      .where("calendar.day", "=", 2)
+      .executeTakeFirstOrThrow();
+    await club.db.updateTable("calendar").set({ places: 1 }).where("id", "=", lesson.id).execute();
+    const tuesday = { id: lesson.id, date: "2025-06-10" };
+    const booked = (await club.post(`/booking/${a.token}/`, { lesson: tuesday.id, date: tuesday.date }))
+      .records as { booking_id: number }[];
+    expect((await club.put(`/booking/settings/${a.token}/`, { reminder_hours: 3 })).status).toBe(true);
+    expect((await club.post(`/booking/feed/${a.token}/`, {})).status).toBe(true);
     scene = {
+      bookingId: booked[0]?.booking_id ?? 0,
+      lesson: tuesday,
       a,
       b,
       reminderId: reminder.id,
@@ -275,6 +345,10 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       expect(text).not.toContain('"favorite":true');
       // B has no device: a platform in the reply would be A's phone.
       expect(text).not.toContain('"platform"');
+      // Neither A's booking nor A's reminder choice.
+      expect(text).not.toMatch(new RegExp(`"booking_id":${scene.bookingId}[,}]`));
+      if (key.includes("/booking/")) expect(text).not.toMatch(new RegExp(`"id":${scene.bookingId}[,}]`));
+      expect(text).not.toContain('"reminder_hours":3');
       expect(await dataOf(scene.a.id)).toEqual(before);
     },
   );

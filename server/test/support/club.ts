@@ -181,3 +181,16 @@ export async function startClub(
   };
   return club;
 }
+
+/** A second instance of the club's server: its own connection to the same database, the same clock. */
+export async function secondInstance(club: TestClub): Promise<{ app: FastifyInstance; db: Kysely<DB> }> {
+  const { db } = openDatabase(club.config.databaseUrl);
+  const { app } = await buildServer({
+    db,
+    config: club.config,
+    mailer: outboxMailer(`${club.config.dataDir}/outbox-b`, club.config.mailFrom),
+    clock: () => club.now.value,
+    logStream: { write: () => undefined },
+  });
+  return { app, db };
+}

@@ -246,6 +246,63 @@ describe("the operations", () => {
     ],
     ["listDevices", "member", (r) => r.listDevices(), "GET", `/device/${TOKEN_IN_PATH}/`, undefined],
     ["removeDevice", "member", (r) => r.removeDevice(3), "DELETE", `/device/3/${TOKEN_IN_PATH}/`, undefined],
+    [
+      "listLessons of the week",
+      "member",
+      (r) => r.listLessons("2025-06-11"),
+      "GET",
+      `/lessons/2025-06-11/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
+    [
+      "listLessons of a course",
+      "member",
+      (r) => r.listLessons("2025-06-11", 4),
+      "GET",
+      `/lessons/2025-06-11/4/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
+    [
+      "bookLesson",
+      "member",
+      (r) => r.bookLesson({ lesson: 7, date: "2025-06-11" }),
+      "POST",
+      `/booking/${TOKEN_IN_PATH}/`,
+      '{"lesson":7,"date":"2025-06-11"}',
+    ],
+    [
+      "cancelBooking",
+      "member",
+      (r) => r.cancelBooking(9),
+      "DELETE",
+      `/booking/9/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
+    ["listBookings", "member", (r) => r.listBookings(), "GET", `/booking/${TOKEN_IN_PATH}/`, undefined],
+    [
+      "getBookingSettings",
+      "member",
+      (r) => r.getBookingSettings(),
+      "GET",
+      `/booking/settings/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
+    [
+      "setBookingSettings",
+      "member",
+      (r) => r.setBookingSettings({ reminder_hours: 3 }),
+      "PUT",
+      `/booking/settings/${TOKEN_IN_PATH}/`,
+      '{"reminder_hours":3}',
+    ],
+    [
+      "renewCalendarFeed",
+      "member",
+      (r) => r.renewCalendarFeed(),
+      "POST",
+      `/booking/feed/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
   ];
 
   it.each(operations)(
@@ -287,6 +344,11 @@ describe("the operations", () => {
     expect(t.http.requests.map((r) => r.path)).toEqual(["/settings/first/", "/settings/second/"]);
     expect(afterEnd).toStrictEqual({ status: false, message: INVALID_VALIDATION_TOKEN });
     expect(t.log.lines).toEqual(["USER DATA NOT RETRIEVED"]);
+  });
+
+  it("gives a booking's calendar address with the stored token escaped, and none without a member", async () => {
+    expect(await setup().rest.bookingCalendarUrl(9)).toBe(`${BASE}/booking/ics/9/${TOKEN_IN_PATH}/`);
+    expect(await setup({}).rest.bookingCalendarUrl(9)).toBeNull();
   });
 });
 

@@ -2,7 +2,13 @@
 import {
   type AuthenticateBody,
   type AuthenticatedRecord,
+  type BookingSettingsBody,
+  type BookingSettingsRecord,
+  type BookingsRecords,
+  type BookLessonBody,
+  type CalendarFeedRecord,
   type CalendarRecord,
+  type CancellationRecord,
   CONNECTION_TIMEOUT,
   type CoachRecord,
   type CountryRecord,
@@ -15,6 +21,7 @@ import {
   type Id,
   INVALID_VALIDATION_TOKEN,
   type InsertReminderBody,
+  type LessonOccurrenceRecord,
   type MemberDataRecord,
   type PageRecord,
   type ReminderRecord,
@@ -208,6 +215,49 @@ export class RestProvider {
   /** Removes one of the stored member's push devices. */
   removeDevice(id: Id): Promise<RestResponse> {
     return this.#member("DELETE", (token) => path`/device/${id}/${token}/`);
+  }
+
+  // Class booking.
+
+  /** The dated lessons with places of the week of `week` ("YYYY-MM-DD", any day of it), of one course or all, with the member's state. */
+  listLessons(week: string, course?: OptionalId): Promise<RestResponse<LessonOccurrenceRecord[]>> {
+    return this.#member("GET", (token) =>
+      course ? path`/lessons/${week}/${course}/${token}/` : path`/lessons/${week}/${token}/`,
+    );
+  }
+
+  /** Books the dated lesson, or joins its waitlist when it is full (the reply's message then says so). */
+  bookLesson(fields: BookLessonBody): Promise<RestResponse<LessonOccurrenceRecord[]>> {
+    return this.#member("POST", (token) => path`/booking/${token}/`, fields);
+  }
+
+  /** Cancels a booking or leaves a waitlist; `records[0].late` tells a late cancellation. */
+  cancelBooking(id: Id): Promise<RestResponse<CancellationRecord[]>> {
+    return this.#member("DELETE", (token) => path`/booking/${id}/${token}/`);
+  }
+
+  /** The member's upcoming bookings and waitlist places, and the past ones of the last 90 days. */
+  listBookings(): Promise<RestResponse<BookingsRecords>> {
+    return this.#member("GET", (token) => path`/booking/${token}/`);
+  }
+
+  getBookingSettings(): Promise<RestResponse<BookingSettingsRecord[]>> {
+    return this.#member("GET", (token) => path`/booking/settings/${token}/`);
+  }
+
+  setBookingSettings(fields: BookingSettingsBody): Promise<RestResponse> {
+    return this.#member("PUT", (token) => path`/booking/settings/${token}/`, fields);
+  }
+
+  /** A new secret address of the member's calendar feed; the one before stops working. */
+  renewCalendarFeed(): Promise<RestResponse<CalendarFeedRecord[]>> {
+    return this.#member("POST", (token) => path`/booking/feed/${token}/`);
+  }
+
+  /** The address of one booking's calendar file, for the phone's calendar to open; null without a stored token. */
+  async bookingCalendarUrl(id: Id): Promise<string | null> {
+    const member = await this.#token();
+    return member === null ? null : this.baseUrl + path`/booking/ics/${id}/${member.token}/`;
   }
 
   // Failure reporting.

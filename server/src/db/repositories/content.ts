@@ -1,17 +1,54 @@
 // The club's content: settings and pages as read, and the whole content replaced at once by an import.
 import type { CoachFields, CourseFields, EventFields } from "@velmora/protocol";
-import type { Kysely } from "kysely";
-import type { DB } from "../types.ts";
+import type { Kysely, Transaction } from "kysely";
+import type { DB, Lesson } from "../types.ts";
+import { BookingsRepository } from "./bookings.ts";
 
 /** The club's content in its stored form: pictures by their stored names, lessons and coaches naming courses. */
 export interface StoredContent {
   settings: Record<string, string>;
   pages: Record<string, string>;
   courses: CourseFields[];
-  lessons: { course: string; day: number; start_time: string; end_time: string }[];
+  lessons: StoredLesson[];
   /** `courses`: the names of the courses the coach teaches, each once. */
   coaches: (CoachFields & { courses: string[] })[];
   events: EventFields[];
+}
+
+/** A weekly lesson: a course's, on a day, from a start; `places` null for a lesson that is not booked, each rule null for the club's. */
+export type StoredLesson = Omit<Lesson, "id" | "course_id"> & { course: string };
+
+/** A lesson is the same lesson while its course, day and start stay: so it keeps its id, and its bookings. */
+function lessonKey(lesson: { course: string; day: number; start_time: string }): string {
+  return JSON.stringify([lesson.course, lesson.day, lesson.start_time]);
+}
+
+/**
+ * The lessons that are gone: their occurrences to come are cancelled (members are told) and their
+ * rows deleted. Before the courses change, since a course's deletion takes its lessons with it.
+ */
+async function removeLessons(
+  db: Transaction<DB>,
+  lessons: StoredLesson[],
+  bookings: BookingsRepository,
+  now: Date,
+): Promise<Map<string, number>> {
+  const existing = await db
+    .selectFrom("calendar")
+    .innerJoin("courses", "courses.id", "calendar.course_id")
+    .select(["calendar.id", "courses.name as course", "calendar.day", "calendar.start_time"])
+    .execute();
+  const wanted = new Set(lessons.map(lessonKey));
+  const kept = new Map<string, number>();
+  const gone: number[] = [];
+  for (const row of existing) {
+    const key = lessonKey(row);
+    if (wanted.has(key) && !kept.has(key)) kept.set(key, row.id);
+    else gone.push(row.id);
+  }
+  await bookings.cancelLessons(db, gone, now);
+  if (gone.length > 0) await db.deleteFrom("calendar").where("id", "in", gone).execute();
+  return kept;
 }
 
 async function replaceTexts(db: Kysely<DB>, content: StoredContent): Promise<void> {
@@ -80,9 +117,12 @@ export async function raiseVersion(db: Kysely<DB>): Promise<void> {
 
 export class ContentRepository {
   readonly #db: Kysely<DB>;
+  readonly #bookings: BookingsRepository;
 
-  constructor(db: Kysely<DB>) {
+  /** `bookings` carries the club's booking rules, which a lesson given more places promotes its waitlist by. */
+  constructor(db: Kysely<DB>, bookings: BookingsRepository = new BookingsRepository(db)) {
     this.#db = db;
+    this.#bookings = bookings;
   }
 
   /** Puts the version row back if it is missing (a database emptied by hand): members' reads join it. */
@@ -112,20 +152,26 @@ export class ContentRepository {
   }
 
   /** Replaces the whole content in one transaction: members see the old content or the new, never a mix. */
-  async replace(content: StoredContent): Promise<void> {
+  async replace(content: StoredContent, now: Date = new Date()): Promise<void> {
     await this.#db.transaction().execute(async (trx) => {
       await replaceTexts(trx, content);
-      await trx.deleteFrom("calendar").execute();
+      const kept = await removeLessons(trx, content.lessons, this.#bookings, now);
       await trx.deleteFrom("coach_courses").execute();
       await trx.deleteFrom("coaches").execute();
       await trx.deleteFrom("events").execute();
       const courseId = await replaceCourses(trx, content.courses);
       for (const lesson of content.lessons) {
-        const { course, ...times } = lesson;
-        await trx
-          .insertInto("calendar")
-          .values({ ...times, course_id: courseId(course) })
-          .execute();
+        const { course, ...fields } = lesson;
+        const id = kept.get(lessonKey(lesson));
+        if (id === undefined) {
+          await trx
+            .insertInto("calendar")
+            .values({ ...fields, course_id: courseId(course) })
+            .execute();
+        } else {
+          await trx.updateTable("calendar").set(fields).where("id", "=", id).execute();
+          await this.#bookings.followLesson(trx, { id, ...fields }, now);
+        }
       }
       await insertCoaches(trx, content.coaches, courseId);
       // One row a statement: a batch of thousands would pass SQLite's limit of bound values.

@@ -1,5 +1,5 @@
 // Everything the club holds about one member, read together for a copy of it and deleted together in one transaction.
-import type { ExpressionBuilder, Kysely } from "kysely";
+import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
 import type { DB, PushDevice, Reminder, User } from "../types.ts";
 
 export interface FavoriteCourse {
@@ -35,6 +35,16 @@ export interface MemberRows {
   devices: PushDevice[];
   sessions: SessionTrace[];
   notifications: QueuedNotification[];
+  bookings: {
+    name: string;
+    date: string;
+    start_time: string;
+    end_time: string;
+    state: string;
+    late: number;
+    created_at: string;
+  }[];
+  bookingReminderHours: number;
 }
 
 /** How many rows of each kind a deletion removed, and the avatar file the member had. */
@@ -68,11 +78,16 @@ function queuedFor(memberId: number) {
     ]);
 }
 
+/** Runs first in the deletion's transaction: the member's places in lessons to come are given up (and the waitlists move). */
+export type BeforeRemove = (trx: Transaction<DB>, memberId: number) => Promise<void>;
+
 export class MemberDataRepository {
   readonly #db: Kysely<DB>;
+  readonly #beforeRemove: BeforeRemove;
 
-  constructor(db: Kysely<DB>) {
+  constructor(db: Kysely<DB>, beforeRemove: BeforeRemove = async () => undefined) {
     this.#db = db;
+    this.#beforeRemove = beforeRemove;
   }
 
   /** The member's rows, read in one transaction so that they agree with each other; undefined for no member. */
@@ -120,7 +135,38 @@ export class MemberDataRepository {
         .where(queuedFor(memberId))
         .orderBy("id")
         .execute();
-      return { user, favorites, reminders, deliveries, devices, sessions, notifications };
+      const bookings = await trx
+        .selectFrom("bookings")
+        .innerJoin("lesson_occurrences as o", "o.id", "bookings.occurrence_id")
+        .select([
+          "o.name",
+          "o.date",
+          "o.start_time",
+          "o.end_time",
+          "bookings.state",
+          "bookings.late",
+          "bookings.created_at",
+        ])
+        .where("bookings.user_id", "=", memberId)
+        .orderBy("o.starts_at")
+        .orderBy("bookings.id")
+        .execute();
+      const preferences = await trx
+        .selectFrom("booking_preferences")
+        .select("reminder_hours")
+        .where("user_id", "=", memberId)
+        .executeTakeFirst();
+      return {
+        user,
+        favorites,
+        reminders,
+        deliveries,
+        devices,
+        sessions,
+        notifications,
+        bookings,
+        bookingReminderHours: preferences?.reminder_hours ?? 1,
+      };
     });
   }
 
@@ -130,6 +176,7 @@ export class MemberDataRepository {
    */
   remove(memberId: number): Promise<RemovedMember | undefined> {
     return this.#db.transaction().execute(async (trx) => {
+      await this.#beforeRemove(trx, memberId);
       const user = await trx
         .selectFrom("users")
         .select("image")
