@@ -22,6 +22,25 @@ export class ClubProcess {
     this.#env = env;
   }
 
+  /** Whether the process is running (it may have ended by itself). */
+  get running(): boolean {
+    const child = this.#child;
+    return child !== null && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** How the process ended, or null while it runs. */
+  get ended(): string | null {
+    const child = this.#child;
+    if (child === null) return "not started";
+    if (child.signalCode !== null) return `killed by ${child.signalCode}`;
+    return child.exitCode === null ? null : `exited with code ${child.exitCode}`;
+  }
+
+  /** The last lines the process wrote (at most 4,000 characters). */
+  get output(): string {
+    return this.#output;
+  }
+
   get pid(): number {
     const pid = this.#child?.pid;
     if (pid === undefined) throw new Error("the club server is not running");
@@ -66,7 +85,7 @@ export class ClubProcess {
   /** Ends the process with the given signal and waits until it is gone. */
   async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     const child = this.#child;
-    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    if (child === null || !this.running) return;
     const gone = new Promise((resolve) => child.once("exit", resolve));
     child.kill(signal);
     await gone;
