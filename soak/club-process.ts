@@ -14,6 +14,7 @@ export class ClubProcess {
   readonly #env: Record<string, string>;
   #child: ChildProcess | null = null;
   #output = "";
+  #errors: string[] = [];
 
   constructor(port: number, dataDir: string, env: Record<string, string> = {}) {
     this.port = port;
@@ -41,6 +42,11 @@ export class ClubProcess {
     return this.#output;
   }
 
+  /** The last 20 lines the process wrote that name an error. */
+  get errorLines(): string[] {
+    return this.#errors;
+  }
+
   get pid(): number {
     const pid = this.#child?.pid;
     if (pid === undefined) throw new Error("the club server is not running");
@@ -49,6 +55,7 @@ export class ClubProcess {
 
   async start(): Promise<void> {
     this.#output = "";
+    this.#errors = [];
     const child = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts"], {
       cwd: ROOT,
       env: {
@@ -65,6 +72,9 @@ export class ClubProcess {
     });
     const keep = (chunk: Buffer) => {
       this.#output = (this.#output + chunk.toString()).slice(-4000);
+      // An error's own line may come before a long dump of the objects it names.
+      for (const line of chunk.toString().split("\n"))
+        if (/error/i.test(line)) this.#errors = [...this.#errors, line.trim()].slice(-20);
     };
     child.stdout.on("data", keep);
     child.stderr.on("data", keep);

@@ -447,31 +447,33 @@ class FollowedStream {
   }
 }
 
-/** The club process whose connection to the database uses this local port, from the processes' open sockets. */
-function processOfPort(clubs: ClubProcess[], port: number): number | undefined {
-  const inodes = new Map<string, number>();
+/** The local ports of a process's TCP sockets, from its open files and the kernel's socket tables. */
+function localPorts(pid: number): Set<number> {
+  const inodes = new Set<string>();
+  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+    try {
+      const inode = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+      if (inode !== undefined) inodes.add(inode);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  const ports = new Set<number>();
   for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
     for (const line of readFileSync(table, "utf8").split("\n").slice(1)) {
       const fields = line.trim().split(/\s+/);
       const local = fields[1];
-      if (local === undefined || fields[9] === undefined) continue;
-      if (Number.parseInt(local.slice(local.lastIndexOf(":") + 1), 16) === port) inodes.set(fields[9], port);
+      if (local !== undefined && fields[9] !== undefined && inodes.has(fields[9]))
+        ports.add(Number.parseInt(local.slice(local.lastIndexOf(":") + 1), 16));
     }
   }
-  for (const [index, club] of clubs.entries()) {
-    if (!club.running) continue;
-    for (const fd of readdirSync(`/proc/${club.pid}/fd`)) {
-      let target = "";
-      try {
-        target = readlinkSync(`/proc/${club.pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (inode !== undefined && inodes.has(inode)) return index;
-    }
-  }
-  return undefined;
+  return ports;
+}
+
+/** The running club process whose connection to the database uses this local port. */
+function processOfPort(clubs: ClubProcess[], port: number): number | undefined {
+  const index = clubs.findIndex((club) => club.running && localPorts(club.pid).has(port));
+  return index === -1 ? undefined : index;
 }
 
 /** "HH:mm" of an instant in UTC, the club's time zone in this suite. */
@@ -512,10 +514,13 @@ async function waitReady(club: ClubProcess, ms: number): Promise<string | null> 
 
 /** What the process said of its end: its first error line, else its last lines. */
 function lastLines(club: ClubProcess): string {
-  const said = club.output.trim().split("\n");
+  // The error's own line first, before a JSON log line that quotes it.
+  const said = [...club.errorLines, ...club.output.trim().split("\n")].sort(
+    (a, b) => Number(a.startsWith("{")) - Number(b.startsWith("{")),
+  );
   const error =
-    said.find((line) => /terminating connection|ECONNREFUSED|duplicate key/i.test(line)) ??
-    said.find((line) => /Error: /.test(line));
+    said.find((line) => /terminating connection|57P01|ECONNREFUSED|duplicate key/i.test(line)) ??
+    said.find((line) => /^\s*([A-Z]\w*)?Error: /.test(line));
   return (error ?? said.slice(-2).join(" | ")).trim().slice(0, 300);
 }
 
@@ -639,6 +644,7 @@ export async function instances(): Promise<SuiteResult> {
     await sleep(Math.max(0, realMinuteStart - Date.now()));
     // The instance whose write to a reminder_… table (a claim) is seen first is the one sending the minute.
     let victim: number | undefined;
+    let lookupSeen = false;
     const watchUntil = Date.now() + (REMINDER_TICK_SECONDS + 2) * 1000;
     const watcher = new pg.Client({ connectionString: cluster.url("velmora_instances") });
     await watcher.connect();
@@ -650,6 +656,21 @@ export async function instances(): Promise<SuiteResult> {
               AND query ~* '^\\s*(insert|update)[^;]*reminder_[a-z]'`,
         );
         for (const row of active.rows) victim ??= processOfPort(clubs, row.client_port);
+      }
+      // Then the moment it looks up the devices of a reminder it has claimed and not sent yet: a claim
+      // statement itself may still be undone by the kill, the lookup comes after a claim that holds.
+      const ports = victim === undefined ? new Set<number>() : localPorts((clubs[victim] as ClubProcess).pid);
+      const lookUntil = Date.now() + 300;
+      while (victim !== undefined && Date.now() < lookUntil) {
+        const active = await watcher.query<{ client_port: number }>(
+          `SELECT client_port FROM pg_stat_activity
+            WHERE pid <> pg_backend_pid() AND datname = current_database() AND state = 'active'
+              AND query ~* '^\\s*select[^;]*from\\s+"?push_devices'`,
+        );
+        if (active.rows.some((row) => ports.has(row.client_port))) {
+          lookupSeen = true;
+          break;
+        }
       }
     } finally {
       await watcher.end();
@@ -665,7 +686,7 @@ export async function instances(): Promise<SuiteResult> {
     const victimClub = clubs[victim] as ClubProcess;
     await victimClub.stop("SIGKILL");
     note(
-      `instance ${victim + 1} SIGKILLed ${killedAt - realMinuteStart} ms into the minute while claiming, ${seenBeforeKill} notifications seen by then`,
+      `instance ${victim + 1} SIGKILLed ${killedAt - realMinuteStart} ms into the minute, while it sent the minute${lookupSeen ? " (a claimed reminder's devices being looked up)" : ""}; ${seenBeforeKill} notifications seen by then`,
     );
     // A claim the killed instance held ends within the lease; another instance's next reading of the minute
     // comes within a tick of that; a stream that was on the killed instance is back within its retry (5 s).
@@ -677,6 +698,9 @@ export async function instances(): Promise<SuiteResult> {
         streams.flatMap((stream) => stream.deliveries.map((d) => d.body)).filter((body) => labels.has(body)),
       );
     while (Date.now() < deadline && delivered().size < labels.size) await sleep(250);
+    // A second sending of what the killed instance had claimed would come once its lease ended: wait for that
+    // before judging what would be shown twice.
+    await sleep(Math.max(0, killedAt + (LEASE_SECONDS + REMINDER_TICK_SECONDS + 5) * 1000 - Date.now()));
     await victimClub.start();
     const byLabel = new Map<string, Delivery[]>();
     for (const stream of streams)
