@@ -61,6 +61,8 @@ export class Balancer {
   #checks: NodeJS.Timeout | null = null;
   #next = 0;
   counts: BalancerCounts = { replies: new Map(), upstreamErrors: new Map(), noUpstream: 0 };
+  /** Requests under way on each upstream, by port, with the paths they asked for. */
+  readonly #open = new Map<number, Set<string>>();
 
   /** `healthPath` is asked every `checkMs`: an upstream that answers 200 takes requests, any other does not. */
   constructor(ports: number[], healthPath: string) {
@@ -77,6 +79,11 @@ export class Balancer {
   /** Which upstreams the health check last found ready, by port. */
   upstreamsUp(): number[] {
     return this.#upstreams.filter((upstream) => upstream.up).map((upstream) => upstream.port);
+  }
+
+  /** The paths of the requests an upstream is answering now (an event stream stays among them while it lasts). */
+  openOn(port: number): string[] {
+    return [...(this.#open.get(port) ?? [])];
   }
 
   resetCounts(): BalancerCounts {
@@ -169,6 +176,12 @@ export class Balancer {
     }
     tried.add(upstream.port);
     let answered = false;
+    const open = this.#open.get(upstream.port) ?? new Set<string>();
+    this.#open.set(upstream.port, open);
+    // A key of its own for each request: two requests for one path are two entries.
+    const entry = `${request.url ?? ""} ${randomUUID()}`;
+    open.add(entry);
+    const done = () => open.delete(entry);
     const onward = httpRequest(
       {
         host: "127.0.0.1",
@@ -185,6 +198,7 @@ export class Balancer {
         response.flushHeaders();
         reply.on("data", (chunk: Buffer) => response.write(chunk));
         reply.on("end", () => response.end());
+        reply.on("close", done);
         // A reply cut short upstream is cut short here too: the client must not take it as complete.
         reply.on("aborted", () => {
           bump(this.counts.upstreamErrors, "cut mid-reply");
@@ -193,6 +207,7 @@ export class Balancer {
       },
     );
     onward.on("error", (error: NodeJS.ErrnoException) => {
+      done();
       if (answered) return;
       if (error.code === "ECONNREFUSED") {
         // Nothing reached the upstream: another may take the request.

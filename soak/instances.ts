@@ -644,10 +644,13 @@ export async function instances(): Promise<SuiteResult> {
     await sleep(Math.max(0, realMinuteStart - Date.now()));
     // The instance whose write to a reminder_… table (a claim) is seen first is the one sending the minute.
     let victim: number | undefined;
-    let lookupSeen = false;
+    let heldUp = false;
+    let killing: Promise<void> | undefined;
     const watchUntil = Date.now() + (REMINDER_TICK_SECONDS + 2) * 1000;
     const watcher = new pg.Client({ connectionString: cluster.url("velmora_instances") });
+    const blocker = new pg.Client({ connectionString: cluster.url("velmora_instances") });
     await watcher.connect();
+    await blocker.connect();
     try {
       while (victim === undefined && Date.now() < watchUntil) {
         const active = await watcher.query<{ client_port: number }>(
@@ -657,24 +660,37 @@ export async function instances(): Promise<SuiteResult> {
         );
         for (const row of active.rows) victim ??= processOfPort(clubs, row.client_port);
       }
-      // Then the moment it looks up the devices of a reminder it has claimed and not sent yet: a claim
-      // statement itself may still be undone by the kill, the lookup comes after a claim that holds.
-      const ports = victim === undefined ? new Set<number>() : localPorts((clubs[victim] as ClubProcess).pid);
-      const lookUntil = Date.now() + 300;
-      while (victim !== undefined && Date.now() < lookUntil) {
-        const active = await watcher.query<{ client_port: number }>(
-          `SELECT client_port FROM pg_stat_activity
-            WHERE pid <> pg_backend_pid() AND datname = current_database() AND state = 'active'
-              AND query ~* '^\\s*select[^;]*from\\s+"?push_devices'`,
-        );
-        if (active.rows.some((row) => ports.has(row.client_port))) {
-          lookupSeen = true;
-          break;
+      // Then its sending is held up for a moment, as a slow database would: the web push queue is locked,
+      // so the instance waits with a reminder it has claimed and not sent yet, and is killed while it waits.
+      // (The statement it waits in may still run once the lock goes; the send after it never comes.)
+      if (victim !== undefined) {
+        const ports = localPorts((clubs[victim] as ClubProcess).pid);
+        try {
+          await blocker.query("BEGIN");
+          await blocker.query("SET LOCAL lock_timeout = '2s'");
+          await blocker.query("LOCK TABLE push_messages IN EXCLUSIVE MODE");
+          const waitUntil = Date.now() + 2000;
+          while (!heldUp && Date.now() < waitUntil) {
+            const waiting = await watcher.query<{ client_port: number }>(
+              `SELECT client_port FROM pg_stat_activity
+                WHERE pid <> pg_backend_pid() AND datname = current_database() AND wait_event_type = 'Lock'`,
+            );
+            heldUp = waiting.rows.some((row) => ports.has(row.client_port));
+          }
+        } catch (error) {
+          note(
+            `the web push queue could not be locked (${errorCode(error)}): the instance is killed as it is`,
+          );
         }
       }
     } finally {
+      if (victim !== undefined) killing = (clubs[victim] as ClubProcess).stop("SIGKILL");
+      await killing;
+      await blocker.query("ROLLBACK").catch(() => undefined);
+      await blocker.end();
       await watcher.end();
     }
+    const killedAt = Date.now();
     const seenBeforeKill = streams.reduce((sum, stream) => sum + stream.deliveries.length, 0);
     if (victim === undefined) {
       victim = 0;
@@ -682,11 +698,10 @@ export async function instances(): Promise<SuiteResult> {
         `no instance was seen claiming reminders within ${REMINDER_TICK_SECONDS + 2} s of the minute; killed instance 1 anyway`,
       );
     }
-    const killedAt = Date.now();
     const victimClub = clubs[victim] as ClubProcess;
-    await victimClub.stop("SIGKILL");
+    await (killing ?? victimClub.stop("SIGKILL"));
     note(
-      `instance ${victim + 1} SIGKILLed ${killedAt - realMinuteStart} ms into the minute, while it sent the minute${lookupSeen ? " (a claimed reminder's devices being looked up)" : ""}; ${seenBeforeKill} notifications seen by then`,
+      `instance ${victim + 1} SIGKILLed ${killedAt - realMinuteStart} ms into the minute, while it sent the minute${heldUp ? " (held up in sending a reminder it had claimed)" : ""}; ${seenBeforeKill} notifications seen by then`,
     );
     // A claim the killed instance held ends within the lease; another instance's next reading of the minute
     // comes within a tick of that; a stream that was on the killed instance is back within its retry (5 s).
@@ -803,13 +818,28 @@ export async function instances(): Promise<SuiteResult> {
     await sleep(2000);
     const drained = clubs[1] as ClubProcess;
     const termAt = Date.now();
-    await drained.stop("SIGTERM");
+    const drainBound = (SHUTDOWN_SECONDS + 5) * 1000;
+    const ended = await Promise.race([
+      drained.stop("SIGTERM").then(() => true),
+      sleep(drainBound).then(() => false),
+    ]);
+    if (!ended) {
+      const open = balancer.openOn(drained.port).map((entry) => entry.split(" ")[0] ?? "");
+      const streamsOpen = open.filter((path) => path.startsWith(`${API}/push/stream/`)).length;
+      note(
+        `at the bound the drained instance was still answering ${open.length} requests from the balancer, ${streamsOpen} of them push streams`,
+      );
+      fail(
+        `the drained instance had not ended ${drainBound} ms after SIGTERM (SHUTDOWN_SECONDS=${SHUTDOWN_SECONDS} + 5 s), and was SIGKILLed`,
+      );
+      await drained.stop("SIGKILL");
+    }
     const exitedAt = Date.now();
     await sleep(3000);
     const term = load.window();
     const counts = balancer.resetCounts();
     note(
-      `the instance ended ${exitedAt - termAt} ms after SIGTERM (SHUTDOWN_SECONDS=${SHUTDOWN_SECONDS}); requests meanwhile and 3 s after: ${term.summary()}`,
+      `the instance ${ended ? "ended" : "was SIGKILLed"} ${exitedAt - termAt} ms after SIGTERM (SHUTDOWN_SECONDS=${SHUTDOWN_SECONDS}); requests meanwhile and 3 s after: ${term.summary()}`,
     );
     const afterExit = term.times.filter((entry) => entry.at > exitedAt);
     note(
@@ -824,10 +854,6 @@ export async function instances(): Promise<SuiteResult> {
           .slice(0, 8)
           .map((entry) => `+${entry.at - termAt} ms (${entry.detail.slice(0, 40)})`)
           .join(", ")} after the SIGTERM`,
-      );
-    if (exitedAt - termAt > (SHUTDOWN_SECONDS + 5) * 1000)
-      fail(
-        `the drained instance took ${exitedAt - termAt} ms to end, over SHUTDOWN_SECONDS=${SHUTDOWN_SECONDS} + 5 s`,
       );
     const upstreamErrors = [...counts.upstreamErrors].filter(([kind]) => kind !== "refused");
     note(
