@@ -14,12 +14,37 @@ export class ClubProcess {
   readonly #env: Record<string, string>;
   #child: ChildProcess | null = null;
   #output = "";
+  #errors: string[] = [];
 
   constructor(port: number, dataDir: string, env: Record<string, string> = {}) {
     this.port = port;
     this.dataDir = dataDir;
     this.api = `http://127.0.0.1:${port}/velmora/api`;
     this.#env = env;
+  }
+
+  /** Whether the process is running (it may have ended by itself). */
+  get running(): boolean {
+    const child = this.#child;
+    return child !== null && child.exitCode === null && child.signalCode === null;
+  }
+
+  /** How the process ended, or null while it runs. */
+  get ended(): string | null {
+    const child = this.#child;
+    if (child === null) return "not started";
+    if (child.signalCode !== null) return `killed by ${child.signalCode}`;
+    return child.exitCode === null ? null : `exited with code ${child.exitCode}`;
+  }
+
+  /** The last lines the process wrote (at most 4,000 characters). */
+  get output(): string {
+    return this.#output;
+  }
+
+  /** The last 20 lines the process wrote that name an error. */
+  get errorLines(): string[] {
+    return this.#errors;
   }
 
   get pid(): number {
@@ -30,6 +55,7 @@ export class ClubProcess {
 
   async start(): Promise<void> {
     this.#output = "";
+    this.#errors = [];
     const child = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts"], {
       cwd: ROOT,
       env: {
@@ -46,6 +72,9 @@ export class ClubProcess {
     });
     const keep = (chunk: Buffer) => {
       this.#output = (this.#output + chunk.toString()).slice(-4000);
+      // An error's own line may come before a long dump of the objects it names.
+      for (const line of chunk.toString().split("\n"))
+        if (/error/i.test(line)) this.#errors = [...this.#errors, line.trim()].slice(-20);
     };
     child.stdout.on("data", keep);
     child.stderr.on("data", keep);
@@ -66,7 +95,7 @@ export class ClubProcess {
   /** Ends the process with the given signal and waits until it is gone. */
   async stop(signal: NodeJS.Signals = "SIGTERM"): Promise<void> {
     const child = this.#child;
-    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    if (child === null || !this.running) return;
     const gone = new Promise((resolve) => child.once("exit", resolve));
     child.kill(signal);
     await gone;

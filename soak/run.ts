@@ -1,9 +1,10 @@
-// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs, free members' attacks and idle connections; `npm run soak -- <suite>` runs one.
+// The long runs: durability under SIGKILL, a sustained load, a large fuzz, the brute-force figures, uploads under way, picture bombs, free members' attacks, idle connections and several instances on one PostgreSQL; `npm run soak -- <suite>` runs one.
 import { abuse } from "./abuse.ts";
 import { brute } from "./brute.ts";
 import { durability } from "./durability.ts";
 import { fuzz } from "./fuzz.ts";
 import { idleConnections } from "./idle-connections.ts";
+import { instances } from "./instances.ts";
 import { load } from "./load.ts";
 import { pictureBombs } from "./picture-bombs.ts";
 import type { SuiteResult } from "./result.ts";
@@ -18,6 +19,7 @@ const SUITES: Record<string, () => Promise<SuiteResult>> = {
   bombs: pictureBombs,
   abuse,
   "idle-connections": idleConnections,
+  instances,
 };
 
 async function main(names: string[]): Promise<number> {

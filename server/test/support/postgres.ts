@@ -6,7 +6,8 @@ import { delimiter, join } from "node:path";
 import pg from "pg";
 import { freePort } from "./free-port.ts";
 
-function findBinary(name: string): string {
+/** A PostgreSQL program from PATH, or else from the newest of Debian's versions. */
+export function findBinary(name: string): string {
   const onPath = (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, name));
   const debian = existsSync("/usr/lib/postgresql")
     ? readdirSync("/usr/lib/postgresql")
