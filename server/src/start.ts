@@ -211,7 +211,7 @@ export async function start(config: Config): Promise<void> {
   log.use(app.log);
   const demo = worker ? null : await prepareOnce(database, config, context.pictures, context.clock, log);
   app.log.info({ mail: mailer.destination }, "mail goes to this destination");
-  const delivery = pushDeliveryFor(config, context.repos.push, app.log);
+  const delivery = pushDeliveryFor(config, context.repos.push, app.log, context.clock);
   const stopReminders = new ReminderDelivery({
     reminders: context.repos.reminders,
     push: context.repos.push,

@@ -1,4 +1,6 @@
 // Builds the push delivery from the settings: FCM for phones when a service account is named, web push always.
+
+import { type Clock, shiftedClock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import { fcmChannel, readServiceAccount } from "./fcm.ts";
@@ -10,7 +12,16 @@ export interface DeliveryLog {
   warn(details: object, message: string): void;
 }
 
-export function pushDeliveryFor(config: Config, repo: PushRepository, log: DeliveryLog): PushDelivery {
+/**
+ * `clock` dates the browser's queued messages, which the streams read by the same clock: the settings'
+ * (CLOCK_OFFSET_SECONDS) unless the caller has its own.
+ */
+export function pushDeliveryFor(
+  config: Config,
+  repo: PushRepository,
+  log: DeliveryLog,
+  clock: Clock = shiftedClock(config.clockOffsetSeconds),
+): PushDelivery {
   let phones = offChannel(["android", "ios"]);
   if (config.fcmServiceAccountFile === null) {
     log.info(
@@ -26,5 +37,5 @@ export function pushDeliveryFor(config: Config, repo: PushRepository, log: Deliv
       warn: (details, message) => log.warn(details, message),
     });
   }
-  return new PushDelivery([phones, webPushChannel(repo)]);
+  return new PushDelivery([phones, webPushChannel(repo, clock)]);
 }
