@@ -81,6 +81,8 @@ export interface Config {
    * ends. A client that trickles its request is cut at REQUEST_TIMEOUT_SECONDS before that.
    */
   shutdownMs: number;
+  /** SHUTDOWN_GRACE_SECONDS: how long a stopping instance still answers its open connections. */
+  shutdownGraceMs: number;
   /** Connections one network address may hold open at once (0: no limit); the proxies in TRUST_PROXY are not counted. */
   connectionsPerAddress: number;
   /** Club-wide booking rules, which a lesson of the import file may set for itself (server/README.md). */
@@ -364,6 +366,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     headersTimeoutMs,
     keepAliveTimeoutMs: seconds("KEEP_ALIVE_TIMEOUT_SECONDS", env.KEEP_ALIVE_TIMEOUT_SECONDS, 10),
     shutdownMs: seconds("SHUTDOWN_SECONDS", env.SHUTDOWN_SECONDS, 10),
+    shutdownGraceMs: notNegative("SHUTDOWN_GRACE_SECONDS", env.SHUTDOWN_GRACE_SECONDS, 3) * 1000,
     connectionsPerAddress: connectionsPerAddress(env.CONNECTIONS_PER_ADDRESS),
     booking: {
       opensDays: notNegative("BOOKING_OPENS_DAYS", env.BOOKING_OPENS_DAYS, 7),

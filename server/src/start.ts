@@ -246,7 +246,7 @@ export async function start(config: Config): Promise<void> {
     // Should closing the database hang as well, the process still ends.
     setTimeout(() => process.exit(1), config.shutdownMs + 5000).unref();
     try {
-      const cut = await closeDraining(app, context.drain, config.shutdownMs);
+      const cut = await closeDraining(app, context.drain, config.shutdownGraceMs, config.shutdownMs);
       if (cut > 0) app.log.warn({ connections: cut }, "connections cut at SHUTDOWN_SECONDS");
       await db.destroy();
     } catch (error) {

@@ -29,8 +29,8 @@ function rawConnection(port: number) {
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe("a stop on SIGTERM", () => {
-  it("answers the request in flight with Connection: close, ends idle connections and push streams at once, and exits 0", async () => {
-    const club = await spawnClub({ DEMO_PASSWORD: DEMO.password });
+  it("answers the request in flight with Connection: close, ends push streams at once and idle connections after the grace, and exits 0", async () => {
+    const club = await spawnClub({ DEMO_PASSWORD: DEMO.password, SHUTDOWN_GRACE_SECONDS: "1" });
     try {
       await club.ready();
       const signedIn = (await (
@@ -54,11 +54,27 @@ describe("a stop on SIGTERM", () => {
       while (!idle.received().includes("\r\n\r\n")) await pause(10);
       await pause(100);
 
+      const kept = rawConnection(club.port);
+      kept.socket.write("GET /velmora/api/health/live HTTP/1.1\r\nHost: club\r\n\r\n");
+      while (!kept.received().includes("\r\n\r\n")) await pause(10);
+
       const signalled = performance.now();
       club.child.kill("SIGTERM");
-      // The rest of the body comes after the idle connection and the stream should have ended.
-      await Promise.all([idle.closed, stream.ended]);
+      await stream.ended;
+      const streamEndedAfter = performance.now() - signalled;
+      // In the grace a request on a kept-alive connection is still answered, and closes its connection.
+      await pause(200);
+      expect(kept.isClosed()).toBe(false);
+      kept.socket.write(`GET /velmora/api/countries/ HTTP/1.1\r\nHost: club\r\n\r\n`);
+      await kept.closed;
+      const second = kept.received().slice(kept.received().indexOf("HTTP/1.1", 10));
+      expect(second).toMatch(/^HTTP\/1\.1 200 /);
+      expect(second.toLowerCase()).toContain("\r\nconnection: close\r\n");
+      // The rest of the body comes after the idle connection has ended with the grace.
+      await idle.closed;
       const endedAfter = performance.now() - signalled;
+      expect(streamEndedAfter).toBeLessThan(500);
+      expect(endedAfter).toBeGreaterThanOrEqual(900);
       expect(inFlight.isClosed()).toBe(false);
       inFlight.socket.write(body.slice(10));
       await inFlight.closed;
@@ -68,7 +84,7 @@ describe("a stop on SIGTERM", () => {
       expect(JSON.parse(reply.slice(reply.indexOf("\r\n\r\n") + 4))).toMatchObject({ status: true });
       expect(await club.exited).toBe(0);
       console.log(
-        `idle connection and push stream ended ${endedAfter.toFixed(0)} ms after SIGTERM; ` +
+        `push stream ended ${streamEndedAfter.toFixed(0)} ms and idle connection ${endedAfter.toFixed(0)} ms after SIGTERM; ` +
           `process gone ${(performance.now() - signalled).toFixed(0)} ms after it`,
       );
       // No new connection is taken once the stop has begun.

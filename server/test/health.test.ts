@@ -30,7 +30,7 @@ describe.each(ENGINES)("health checks on %s", (engine) => {
     }
   });
 
-  it("turns ready to 503 while draining, stays live, and refuses other requests with the envelope", async () => {
+  it("turns ready to 503 while draining, stays live, answers with Connection: close in the grace and refuses with the envelope after it", async () => {
     const club = await startClub(engine, { seed: true });
     try {
       const member = await club.member();
@@ -39,6 +39,13 @@ describe.each(ENGINES)("health checks on %s", (engine) => {
       expect([ready.statusCode, ready.json()]).toEqual([503, { status: false, message: MESSAGES.stopping }]);
       const live = await club.app.inject({ url: "/velmora/api/health/live" });
       expect([live.statusCode, live.json()]).toEqual([200, { status: true }]);
+      const inGrace = await club.app.inject({ url: `/velmora/api/settings/${member.token}/` });
+      expect([inGrace.statusCode, inGrace.json().status, inGrace.headers.connection]).toEqual([
+        200,
+        true,
+        "close",
+      ]);
+      club.context.drain.refuse();
       for (const url of [`/velmora/api/settings/${member.token}/`, "/velmora/api/nothing", "/"]) {
         const refused = await club.app.inject({ url });
         expect([refused.statusCode, refused.json()], url).toEqual([
