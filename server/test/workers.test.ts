@@ -207,6 +207,13 @@ describe.each([
     );
     for (const socket of sockets) socket.destroy();
     expect(fates.filter((fate) => fate === "served")).toHaveLength(3);
+    // The primary hears of the closed connections a moment later: the cases after wait until it has.
+    await until("the closed connections are no longer counted", () =>
+      call(club.port, "GET", "/page/terms/").then(
+        () => true,
+        () => false,
+      ),
+    );
   });
 
   it("ends a token through one process and is refused at once by the other", async () => {
