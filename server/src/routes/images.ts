@@ -1,4 +1,5 @@
 // The picture folders, served read-only with caching headers and no listing: the files of DATA_DIR/images as they are, or the pictures of the database or bucket.
+import { mkdir } from "node:fs/promises";
 import fastifyStatic from "@fastify/static";
 import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
@@ -53,6 +54,8 @@ export async function imageRoutes(app: Api, context: RouteContext): Promise<void
     app.get(`/${PICTURES_PATH}*`, (request, reply) => servePicture(store, request, reply));
     return;
   }
+  // The static plugin looks for its root once, when it is registered: before the start has prepared the store.
+  await mkdir(store.root, { recursive: true });
   await app.register(fastifyStatic, {
     root: store.root,
     prefix: `/${PICTURES_PATH}`,
