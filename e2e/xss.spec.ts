@@ -1,5 +1,5 @@
 // Hostile markup in every text the club, a member or a push message supplies, on every screen that shows it: nothing runs.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +13,6 @@ import {
   HOSTILE_RICH_TEXT as RICH,
   HOSTILE_SHORT as SHORT,
 } from "../app/src/testing/hostile-markup.ts";
-import { freePort } from "../server/test/support/free-port.ts";
 import { AlarmsScreen } from "./pages/alarms-screen.ts";
 import { ContactsScreen } from "./pages/contacts-screen.ts";
 import type { CourseDetailsScreen } from "./pages/course-details-screen.ts";
@@ -25,6 +24,7 @@ import { SigninScreen } from "./pages/signin-screen.ts";
 import { TeamScreen } from "./pages/team-screen.ts";
 import type { TermsScreen } from "./pages/terms-screen.ts";
 import { toasts } from "./pages/toasts.ts";
+import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const run = promisify(execFile);
 
@@ -84,7 +84,7 @@ const EVA = {
 
 let dataDir = "";
 let base = "";
-let server: ChildProcess | null = null;
+let server: OwnClub | undefined;
 const env = () => ({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "warn" });
 const club = (...args: string[]) =>
   run(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts", ...args], {
@@ -97,21 +97,9 @@ test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-xss-"));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
   // A club of its own: the shared browser-test server keeps its demo content for the other specs.
-  server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts"], {
-    env: {
-      ...env(),
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
-    },
-    stdio: "ignore",
-  });
-  await expect
-    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.ok ?? false, { timeout: 30_000 })
-    .toBe(true);
+  server = await startOwnClub(env());
+  base = server.base;
   const file = join(dataDir, "hostile-club.json");
   writeFileSync(file, JSON.stringify(CLUB));
   const map = sharp({
@@ -122,12 +110,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  const child = server;
-  if (child !== null && child.exitCode === null) {
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await gone;
-  }
+  await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -1,4 +1,5 @@
 // Builds the push delivery from the settings: FCM for phones when a service account is named, web push always.
+import { shiftedClock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import { fcmChannel, readServiceAccount } from "./fcm.ts";
@@ -26,5 +27,6 @@ export function pushDeliveryFor(config: Config, repo: PushRepository, log: Deliv
       warn: (details, message) => log.warn(details, message),
     });
   }
-  return new PushDelivery([phones, webPushChannel(repo)]);
+  // Queued with the club's clock, which the streams read the queue by: a shifted clock would miss them otherwise.
+  return new PushDelivery([phones, webPushChannel(repo, shiftedClock(config.clockOffsetSeconds))]);
 }
