@@ -18,6 +18,7 @@ import { ContactsScreen } from "./pages/contacts-screen.ts";
 import type { CourseDetailsScreen } from "./pages/course-details-screen.ts";
 import { CoursesScreen } from "./pages/courses-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
+import { MyBookingsScreen } from "./pages/my-bookings-screen.ts";
 import { ProfileScreen } from "./pages/profile-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
 import { SigninScreen } from "./pages/signin-screen.ts";
@@ -46,7 +47,7 @@ const CLUB = {
   },
   pages: { terms: `<h2>Termini</h2>${RICH}` },
   courses: [{ name: COURSE, description: RICH }],
-  calendar: [{ course: COURSE, day: 1, start: "07:30", end: "08:30" }],
+  calendar: [{ course: COURSE, day: 1, start: "07:30", end: "08:30", places: 4 }],
   coaches: [
     {
       first_name: SHORT,
@@ -264,7 +265,7 @@ test("courses, a course's description and timetable, and the weekly program show
     await expectBenignFormatting(course.description);
     await expectInert(page, counts);
     await course.calendarTab.click();
-    await expect(course.lessons).toHaveText(["Lunedì07:30 - 08:30"]);
+    await expect(course.lessons).toHaveText([/^Lunedì07:30 - 08:30/]);
     await expectInert(page, counts);
   };
   await expectCourse(await courses.open(COURSE));
@@ -275,6 +276,28 @@ test("courses, a course's description and timetable, and the weekly program show
   await expectPlainText(program.lesson(COURSE).locator(".list-card-title"), COURSE);
   await expectInert(page, counts);
   await expectCourse(await program.openLesson(COURSE));
+});
+
+test("a booking of the hostile course shows its name as text in the member's bookings and the cancellation's dialog", async ({
+  page,
+}) => {
+  const { counts } = await signIn(page, DEMO);
+  const courses = await CoursesScreen.fromMenu(page);
+  const course = await courses.open(COURSE);
+  await course.calendarTab.click();
+  await course.lessons.first().getByRole("button", { name: "Prenota", exact: true }).click();
+  await expect(course.lessons.first().locator(".lesson-booking-state")).toHaveText("Prenotato");
+  await course.back();
+
+  const mine = await MyBookingsScreen.fromMenu(page);
+  const card = mine.cards.first();
+  await expectPlainText(card.locator(".booking-card-name"), COURSE);
+  await card.getByRole("button", { name: "Annulla prenotazione" }).click();
+  await expect(mine.dialog).toContainText(COURSE);
+  await expectInert(page, counts);
+  await mine.dialog.getByRole("button", { name: "Annulla prenotazione" }).click();
+  await expect(mine.cards).toHaveCount(0);
+  await expectInert(page, counts);
 });
 
 test("the team and a coach's details show a hostile name and role as text, the curriculum formatted, nothing active", async ({
