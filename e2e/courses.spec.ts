@@ -49,10 +49,11 @@ test("a course shows its description, then its weekly timetable, by tap and by k
   await yoga.calendarTab.click();
   await expect(yoga.calendarTab).toHaveAttribute("aria-selected", "true");
   await expect(yoga.descriptionTab).toHaveAttribute("aria-selected", "false");
+  // Each lesson with its next date and the member's state in it under the day and time.
   await expect(yoga.lessons).toHaveText([
-    "Lunedì07:30 - 08:30",
-    "Mercoledì19:00 - 20:00",
-    "Domenica10:00 - 11:15",
+    /^Lunedì07:30 - 08:30/,
+    /^Mercoledì19:00 - 20:00/,
+    /^Domenica10:00 - 11:15/,
   ]);
 
   await page.keyboard.press("ArrowLeft");

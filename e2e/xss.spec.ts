@@ -1,5 +1,5 @@
 // Hostile markup in every text the club, a member or a push message supplies, on every screen that shows it: nothing runs.
-import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,18 +13,19 @@ import {
   HOSTILE_RICH_TEXT as RICH,
   HOSTILE_SHORT as SHORT,
 } from "../app/src/testing/hostile-markup.ts";
-import { freePort } from "../server/test/support/free-port.ts";
 import { AlarmsScreen } from "./pages/alarms-screen.ts";
 import { ContactsScreen } from "./pages/contacts-screen.ts";
 import type { CourseDetailsScreen } from "./pages/course-details-screen.ts";
 import { CoursesScreen } from "./pages/courses-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
+import { MyBookingsScreen } from "./pages/my-bookings-screen.ts";
 import { ProfileScreen } from "./pages/profile-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
 import { SigninScreen } from "./pages/signin-screen.ts";
 import { TeamScreen } from "./pages/team-screen.ts";
 import type { TermsScreen } from "./pages/terms-screen.ts";
 import { toasts } from "./pages/toasts.ts";
+import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const run = promisify(execFile);
 
@@ -46,7 +47,7 @@ const CLUB = {
   },
   pages: { terms: `<h2>Termini</h2>${RICH}` },
   courses: [{ name: COURSE, description: RICH }],
-  calendar: [{ course: COURSE, day: 1, start: "07:30", end: "08:30" }],
+  calendar: [{ course: COURSE, day: 1, start: "07:30", end: "08:30", places: 4 }],
   coaches: [
     {
       first_name: SHORT,
@@ -84,7 +85,7 @@ const EVA = {
 
 let dataDir = "";
 let base = "";
-let server: ChildProcess | null = null;
+let server: OwnClub | undefined;
 const env = () => ({ ...process.env, DATA_DIR: dataDir, LOG_LEVEL: "warn" });
 const club = (...args: string[]) =>
   run(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts", ...args], {
@@ -97,21 +98,9 @@ test.use({ bypassCSP: true });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-xss-"));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
   // A club of its own: the shared browser-test server keeps its demo content for the other specs.
-  server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts"], {
-    env: {
-      ...env(),
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      APP_DIR: process.env.E2E_APP_DIR ?? "app/dist-e2e",
-    },
-    stdio: "ignore",
-  });
-  await expect
-    .poll(async () => (await fetch(`${base}/`).catch(() => null))?.ok ?? false, { timeout: 30_000 })
-    .toBe(true);
+  server = await startOwnClub(env());
+  base = server.base;
   const file = join(dataDir, "hostile-club.json");
   writeFileSync(file, JSON.stringify(CLUB));
   const map = sharp({
@@ -122,12 +111,7 @@ test.beforeAll(async () => {
 });
 
 test.afterAll(async () => {
-  const child = server;
-  if (child !== null && child.exitCode === null) {
-    const gone = new Promise((resolve) => child.once("exit", resolve));
-    child.kill("SIGTERM");
-    await gone;
-  }
+  await server?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -281,7 +265,7 @@ test("courses, a course's description and timetable, and the weekly program show
     await expectBenignFormatting(course.description);
     await expectInert(page, counts);
     await course.calendarTab.click();
-    await expect(course.lessons).toHaveText(["Lunedì07:30 - 08:30"]);
+    await expect(course.lessons).toHaveText([/^Lunedì07:30 - 08:30/]);
     await expectInert(page, counts);
   };
   await expectCourse(await courses.open(COURSE));
@@ -292,6 +276,28 @@ test("courses, a course's description and timetable, and the weekly program show
   await expectPlainText(program.lesson(COURSE).locator(".list-card-title"), COURSE);
   await expectInert(page, counts);
   await expectCourse(await program.openLesson(COURSE));
+});
+
+test("a booking of the hostile course shows its name as text in the member's bookings and the cancellation's dialog", async ({
+  page,
+}) => {
+  const { counts } = await signIn(page, DEMO);
+  const courses = await CoursesScreen.fromMenu(page);
+  const course = await courses.open(COURSE);
+  await course.calendarTab.click();
+  await course.lessons.first().getByRole("button", { name: "Prenota", exact: true }).click();
+  await expect(course.lessons.first().locator(".lesson-booking-state")).toHaveText("Prenotato");
+  await course.back();
+
+  const mine = await MyBookingsScreen.fromMenu(page);
+  const card = mine.cards.first();
+  await expectPlainText(card.locator(".booking-card-name"), COURSE);
+  await card.getByRole("button", { name: "Annulla prenotazione" }).click();
+  await expect(mine.dialog).toContainText(COURSE);
+  await expectInert(page, counts);
+  await mine.dialog.getByRole("button", { name: "Annulla prenotazione" }).click();
+  await expect(mine.cards).toHaveCount(0);
+  await expectInert(page, counts);
 });
 
 test("the team and a coach's details show a hostile name and role as text, the curriculum formatted, nothing active", async ({

@@ -33,6 +33,7 @@ describe("the registry", () => {
       "courses",
       "reminders",
       "program",
+      "bookings",
       "team",
       "contacts",
       "logout",

@@ -26,6 +26,9 @@ export const screens = {
   ProgramPage: lazyScreen(() => import("./pages/program/index.tsx"), {
     menu: { title: "The program", icon: "program" },
   }),
+  MybookingsPage: lazyScreen(() => import("./pages/mybookings/index.tsx"), {
+    menu: { title: "My bookings", icon: "bookings" },
+  }),
   CoachesPage: lazyScreen(() => import("./pages/coaches/index.tsx"), {
     menu: { title: "Our Team", icon: "team" },
   }),

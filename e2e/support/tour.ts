@@ -3,6 +3,7 @@ import { expect, type Page } from "@playwright/test";
 import { AlarmsScreen } from "../pages/alarms-screen.ts";
 import { CoursesScreen } from "../pages/courses-screen.ts";
 import { HomeScreen } from "../pages/home-screen.ts";
+import { MyBookingsScreen } from "../pages/my-bookings-screen.ts";
 import { ProfileScreen } from "../pages/profile-screen.ts";
 import { ProgramScreen } from "../pages/program-screen.ts";
 import { SigninScreen } from "../pages/signin-screen.ts";
@@ -68,7 +69,7 @@ export const TOUR: readonly Walk[] = [
     },
   },
   {
-    name: "courses, a course's two tabs and the weekly program",
+    name: "courses, a course's two tabs, the weekly program with a booking and its cancellation's confirmation, and the member's bookings with the calendar feed",
     async run(page, check) {
       await HomeScreen.signIn(page, DEMO.email, DEMO.password);
       const courses = await CoursesScreen.fromMenu(page);
@@ -80,8 +81,36 @@ export const TOUR: readonly Walk[] = [
       await check("course details: calendar");
       await course.back();
 
-      await ProgramScreen.fromMenu(page);
+      const program = await ProgramScreen.fromMenu(page);
       await check("program");
+      const booked = await program.bookFirstOpen();
+      await check("program: a booked lesson");
+      await program.item(booked).getByRole("button", { name: "Annulla prenotazione" }).click();
+      await expect(page.getByRole("alertdialog")).toBeVisible();
+      await check("program: the cancellation's confirmation");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("alertdialog")).toBeHidden();
+
+      const mine = await MyBookingsScreen.fromMenu(page);
+      await expect(mine.card(booked)).toBeVisible();
+      await check("my bookings");
+      // An earlier walk may have made the demo member's feed already: then it is renewed to be shown.
+      if (await mine.makeFeed.isVisible()) {
+        await mine.makeFeed.click();
+      } else {
+        await mine.renewFeed.click();
+        await mine.dialog.getByRole("button", { name: "Rinnova", exact: true }).click();
+      }
+      await expect(mine.feedUrl).toBeVisible();
+      await check("my bookings: the feed's address");
+      await mine.renewFeed.click();
+      await expect(mine.dialog).toBeVisible();
+      await check("my bookings: the feed's renewal");
+      await page.keyboard.press("Escape");
+      await expect(mine.dialog).toBeHidden();
+      // The walk leaves the demo member without the booking it made.
+      await mine.cancel(booked);
+      await expect(mine.card(booked)).toHaveCount(0);
     },
   },
   {

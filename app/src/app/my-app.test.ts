@@ -8,6 +8,7 @@ const OTHER_MENU_SCREENS = [
   "CoursesPage",
   "AlarmsPage",
   "ProgramPage",
+  "MybookingsPage",
   "CoachesPage",
   "ContactsPage",
 ] as const;

@@ -1,5 +1,5 @@
 // The run's push registration: started by every new home screen, its three handlers bound once per run.
-import type { Id } from "@velmora/protocol";
+import { BOOKING_PUSH_KINDS, type Id } from "@velmora/protocol";
 import type {
   PushChannels,
   PushNotificationData,
@@ -34,6 +34,12 @@ export interface PushRegistrationDeps {
   readonly toaster: Toaster;
 }
 
+const BOOKING_KINDS: readonly unknown[] = Object.values(BOOKING_PUSH_KINDS);
+
+function isBookingKind(kind: unknown): boolean {
+  return BOOKING_KINDS.includes(kind);
+}
+
 /** Built once per run by the composition root, so its handlers outlive every home screen. */
 export class PushRegistration {
   readonly #app: PushRegistrationDeps;
@@ -42,6 +48,8 @@ export class PushRegistration {
   #bound = false;
   /** The ids of the messages shown lately, oldest first: those of earlier runs, read before any message can come. */
   #shown: string[] | undefined;
+  /** The booking views open now, each told when a booking notification arrives. */
+  readonly #bookingListeners = new Set<() => void>();
 
   constructor(app: PushRegistrationDeps) {
     this.#app = app;
@@ -103,6 +111,15 @@ export class PushRegistration {
         .catch((error: unknown) => this.#app.platform.log.error("Shown messages", error));
     }
     this.#app.toaster.present(`${data.title}<br />${data.message}`, "toast-info");
+    if (isBookingKind(data.additionalData.kind)) for (const listener of this.#bookingListeners) listener();
+  }
+
+  /** Calls `listener` on every booking notification shown from now on; the function returned stops that. */
+  onBookingNotification(listener: () => void): () => void {
+    this.#bookingListeners.add(listener);
+    return () => {
+      this.#bookingListeners.delete(listener);
+    };
   }
 
   pushError(error: unknown): void {

@@ -39,7 +39,8 @@ export type BareScreenName = {
   [N in ScreenName]: OpensByName<ScreenParams<N>> extends true ? N : never;
 }[ScreenName];
 
-export type MenuIcon = "home" | "courses" | "reminders" | "program" | "team" | "contacts" | "logout";
+export type MenuIcon =
+  "home" | "courses" | "reminders" | "program" | "bookings" | "team" | "contacts" | "logout";
 
 /** A side-menu entry: its text key (looked up when shown) and its icon. */
 export interface MenuEntry {

@@ -58,7 +58,14 @@ describe("the shell view", () => {
   });
 
   it("opens the side menu from the menu button, shows the member as text, and closes on every tap", async () => {
-    const omit = ["CoursesPage", "AlarmsPage", "ProgramPage", "CoachesPage", "ContactsPage"] as const;
+    const omit = [
+      "CoursesPage",
+      "AlarmsPage",
+      "ProgramPage",
+      "MybookingsPage",
+      "CoachesPage",
+      "ContactsPage",
+    ] as const;
     const t = await new TestApp().start({ user: member, screens: { HomePage }, omit });
     await mount(t);
     const menu = container.querySelector(".side-menu") as HTMLElement;

@@ -1,5 +1,14 @@
 // The side menu: a modal dialog with the member's header and the entries to the main screens; every tap closes it.
-import { AlarmClock, DoorOpen, House, MapPin, Paperclip, PersonStanding, Users } from "lucide-react";
+import {
+  AlarmClock,
+  CalendarCheck,
+  DoorOpen,
+  House,
+  MapPin,
+  Paperclip,
+  PersonStanding,
+  Users,
+} from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { type KeyboardEvent, useEffect, useRef } from "react";
 import type { MenuIcon } from "../app/my-app.ts";
@@ -13,6 +22,7 @@ const ICONS: Record<MenuIcon, typeof House> = {
   courses: PersonStanding,
   reminders: AlarmClock,
   program: Paperclip,
+  bookings: CalendarCheck,
   team: Users,
   contacts: MapPin,
   logout: DoorOpen,

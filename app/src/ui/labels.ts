@@ -21,4 +21,7 @@ export const labels = {
   deleteReminder: "Elimina promemoria",
   hour: "Ora",
   minute: "Minuti",
+  previousWeek: "Settimana precedente",
+  nextWeek: "Settimana successiva",
+  copyAddress: "Copia indirizzo",
 } as const;

@@ -1,5 +1,4 @@
 // Builds the push delivery from the settings: FCM for phones when a service account is named, web push always.
-
 import { type Clock, shiftedClock } from "../clock.ts";
 import type { Config } from "../config.ts";
 import type { PushRepository } from "../db/repositories/push.ts";

@@ -7,12 +7,14 @@ import { labels } from "../../ui/labels.ts";
 import { RichText } from "../../ui/RichText.tsx";
 import { TabBar, TabPanel, useTabIds } from "../../ui/Tabs.tsx";
 import { useText } from "../../ui/view-context.ts";
+import { CancelDialog, LessonBooking, useBookingNotifications } from "../LessonBookingView.tsx";
 import { type CoursestepsPage, FAVORITE_ICONS, TABS } from "./coursesteps.page.ts";
 import "./coursesteps.css";
 
 export const CoursestepsView = observer(function CoursestepsView({ page }: { page: CoursestepsPage }) {
   const t = useText();
   const ids = useTabIds();
+  useBookingNotifications(page.booking);
   const course = page.course;
   if (!course) return null;
   const filled = page.favoriteicon === FAVORITE_ICONS.filled;
@@ -46,21 +48,34 @@ export const CoursestepsView = observer(function CoursestepsView({ page }: { pag
               </section>
             ) : (
               <ul className="course-calendar">
-                {page.calendar.map((entry, index) => (
-                  <li key={entry.id ?? index} className="card course-lesson">
-                    <span className="course-lesson-day">
-                      {typeof entry.day_txt === "string" ? entry.day_txt : ""}
-                    </span>
-                    <span className="course-lesson-time">
-                      <Clock aria-hidden="true" />
-                      {entry.start} - {entry.end}
-                    </span>
-                  </li>
-                ))}
+                {page.calendar.map((entry, index) => {
+                  const lesson = page.lessonOf(entry);
+                  const about = `${ids.panel}-lesson-${index}`;
+                  return (
+                    <li key={entry.id ?? index} className="card course-lesson">
+                      <span className="course-lesson-day" id={`${about}-day`}>
+                        {typeof entry.day_txt === "string" ? entry.day_txt : ""}
+                      </span>
+                      <span className="course-lesson-time" id={`${about}-time`}>
+                        <Clock aria-hidden="true" />
+                        {entry.start} - {entry.end}
+                      </span>
+                      {lesson && (
+                        <LessonBooking
+                          lesson={lesson}
+                          actions={page.booking}
+                          dayNames={page.dayNames}
+                          describedBy={`${about}-time`}
+                        />
+                      )}
+                    </li>
+                  );
+                })}
               </ul>
             )}
           </TabPanel>
         </main>
+        <CancelDialog actions={page.booking} dayNames={page.dayNames} />
       </div>
     </div>
   );

@@ -1,11 +1,18 @@
 // The course details: one course's picture, description and weekly timetable, and its favourite mark.
-import { type CalendarRecord, type CourseRecord, type Id, INVALID_VALIDATION_TOKEN } from "@velmora/protocol";
+import {
+  type CalendarRecord,
+  type CourseRecord,
+  type Id,
+  INVALID_VALIDATION_TOKEN,
+  type LessonOccurrenceRecord,
+} from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+import { BookingActions, lessonsOf, localDate, nextLessons } from "../booking.ts";
 import { load } from "../loader.ts";
 import { timetableEntries } from "../timetable.ts";
 
@@ -33,13 +40,19 @@ export class CoursestepsPage implements Page {
   calendar: CalendarRecord[] = [];
   tab: CourseTab = "Description";
   favoriteicon: FavoriteIcon = FAVORITE_ICONS.outlined;
+  /** Each lesson with places: its next dated lesson with the member's state, by the lesson's id as text. */
+  lessons = new Map<string, LessonOccurrenceRecord>();
+  /** The full day names, for the dates of the lessons. */
+  dayNames: string[] = [];
+  readonly booking: BookingActions;
   readonly #app: AppContext;
   readonly #params: CoursestepsParams;
 
   constructor(app: AppContext, params: CoursestepsParams) {
     this.#app = app;
     this.#params = params;
-    makeAutoObservable<CoursestepsPage>(this, { course: observableRef });
+    this.booking = new BookingActions(app, (lesson) => this.#bookingChanged(lesson));
+    makeAutoObservable<CoursestepsPage>(this, { course: observableRef, booking: false });
   }
 
   /** With a record, only the timetable is loaded; with an identifier, the course first. */
@@ -76,9 +89,36 @@ export class CoursestepsPage implements Page {
     const entries =
       reply.status && Array.isArray(reply.records) ? timetableEntries(reply.records, names) : undefined;
     if (reply.status && !entries) return false;
-    return load(this.#app, Promise.resolve(reply), () => {
-      if (entries) this.calendar = entries;
+    const loaded = await load(this.#app, Promise.resolve(reply), () => {
+      if (entries) {
+        this.calendar = entries;
+        this.dayNames = names;
+      }
     });
+    if (loaded && entries?.length) void this.getLessons();
+    return loaded;
+  }
+
+  /**
+   * The dated lessons of this week and the next with the member's state; each lesson shows its next one.
+   * A failed load leaves the timetable as it is (the client has told the member).
+   */
+  async getLessons(): Promise<void> {
+    const course = this.course?.id;
+    if (course === undefined) return;
+    const { rest } = this.#app;
+    const now = Date.now();
+    const replies = await Promise.all([
+      rest.listLessons(localDate(now), course),
+      rest.listLessons(localDate(now, 7), course),
+    ]);
+    const lessons = lessonsOf(replies);
+    if (lessons) runInAction(() => (this.lessons = nextLessons(lessons)));
+  }
+
+  /** The next dated lesson of a timetable entry; undefined for a lesson without places. */
+  lessonOf(entry: CalendarRecord): LessonOccurrenceRecord | undefined {
+    return entry.id === undefined ? undefined : this.lessons.get(String(entry.id));
   }
 
   get bannerUrl(): string {
@@ -112,6 +152,17 @@ export class CoursestepsPage implements Page {
       toaster.present(await texts.get(marked ? REMOVED : ADDED), "toast-success");
     } else if (reply.message === INVALID_VALIDATION_TOKEN) {
       void nav.setRoot("SigninPage");
+    }
+  }
+
+  /** A booking's reply gives the lesson's new state; a cancellation's does not, so the lessons are read again. */
+  async #bookingChanged(lesson?: LessonOccurrenceRecord): Promise<void> {
+    if (lesson) {
+      const lessons = new Map(this.lessons);
+      lessons.set(String(lesson.lesson_id), lesson);
+      runInAction(() => (this.lessons = lessons));
+    } else {
+      await this.getLessons();
     }
   }
 

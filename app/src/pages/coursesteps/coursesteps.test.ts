@@ -47,6 +47,7 @@ async function start(replies: Replies = {}): Promise<TestApp> {
   const t = await startApp({ user: member, screens: { HomePage: Below } });
   if (replies.course) t.http.on("GET", "/course/5/tok1/", replies.course);
   t.http.on("GET", "/calendar/5/tok1/", replies.calendar ?? calendarReply());
+  t.http.on("GET", /^\/lessons\//, ok({ status: true, records: [] }));
   return t;
 }
 
@@ -57,7 +58,11 @@ async function open(t: TestApp, params: CoursestepsParams): Promise<boolean> {
   return entered;
 }
 
-const requested = (t: TestApp) => t.http.requests.map((request) => `${request.method} ${request.path}`);
+/** The requests sent, with dates as "DATE". */
+const requested = (t: TestApp) =>
+  t.http.requests.map((request) => `${request.method} ${request.path.replace(/\d{4}-\d{2}-\d{2}/, "DATE")}`);
+/** After a timetable with lessons: the dated lessons of this week and the next, with the member's state. */
+const LESSON_LOADS = ["GET /lessons/DATE/5/tok1/", "GET /lessons/DATE/5/tok1/"];
 const toastKinds = (t: TestApp) => t.toasts.map((toast) => toast.cssClass);
 
 describe("the course details' entry guard", () => {
@@ -67,7 +72,7 @@ describe("the course details' entry guard", () => {
       params: () => ({ course: yoga() }),
       replies: {},
       entered: true,
-      sent: ["GET /calendar/5/tok1/"],
+      sent: ["GET /calendar/5/tok1/", ...LESSON_LOADS],
       toasts: [],
     },
     {
@@ -75,7 +80,7 @@ describe("the course details' entry guard", () => {
       params: () => ({ course_id: 5 }),
       replies: { course: courseReply() },
       entered: true,
-      sent: ["GET /course/5/tok1/", "GET /calendar/5/tok1/"],
+      sent: ["GET /course/5/tok1/", "GET /calendar/5/tok1/", ...LESSON_LOADS],
       toasts: [],
     },
     {

@@ -32,6 +32,7 @@ const timetable = (...entries: object[]) => ok({ status: true, records: entries 
 async function openProgram(reply: ScriptedReply): Promise<TestApp> {
   const t = await startApp({ user: member, screens: { HomePage, CoursestepsPage } });
   t.http.on("GET", "/calendar/tok1/", reply);
+  t.http.on("GET", /^\/lessons\//, ok({ status: true, records: [] }));
   openFromMenu(t, "The program");
   await t.settle();
   return t;
@@ -57,6 +58,7 @@ describe("the weekly program's entry", () => {
   it("shows the screen at once with the short day names as tabs, the first selected, before the reply", async () => {
     const t = await startApp({ user: member, screens: { HomePage } });
     const release = t.http.hold("GET", "/calendar/tok1/");
+    t.http.on("GET", /^\/lessons\//, ok({ status: true, records: [] }));
     openFromMenu(t, "The program");
     await t.settle();
     expect(t.stack()).toEqual([ProgramPage]);
@@ -68,7 +70,11 @@ describe("the weekly program's entry", () => {
     release(timetable(lesson("Yoga", 1)));
     await t.settle();
     expect(shown(program)).toEqual([["Yoga", "07:30", "08:30"]]);
-    expect(t.http.requests.map((request) => request.path)).toEqual(["/calendar/tok1/"]);
+    // Then the dated lessons of this week, for their booking states.
+    expect(t.http.requests.map((request) => request.path)).toEqual([
+      "/calendar/tok1/",
+      expect.stringMatching(/^\/lessons\/\d{4}-\d{2}-\d{2}\/tok1\/$/),
+    ]);
   });
 
   it.each([
