@@ -77,6 +77,14 @@ export function passwordPage(frame: PageFrame, form: FormState): string {
 /** The address the app serves an event's picture from; null for none. */
 export type PictureAddress = (kind: "thumbnail" | "banner", name: string | null) => string | null;
 
+/** Rich text as one line of plain text for a table cell: line breaks become commas, tags go (the renderer escapes the rest). */
+function plainLine(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, ", ")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&amp;/g, "&");
+}
+
 export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: PictureAddress): string {
   return renderPage(
     frame,
@@ -97,7 +105,7 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
             event.category,
             shownDateTime(event.date),
             shownDateTime(event.duedate),
-            event.location ?? "—",
+            event.location === null ? "—" : plainLine(event.location),
             h(
               "span",
               { class: "row-actions" },

@@ -420,7 +420,9 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
       date: values.date ?? "",
     };
     if (values.duedate) candidate.duedate = values.duedate;
-    if (values.location?.trim()) candidate.location = values.location.trim();
+    // The app shows the place as rich text too (an address with its line breaks).
+    const location = sanitizeDescription(values.location ?? "");
+    if (location !== "") candidate.location = location;
     if (description !== "") candidate.description = description;
     const errors = eventProblems(candidate);
     if (Object.keys(errors).length > 0) return refuse(errors);
