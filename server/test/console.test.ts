@@ -345,6 +345,41 @@ describe.each(ENGINES)("the staff console on %s", (engine) => {
   });
 });
 
+describe("the console's picture forms and the upload budget", () => {
+  it("refuses a form declaring more than its pictures may have unread, and gives each form's bytes back", async () => {
+    const mib = 1024 * 1024;
+    const club = await startClub("sqlite", {
+      env: { AVATAR_MAX_BYTES: String(mib), AVATAR_BYTES_AT_ONCE: String(mib) },
+    });
+    try {
+      const account = await staffAccount(club, "editor");
+      const browser = new Browser(club.app);
+      await browser.signIn(account.email, account.password);
+      await browser.get("/console/events/new");
+      const event = { title: "Prova", category: "Eventi", date: "2025-09-01T10:00" };
+      const noise = { filename: "x.jpg", type: "image/jpeg", data: Buffer.alloc(600 * 1024, 7) };
+      // Each takes more than half the budget: the second goes through only if the first gave its bytes back.
+      for (const attempt of [1, 2]) {
+        const refused = await browser.postMultipart("/console/events", { ...event, thumbnail: noise });
+        expect(refused.statusCode, `attempt ${attempt}`).toBe(400);
+        expect(refused.body).toContain('id="field-thumbnail-error"');
+      }
+      const twoPictures = (kib: number) =>
+        browser.postMultipart("/console/events", {
+          ...event,
+          thumbnail: { ...noise, data: Buffer.alloc(kib * 1024, 7) },
+          banner: { ...noise, data: Buffer.alloc(kib * 1024, 7) },
+        });
+      // Within what two pictures may have, but beyond the bytes the instance holds at once; then beyond both.
+      expect((await twoPictures(1000)).statusCode).toBe(503);
+      expect((await twoPictures(1300)).statusCode).toBe(413);
+      expect(await club.db.selectFrom("events").select("id").execute()).toEqual([]);
+    } finally {
+      await club.close();
+    }
+  });
+});
+
 describe("the console behind TLS", () => {
   it("marks its cookies Secure and takes only https origins", async () => {
     const club = await startClub("sqlite", { env: { BEHIND_TLS: "true" } });

@@ -117,13 +117,22 @@ function eventProblems(event: Record<string, string>): Record<string, string> {
 }
 
 export async function consoleRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { config, limits, pictures, pictureDecoding, pictureDecoders, repos } = context;
+  const { config, limits, pictures, pictureDecoding, pictureDecoders, repos, uploadBytes } = context;
   const staff = repos.console;
   const delivery = pushDeliveryFor(config, repos.push, app.log, context.clock);
   const hasher = context.hasher;
   // Unknown addresses are checked against this hash too, so the answer time does not tell them apart.
   const decoy = hasher.hash(randomBytes(16).toString("hex"));
   const sessions = new WeakMap<FastifyRequest, SignedIn>();
+  /** The upload bytes a form with pictures holds, given back when its reply is sent or it is abandoned. */
+  const uploads = new WeakMap<FastifyRequest, () => void>();
+  const release = (request: FastifyRequest) => {
+    uploads.get(request)?.();
+    uploads.delete(request);
+  };
+  app.addHook("onResponse", async (request) => release(request));
+  app.addHook("onRequestAbort", async (request) => release(request));
+  const megabytes = () => Math.round(config.avatarMaxBytes / 1024 / 1024);
   setClubTimeZone(config.clubTimeZone);
 
   await app.register(cookie, {
@@ -165,8 +174,36 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
           ),
         );
     }
-    const declared = Number(request.headers["content-length"]);
-    if (declared > 2 * config.avatarMaxBytes + 512 * 1024) return reply.code(413).send("Payload Too Large");
+    // A form with pictures: refused unread when it declares more than its two files may have, or when the
+    // instance holds as many upload bytes as it may (members' avatars count in the same budget).
+    if (request.headers["content-type"]?.startsWith("multipart/") === true) {
+      const declared = Number(request.headers["content-length"]);
+      const most = 2 * config.avatarMaxBytes + 512 * 1024;
+      if (declared > most)
+        return reply
+          .code(413)
+          .type("text/html; charset=utf-8")
+          .send(
+            messagePage(
+              frame(request, ""),
+              "Immagini troppo grandi",
+              `Ogni immagine può pesare al massimo ${megabytes()} MiB.`,
+            ),
+          );
+      const giveBack = uploadBytes.claim(Math.min(declared || most, most));
+      if (giveBack === null)
+        return reply
+          .code(503)
+          .type("text/html; charset=utf-8")
+          .send(
+            messagePage(
+              frame(request, ""),
+              "Server occupato",
+              "Il server è molto occupato: riprova tra poco.",
+            ),
+          );
+      uploads.set(request, giveBack);
+    }
     const token = request.cookies[SESSION_COOKIE];
     if (token !== undefined && TOKEN_PATTERN.test(token)) {
       const signedIn = await staff.signedIn(tokenDigest(token), context.clock());
