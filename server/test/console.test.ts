@@ -345,6 +345,26 @@ describe.each(ENGINES)("the staff console on %s", (engine) => {
   });
 });
 
+describe("the console's sign-in limits", () => {
+  it("counts guesses per e-mail as members' sign-ins do", async () => {
+    const club = await startClub("sqlite", { env: { RATE_LIMIT_PER_EMAIL: "3" } });
+    try {
+      const account = await staffAccount(club, "admin");
+      const browser = new Browser(club.app);
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1)
+        statuses.push((await browser.signIn(account.email, "tentativo-sbagliato")).statusCode);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      // Past the limit the right password waits too, and nothing is learnt from the answer.
+      const right = await browser.signIn(account.email, account.password);
+      expect(right.statusCode).toBe(429);
+      expect(right.body).toContain("Troppi tentativi");
+    } finally {
+      await club.close();
+    }
+  });
+});
+
 describe("the console's picture forms and the upload budget", () => {
   it("refuses a form declaring more than its pictures may have unread, and gives each form's bytes back", async () => {
     const mib = 1024 * 1024;
