@@ -4,6 +4,7 @@ import { type Clock, shiftedClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { BookingsRepository } from "./db/repositories/bookings.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
+import { ConsoleRepository } from "./db/repositories/console.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
@@ -31,6 +32,8 @@ export interface Repositories {
   reminders: RemindersRepository;
   push: PushRepository;
   bookings: BookingsRepository;
+  /** Staff accounts and sessions, the audit log, and the console's writes. */
+  console: ConsoleRepository;
 }
 
 export interface ClubContext {
@@ -44,6 +47,8 @@ export interface ClubContext {
   pictures: PictureStore;
   /** Class booking: places, waitlists, the member's bookings. */
   bookings: Bookings;
+  /** Every password hash of the process, members' and staff's, a few at a time. */
+  hasher: PasswordHasher;
   config: Config;
   messages: Messages;
   clock: Clock;
@@ -81,7 +86,13 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     reminders: new RemindersRepository(db),
     push: new PushRepository(db),
     bookings,
+    console: new ConsoleRepository(db),
   };
+  const hasher = new PasswordHasher({
+    pepper: config.passwordPepper,
+    atOnce: config.passwordHashesAtOnce,
+    queue: config.passwordHashQueue,
+  });
   const pictures = pictureStoreFor(config, db);
   return {
     repos,
@@ -89,11 +100,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
       users: repos.users,
       sessions: repos.sessions,
       push: repos.push,
-      hasher: new PasswordHasher({
-        pepper: config.passwordPepper,
-        atOnce: config.passwordHashesAtOnce,
-        queue: config.passwordHashQueue,
-      }),
+      hasher,
       language: config.clubLanguage,
       clock,
     }),
@@ -106,6 +113,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     }),
     pictures,
     bookings: new Bookings({ repo: bookings, timeZone: config.clubTimeZone, clock }),
+    hasher,
     config,
     messages: messagesFor(config.clubLanguage),
     clock,

@@ -1,4 +1,4 @@
-// The club server's command line: start (the default), seed, import, create-member, delete-member, export-member, notify, cancel-lesson.
+// The club server's command line: start (the default), seed, import, create-member, create-staff, delete-member, export-member, notify, cancel-lesson.
 import { readFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
@@ -24,6 +24,7 @@ const USAGE = `usage: npm run club -- <command>
   seed                         load the demo club into an empty database
   import <file.json>           replace the club's content with the file's (see server/README.md)
   create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
+  create-staff <e-mail> <name> <role>  add a staff account of the console (role: editor or admin); the password as for create-member
   delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, devices, avatar)
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device
@@ -84,15 +85,40 @@ async function createMember(
   if (email === undefined || name === undefined || !email.includes("@") || name.trim() === "") {
     throw new Error(`create-member needs an e-mail address and a name\n${USAGE}`);
   }
-  const typed = process.stdin.isTTY ? "" : ((await text(process.stdin)).split(/\r?\n/)[0] ?? "");
-  const password = typed === "" ? newAccessCode(12) : typed;
+  const { password, madeUp } = await typedOrMadeUp(12);
   await withContext(config, async ({ accounts }) => {
     // The sign-up route's own code, given the digest that the app would send.
     if (!(await accounts.signUp(name.trim(), email, appDigest(password))))
       throw new Error(`${email} already has an account`);
   });
   console.log(`member ${emailKey(email)} created`);
-  if (typed === "") console.log(`password: ${password}`);
+  if (madeUp) console.log(`password: ${password}`);
+}
+
+/** The password read from standard input's first line, or one made up (and so to be printed). */
+async function typedOrMadeUp(length: number): Promise<{ password: string; madeUp: boolean }> {
+  const typed = process.stdin.isTTY ? "" : ((await text(process.stdin)).split(/\r?\n/)[0] ?? "");
+  return typed === ""
+    ? { password: newAccessCode(length), madeUp: true }
+    : { password: typed, madeUp: false };
+}
+
+/** Staff sign in to the console with the password itself, hashed as members' digests are. */
+async function createStaff(config: Config, email?: string, name?: string, role?: string): Promise<void> {
+  if (email === undefined || name === undefined || !email.includes("@") || name.trim() === "")
+    throw new Error(`create-staff needs an e-mail address, a name and a role\n${USAGE}`);
+  if (role !== "editor" && role !== "admin") throw new Error(`the role is editor or admin\n${USAGE}`);
+  const { password, madeUp } = await typedOrMadeUp(16);
+  if (password.length < 12) throw new Error("a staff password has at least 12 characters");
+  await withContext(config, async ({ repos, hasher, clock }) => {
+    const created = await repos.console.createStaff(
+      { email, name: name.trim(), role, passwordHash: await hasher.hash(password) },
+      clock(),
+    );
+    if (!created) throw new Error(`${email} already has a staff account`);
+  });
+  console.log(`staff ${emailKey(email)} created (${role})`);
+  if (madeUp) console.log(`password: ${password}`);
 }
 
 /** Runs `work` on the member with this address, through the same code as the member's own operations. */
@@ -191,6 +217,8 @@ async function main(argv: string[]): Promise<void> {
     }
     case "create-member":
       return createMember(config, args[0], args[1]);
+    case "create-staff":
+      return createStaff(config, args[0], args[1], args[2]);
     case "delete-member":
       return deleteMember(config, args[0]);
     case "export-member":

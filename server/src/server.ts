@@ -8,6 +8,7 @@ import type { Kysely } from "kysely";
 import { serveApp } from "./app-files.ts";
 import type { Clock } from "./clock.ts";
 import { sharedRateCounters, shareSessionEndings } from "./cluster.ts";
+import { CONSOLE_PATH, consoleRoutes } from "./console/routes.ts";
 import { buildContext } from "./context.ts";
 import { answerCheck, isPostgresUrl } from "./db/database.ts";
 import { RateCountersRepository } from "./db/repositories/rate-counters.ts";
@@ -95,6 +96,8 @@ export async function buildServer(deps: ServerDeps): Promise<ClubServer> {
     },
     { prefix: SERVICE_PATH },
   );
+  // The staff console: pages of their own, with their own cookies, policy and form parsers (console/).
+  await app.register((scope) => consoleRoutes(scope, context), { prefix: CONSOLE_PATH });
   await serveApp(app, deps.config.appDir);
   return { app, context };
 }

@@ -49,6 +49,34 @@ describe("club command line", () => {
     expect(club(["create-member", "nuovo.socio@EXAMPLE.org", "Altro"], "x\n").status).toBe(1);
   });
 
+  it("creates staff accounts of either role, with a typed or a made-up password, and refuses other roles", async () => {
+    const typed = club(
+      ["create-staff", "Banco@Club.example", "Giulia Banco", "editor"],
+      "parola-del-banco\n",
+    );
+    expect(typed.status).toBe(0);
+    expect(typed.stdout).not.toContain("parola-del-banco");
+    const madeUp = club(["create-staff", "capo@club.example", "Marco Capo", "admin"]);
+    expect(madeUp.status).toBe(0);
+    const password = /password: (\S+)/.exec(madeUp.stdout)?.[1] ?? "";
+    expect(password).toHaveLength(16);
+    const { db } = openDatabase(join(dataDir, "club.sqlite"));
+    const staff = await db.selectFrom("staff").selectAll().orderBy("id").execute();
+    await db.destroy();
+    expect(staff.map((row) => [row.email_key, row.role])).toEqual([
+      ["banco@club.example", "editor"],
+      ["capo@club.example", "admin"],
+    ]);
+    expect(await verifySecret("parola-del-banco", staff[0]?.password_hash ?? "", "cli-pepper")).toBe(true);
+    expect(await verifySecret(password, staff[1]?.password_hash ?? "", "cli-pepper")).toBe(true);
+    for (const args of [
+      ["create-staff", "altro@club.example", "Altro", "owner"],
+      ["create-staff", "banco@club.example", "Di nuovo", "editor"],
+      ["create-staff", "corta@club.example", "Corta", "editor"],
+    ])
+      expect(club(args, args[1] === "corta@club.example" ? "breve\n" : "").status, args[1]).toBe(1);
+  });
+
   it("exports a member's data as JSON without secrets, then deletes the account with everything of it", async () => {
     expect(club(["create-member", "uscente@example.org", "Socio Uscente"], "parola-uscente\n").status).toBe(
       0,

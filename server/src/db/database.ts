@@ -14,6 +14,7 @@ import * as deviceLastUse from "./migrations/20261201T000000-device-last-use.ts"
 import * as bookings from "./migrations/20261225T000000-bookings.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
 import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
+import * as staffConsole from "./migrations/20261226T000000-staff-console.ts";
 import { statementNames } from "./named-statements.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
@@ -128,6 +129,7 @@ const migrations: Record<string, Migration> = {
   "20261225T000000-pictures": pictures,
   "20261225T000000-reminder-lease": reminderLease,
   "20261225T000000-bookings": bookings,
+  "20261226T000000-staff-console": staffConsole,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -233,6 +233,60 @@ export interface BookingNoticesTable {
   sent_at: string | null;
 }
 
+/** "editor" (content and notices) or "admin" (also the audit log and staff accounts). */
+export type StaffRole = "editor" | "admin";
+
+/** A staff account of the console: never a member, never usable in the member API. */
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  role: StaffRole;
+  password_hash: string;
+  created_at: string;
+}
+
+/** A console session: the SHA-256 of the cookie's token, ended on sign-out and on a password change. */
+export interface StaffSessionsTable {
+  id: Generated<number>;
+  staff_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string;
+  signin_address: string;
+}
+
+/** One change made in the console: who, when, what, and the record before and after as JSON. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  staff_email: string;
+  at: string;
+  /** e.g. "event.create", "notice.send" */
+  action: string;
+  /** What was changed, e.g. "evento 12". */
+  subject: string;
+  before: string | null;
+  after: string | null;
+}
+
+/** A notice sent to every device from the console, with what its delivery counted. */
+export interface NoticesTable {
+  id: Generated<number>;
+  form_key: string;
+  message_id: string;
+  title: string;
+  body: string;
+  staff_id: number | null;
+  created_at: string;
+  /** Null while its delivery is under way. */
+  sent_at: string | null;
+  devices: Generated<number>;
+  sent: Generated<number>;
+  failed: Generated<number>;
+}
+
 export interface DB {
   users: UsersTable;
   sessions: SessionsTable;
@@ -256,6 +310,10 @@ export interface DB {
   bookings: BookingsTable;
   booking_preferences: BookingPreferencesTable;
   booking_notices: BookingNoticesTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  notices: NoticesTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -269,3 +327,6 @@ export type PushDevice = Selectable<PushDevicesTable>;
 export type Lesson = Selectable<CalendarTable>;
 export type Occurrence = Selectable<LessonOccurrencesTable>;
 export type Booking = Selectable<BookingsTable>;
+export type Staff = Selectable<StaffTable>;
+export type AuditEntry = Selectable<AuditLogTable>;
+export type Notice = Selectable<NoticesTable>;

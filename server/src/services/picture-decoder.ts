@@ -3,7 +3,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { FastifyBaseLogger } from "fastify";
 import type { DecodeJob, DecodeReply } from "./picture-worker.ts";
-import { AVATAR_LIMITS, PictureTooLarge } from "./pictures.ts";
+import { AVATAR_LIMITS, type PictureSize, PictureTooLarge } from "./pictures.ts";
 
 const WORKER = fileURLToPath(new URL("./picture-worker.ts", import.meta.url));
 
@@ -49,13 +49,16 @@ export class PictureDecoders {
     return [...this.#all].flatMap((worker) => (worker.child.pid === undefined ? [] : [worker.child.pid]));
   }
 
-  /** The upload as a stored avatar; rejects with PictureTooLarge or another error, as avatarPicture does. */
-  async decode(data: Buffer): Promise<Buffer> {
+  /**
+   * The upload as a stored avatar, or as a club picture of `size` (cropped to it); rejects with
+   * PictureTooLarge or another error, as avatarPicture does. The same limits hold either way.
+   */
+  async decode(data: Buffer, size?: PictureSize): Promise<Buffer> {
     if (this.#closed) throw new Error("the decoders are closed");
     const worker = this.#idle.pop() ?? this.#start();
     if (worker.idle !== null) clearTimeout(worker.idle);
     worker.idle = null;
-    const reply = await this.#ask(worker, data);
+    const reply = await this.#ask(worker, data, size);
     if (reply.rss > this.#recycleRss) this.#end(worker);
     else if (this.#all.has(worker)) this.#rest(worker);
     if (reply.ok) return Buffer.from(reply.data.buffer, reply.data.byteOffset, reply.data.byteLength);
@@ -83,7 +86,7 @@ export class PictureDecoders {
     return worker;
   }
 
-  #ask(worker: Worker, data: Buffer): Promise<DecodeReply> {
+  #ask(worker: Worker, data: Buffer, size: PictureSize | undefined): Promise<DecodeReply> {
     const { child } = worker;
     return new Promise<DecodeReply>((resolve, reject) => {
       // The decoder's own time limit, and a little for the process: beyond it, the process is ended.
@@ -109,7 +112,7 @@ export class PictureDecoders {
       };
       child.on("message", answered);
       child.once("exit", ended);
-      const job: DecodeJob = { data };
+      const job: DecodeJob = size === undefined ? { data } : { data, size };
       child.send(job, (error) => {
         if (error !== null) this.#end(worker);
       });

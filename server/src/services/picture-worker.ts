@@ -1,10 +1,12 @@
 // The decoder's own process: decodes one member's upload at a time, so that what the decoder's allocator keeps goes when the process ends.
 import sharp from "sharp";
-import { avatarPicture, PictureTooLarge } from "./pictures.ts";
+import { avatarPicture, clubPicture, type PictureSize, PictureTooLarge } from "./pictures.ts";
 
 /** A job from the server: the upload as it came. */
 export interface DecodeJob {
   data: Uint8Array;
+  /** A club picture of this size (the console's uploads); an avatar without it. */
+  size?: PictureSize;
 }
 
 /** What the process answers, with its resident memory after the job, by which the server recycles it. */
@@ -18,7 +20,8 @@ sharp.concurrency(1);
 process.on("message", async (job: DecodeJob) => {
   let reply: DecodeReply;
   try {
-    const data = await avatarPicture(Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength));
+    const upload = Buffer.from(job.data.buffer, job.data.byteOffset, job.data.byteLength);
+    const data = job.size === undefined ? await avatarPicture(upload) : await clubPicture(upload, job.size);
     reply = { ok: true, data, rss: process.memoryUsage.rss() };
   } catch (error) {
     reply = {

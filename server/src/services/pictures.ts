@@ -164,6 +164,21 @@ export async function avatarPicture(data: Buffer): Promise<Buffer> {
     .toBuffer();
 }
 
+/**
+ * A picture staff upload for the club (an event's thumbnail or banner): the avatar's limits and checks,
+ * then cropped to the folder's size, upright and without metadata.
+ */
+export async function clubPicture(data: Buffer, size: PictureSize): Promise<Buffer> {
+  const image = await checkedAvatar(data);
+  const { width, height } = SIZES[size];
+  return image
+    .timeout({ seconds: AVATAR_LIMITS.seconds })
+    .rotate()
+    .resize(width, height, { fit: "cover" })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
+
 /** Writes under a hidden temporary name, then renames: a crash never leaves a half file under `name`. */
 export async function writeAtomically(dir: string, name: string, data: Buffer): Promise<void> {
   const temporary = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);

@@ -252,8 +252,9 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
         mailer: outboxMailer(join(club.config.dataDir, "outbox"), club.config.mailFrom),
       })
     )
-      // HEAD runs the GET handler.
-      .filter((route) => route.method !== "HEAD")
+      // HEAD runs the GET handler. The staff console's pages take no member's token and name no member's
+      // object: who reaches them is console.test.ts's.
+      .filter((route) => route.method !== "HEAD" && !route.url.startsWith("/console"))
       .map((route) => `${route.method} ${route.url}`);
     picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#30a050" } })
       .png()

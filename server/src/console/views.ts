@@ -1,0 +1,297 @@
+// The console's pages as small server-side components, rendered to a string: every text is escaped by the renderer.
+import { type ComponentChildren, h } from "preact";
+import { renderToString } from "preact-render-to-string";
+import type { StaffRole } from "../db/types.ts";
+
+export interface Viewer {
+  name: string;
+  role: StaffRole;
+}
+
+/** What every page of a signed-in staff member carries: who they are and their form token. */
+export interface PageFrame {
+  club: string;
+  viewer: Viewer | null;
+  csrf: string;
+  /** The address of the page, by which the navigation marks where the viewer is. */
+  path: string;
+  /** A line of what just happened (after a redirect), read out by screen readers. */
+  notice?: string | undefined;
+}
+
+export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admin: "Amministrazione" };
+
+const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
+  { href: "/console/events", label: "Eventi" },
+  { href: "/console/notices", label: "Avvisi" },
+  { href: "/console/audit", label: "Registro modifiche", admin: true },
+  { href: "/console/password", label: "Password" },
+];
+
+/** The hidden field every form posts with: the CSRF token of the viewer's browser. */
+export function CsrfField({ token }: { token: string }) {
+  return h("input", { type: "hidden", name: "_csrf", value: token });
+}
+
+function Navigation({ frame, viewer }: { frame: PageFrame; viewer: Viewer }) {
+  const sections = SECTIONS.filter((section) => section.admin !== true || viewer.role === "admin");
+  return h(
+    "nav",
+    { class: "sections", "aria-label": "Sezioni" },
+    h(
+      "ul",
+      null,
+      sections.map((section) =>
+        h(
+          "li",
+          { key: section.href },
+          h(
+            "a",
+            {
+              href: section.href,
+              "aria-current": frame.path.startsWith(section.href) ? "page" : undefined,
+            },
+            section.label,
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+function Layout({
+  frame,
+  title,
+  children,
+}: {
+  frame: PageFrame;
+  title: string;
+  children?: ComponentChildren;
+}) {
+  const { viewer } = frame;
+  return h(
+    "html",
+    { lang: "it" },
+    h(
+      "head",
+      null,
+      h("meta", { charset: "utf-8" }),
+      h("meta", { name: "viewport", content: "width=device-width, initial-scale=1" }),
+      h("title", null, `${title} · Console · ${frame.club}`),
+      h("link", { rel: "stylesheet", href: "/console/console.css" }),
+    ),
+    h(
+      "body",
+      null,
+      h("a", { class: "skip", href: "#main" }, "Vai al contenuto"),
+      h(
+        "header",
+        { class: "top" },
+        h("p", { class: "brand" }, frame.club, h("span", null, "Console dello staff")),
+        viewer === null
+          ? null
+          : h(
+              "div",
+              { class: "who" },
+              h("span", null, viewer.name, h("small", null, ROLE_NAMES[viewer.role])),
+              h(
+                "form",
+                { method: "post", action: "/console/sign-out" },
+                h(CsrfField, { token: frame.csrf }),
+                h("button", { type: "submit", class: "secondary" }, "Esci"),
+              ),
+            ),
+      ),
+      viewer === null ? null : h(Navigation, { frame, viewer }),
+      h(
+        "main",
+        { id: "main" },
+        h("h1", null, title),
+        frame.notice === undefined ? null : h("p", { class: "notice", role: "status" }, frame.notice),
+        children,
+      ),
+    ),
+  );
+}
+
+/** The whole document of a page. */
+export function renderPage(frame: PageFrame, title: string, body: ComponentChildren): string {
+  return `<!doctype html>${renderToString(h(Layout, { frame, title }, body))}`;
+}
+
+/** A form's values as typed and its errors by field name: a refused form is shown again with both. */
+export interface FormState {
+  values: Record<string, string>;
+  errors: Record<string, string>;
+}
+
+export const EMPTY_FORM: FormState = { values: {}, errors: {} };
+
+interface FieldProps {
+  form: FormState;
+  name: string;
+  label: string;
+  type?: string;
+  required?: boolean;
+  hint?: string;
+  multiline?: boolean;
+  autocomplete?: string;
+  maxLength?: number;
+}
+
+/** A labelled field with its hint and, when it was refused, its error right beside it. */
+export function Field(props: FieldProps) {
+  const { form, name } = props;
+  const id = `field-${name}`;
+  const error = form.errors[name];
+  const described = [
+    props.hint === undefined ? null : `${id}-hint`,
+    error === undefined ? null : `${id}-error`,
+  ]
+    .filter((part) => part !== null)
+    .join(" ");
+  const common = {
+    id,
+    name,
+    required: props.required === true,
+    maxLength: props.maxLength,
+    "aria-invalid": error === undefined ? undefined : "true",
+    "aria-describedby": described === "" ? undefined : described,
+  };
+  const value = form.values[name] ?? "";
+  return h(
+    "div",
+    { class: error === undefined ? "field" : "field invalid" },
+    h(
+      "label",
+      { for: id },
+      props.label,
+      props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
+    ),
+    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    props.multiline === true
+      ? h("textarea", { ...common, rows: 8 }, value)
+      : h("input", {
+          ...common,
+          type: props.type ?? "text",
+          value: props.type === "password" ? undefined : value,
+          autocomplete: props.autocomplete,
+        }),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+  );
+}
+
+/** A picture field; what is stored now is shown beside it. */
+export function PictureField(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  current: string | null;
+  hint: string;
+}) {
+  const id = `field-${props.name}`;
+  const error = props.form.errors[props.name];
+  return h(
+    "div",
+    { class: error === undefined ? "field" : "field invalid" },
+    h("label", { for: id }, props.label),
+    h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    props.current === null
+      ? null
+      : h("img", { src: props.current, alt: `${props.label} attuale`, class: "current" }),
+    h("input", {
+      id,
+      name: props.name,
+      type: "file",
+      accept: "image/jpeg,image/png,image/webp,image/heic,image/avif",
+      "aria-describedby": error === undefined ? `${id}-hint` : `${id}-hint ${id}-error`,
+      "aria-invalid": error === undefined ? undefined : "true",
+    }),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+  );
+}
+
+/** A summary of a refused form's errors, at its top, each leading to its field. */
+export function ErrorSummary({ form }: { form: FormState }) {
+  const entries = Object.entries(form.errors);
+  if (entries.length === 0) return null;
+  return h(
+    "div",
+    { class: "summary", role: "alert" },
+    h("p", null, "Il modulo non è stato salvato: correggi i campi indicati."),
+    h(
+      "ul",
+      null,
+      entries.map(([name, text]) => h("li", { key: name }, h("a", { href: `#field-${name}` }, text))),
+    ),
+  );
+}
+
+/** A form that posts to `action` with the CSRF token. */
+export function PostForm(props: {
+  action: string;
+  csrf: string;
+  multipart?: boolean;
+  class?: string;
+  children?: ComponentChildren;
+}) {
+  return h(
+    "form",
+    {
+      method: "post",
+      action: props.action,
+      class: props.class,
+      enctype: props.multipart === true ? "multipart/form-data" : undefined,
+    },
+    h(CsrfField, { token: props.csrf }),
+    props.children,
+  );
+}
+
+/** A table with a caption that says what it lists and a wrapper that scrolls sideways on a narrow screen. */
+export function Table(props: {
+  caption: string;
+  head: string[];
+  rows: ComponentChildren[][];
+  empty: string;
+}) {
+  if (props.rows.length === 0) return h("p", { class: "empty" }, props.empty);
+  return h(
+    "div",
+    { class: "table", role: "region", "aria-label": props.caption, tabindex: 0 },
+    h(
+      "table",
+      null,
+      h("caption", null, props.caption),
+      h(
+        "thead",
+        null,
+        h(
+          "tr",
+          null,
+          props.head.map((cell) => h("th", { scope: "col", key: cell }, cell)),
+        ),
+      ),
+      h(
+        "tbody",
+        null,
+        props.rows.map((row, i) =>
+          h(
+            "tr",
+            { key: i },
+            row.map((cell, j) => h("td", { key: j }, cell)),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+/** Local date-times of the club as Italians read them: 10/06/2025 18:30. */
+export function shownDateTime(value: string | null): string {
+  if (value === null) return "—";
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})/.exec(value);
+  if (match === null) return value;
+  const [, year, month, day, hours, minutes] = match;
+  return `${day}/${month}/${year} ${hours}:${minutes}`;
+}
