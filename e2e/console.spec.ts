@@ -1,11 +1,14 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
 import { audit } from "./support/audit.ts";
+import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
 const SIZES = [
@@ -26,6 +29,29 @@ async function passesAtBothSizes(page: Page, name: string): Promise<void> {
   await page.setViewportSize(SIZES[0]);
 }
 
+// A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
+const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-"));
+const env = (): NodeJS.ProcessEnv => ({
+  ...process.env,
+  DATA_DIR: dataDir,
+  DATABASE_URL: "",
+  LOG_LEVEL: "warn",
+  DEMO_PASSWORD: "benvenuto",
+  RATE_LIMIT_PER_ADDRESS: "1000",
+  RATE_LIMIT_PER_EMAIL: "1000",
+  TOKEN_RECHECK_SECONDS: "0",
+});
+let club: OwnClub | undefined;
+
+test.beforeAll(async () => {
+  club = await startOwnClub(env());
+});
+
+test.afterAll(async () => {
+  await club?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
 test("staff publish an event with a picture and send a notice; the member's app shows both and the audit log lists them", async ({
   browser,
 }) => {
@@ -41,9 +67,10 @@ test("staff publish an event with a picture and send a notice; the member's app 
       "Giulia Banco",
       "admin",
     ],
-    { env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR ?? "" }, input: `${STAFF.password}\n` },
+    { env: env(), input: `${STAFF.password}\n` },
   );
   const desk = await browser.newContext({
+    baseURL: club?.base ?? "",
     viewport: SIZES[0],
     isMobile: false,
     hasTouch: false,
@@ -107,6 +134,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 
   // A member's app in another browser: the event is on the home screen at the next load.
   const phone = await browser.newContext({
+    baseURL: club?.base ?? "",
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
