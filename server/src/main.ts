@@ -25,7 +25,7 @@ const USAGE = `usage: npm run club -- <command>
   import <file.json>           replace the club's content with the file's (see server/README.md)
   create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
   create-staff <e-mail> <name> <role>  add a staff account of the console (role: editor or admin); the password as for create-member
-  delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, devices, avatar)
+  delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, bookings, devices, avatar)
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device
   cancel-lesson <lesson id> <YYYY-MM-DD>  cancel one dated lesson: its bookings end, its members are told`;

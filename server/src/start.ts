@@ -1,5 +1,6 @@
 // The server's start and stop: the database awaited and migrated, what runs once seeded under a lock, the
 // instance listening, and on SIGTERM or SIGINT a drain that ends within SHUTDOWN_SECONDS.
+import { hostname } from "node:os";
 import { join } from "node:path";
 import { type Clock, shiftedClock } from "./clock.ts";
 import { isServingWorker, superviseWorkers } from "./cluster.ts";
@@ -42,7 +43,7 @@ function startLog(): DatabaseLog & { use(log: DatabaseLog): void } {
   let target: DatabaseLog | null = null;
   const line = (level: number, details: object, msg: string) =>
     process.stdout.write(
-      `${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...details, msg })}\n`,
+      `${JSON.stringify({ level, time: Date.now(), pid: process.pid, hostname: hostname(), ...details, msg })}\n`,
     );
   return {
     warn: (details, message) =>
