@@ -4,6 +4,7 @@ import type { Clock } from "../clock.ts";
 import type { BookingsRepository } from "../db/repositories/bookings.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import type { Messages } from "../messages.ts";
+import { oneAtATime, runEvery } from "./periodic.ts";
 import type { PushDelivery, PushNote } from "./push.ts";
 import { reachableDevices } from "./web-push.ts";
 
@@ -28,7 +29,7 @@ export interface BookingNotifierOptions {
 
 export class BookingNotifier {
   readonly #options: BookingNotifierOptions;
-  #running: Promise<number> | undefined;
+  readonly #once = oneAtATime(() => this.#tick());
 
   constructor(options: BookingNotifierOptions) {
     this.#options = options;
@@ -36,21 +37,11 @@ export class BookingNotifier {
 
   /** Sends what is due; each notice and reminder is taken by one instance only. The number sent. */
   tick(): Promise<number> {
-    this.#running ??= this.#tick().finally(() => {
-      this.#running = undefined;
-    });
-    return this.#running;
+    return this.#once();
   }
 
   start(): () => void {
-    const run = () =>
-      void this.tick().catch((error: unknown) =>
-        this.#options.log.error({ err: error }, "booking notifications failed"),
-      );
-    run();
-    const timer = setInterval(run, TICK_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    return runEvery(TICK_MS, () => this.tick(), this.#options.log, "booking notifications failed");
   }
 
   async #send(memberId: number, note: PushNote): Promise<void> {

@@ -2,10 +2,10 @@
 import { randomBytes } from "node:crypto";
 import { hostname } from "node:os";
 import { type Clock, localDateTime } from "../clock.ts";
-import { isUnavailable } from "../db/repositories/errors.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import type { RemindersRepository } from "../db/repositories/reminders.ts";
 import type { Reminder } from "../db/types.ts";
+import { oneAtATime, runEvery } from "./periodic.ts";
 import type { PushDelivery } from "./push.ts";
 import { reachableDevices } from "./web-push.ts";
 
@@ -58,7 +58,7 @@ function notifiesAt(reminder: Reminder, slot: string): boolean {
 export class ReminderDelivery {
   readonly #options: ReminderDeliveryOptions;
   readonly #instance: string;
-  #running: Promise<number> | undefined;
+  readonly #once = oneAtATime(() => this.#tick());
 
   constructor(options: ReminderDeliveryOptions) {
     this.#options = options;
@@ -72,23 +72,12 @@ export class ReminderDelivery {
    * and minute keeps instances from sending it twice while its lease holds.
    */
   tick(): Promise<number> {
-    this.#running ??= this.#tick().finally(() => {
-      this.#running = undefined;
-    });
-    return this.#running;
+    return this.#once();
   }
 
+  /** Missed minutes are caught up from the cursor once an unreachable database answers again. */
   start(): () => void {
-    const run = () =>
-      void this.tick().catch((error: unknown) => {
-        // An unreachable database is told once by the connection's own warning; the missed minutes are
-        // caught up from the cursor once it answers.
-        if (!isUnavailable(error)) this.#options.log.error({ err: error }, "reminder delivery failed");
-      });
-    run();
-    const timer = setInterval(run, TICK_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    return runEvery(TICK_MS, () => this.tick(), this.#options.log, "reminder delivery failed");
   }
 
   async #tick(): Promise<number> {

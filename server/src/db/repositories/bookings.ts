@@ -193,6 +193,11 @@ async function claimRow(
   throw new Refusal(held.state === "booked" ? "already_booked" : "already_waiting");
 }
 
+/** A claim made before this instant has outlived its lease: another instance may take it over. */
+function lapsedBefore(now: Date, leaseMs: number): string {
+  return new Date(now.getTime() - leaseMs).toISOString();
+}
+
 async function notify(trx: Db, rows: { user_id: number; booking_id: number }[], kind: string, now: Date) {
   const at = now.toISOString();
   for (const row of rows)
@@ -687,7 +692,7 @@ export class BookingsRepository {
 
   /** Notices not yet delivered and not taken by a delivery within the lease, oldest first. */
   pendingNotices(limit: number, now: Date, leaseMs: number): Promise<PendingNotice[]> {
-    const lapsed = new Date(now.getTime() - leaseMs).toISOString();
+    const lapsed = lapsedBefore(now, leaseMs);
     return this.#db
       .selectFrom("booking_notices as n")
       .innerJoin("bookings", "bookings.id", "n.booking_id")
@@ -705,7 +710,7 @@ export class BookingsRepository {
    * before `noticeSent`, another takes the notice over once the lease has run out.
    */
   async claimNotice(id: number, now: Date, leaseMs: number): Promise<boolean> {
-    const lapsed = new Date(now.getTime() - leaseMs).toISOString();
+    const lapsed = lapsedBefore(now, leaseMs);
     const row = await this.#db
       .updateTable("booking_notices")
       .set({ claimed_at: now.toISOString() })
@@ -739,7 +744,7 @@ export class BookingsRepository {
    * members who chose `hours` (1 when they chose nothing), not yet reminded.
    */
   dueReminders(hours: number, now: Date, windowMinutes: number, leaseMs: number): Promise<DueReminder[]> {
-    const lapsed = new Date(now.getTime() - leaseMs).toISOString();
+    const lapsed = lapsedBefore(now, leaseMs);
     const latest = new Date(now.getTime() + hours * 60 * MINUTE_MS);
     const earliest = new Date(latest.getTime() - windowMinutes * MINUTE_MS);
     return this.#db
@@ -766,7 +771,7 @@ export class BookingsRepository {
 
   /** Takes a booking's reminder as a lease, as `claimNotice` takes a notice. */
   async claimReminder(bookingId: number, now: Date, leaseMs: number): Promise<boolean> {
-    const lapsed = new Date(now.getTime() - leaseMs).toISOString();
+    const lapsed = lapsedBefore(now, leaseMs);
     const row = await this.#db
       .updateTable("bookings")
       .set({ reminder_claimed_at: now.toISOString() })
