@@ -5,44 +5,22 @@ import cookie from "@fastify/cookie";
 import csrf from "@fastify/csrf-protection";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import { PICTURE_FOLDERS, SERVICE_PATH } from "@velmora/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { normalizeLocalDateTime } from "../clock.ts";
-import { checkClubContent } from "../content/club-document.ts";
 import { type Actor, SESSION_MAX_MS, type SignedIn } from "../db/repositories/console.ts";
 import { emailKey } from "../db/repositories/users.ts";
-import type { ClubEvent, StaffRole } from "../db/types.ts";
+import type { StaffRole } from "../db/types.ts";
 import type { RouteContext } from "../routes/context.ts";
-import { pushDeliveryFor } from "../services/delivery.ts";
-import {
-  AVATAR_NAME,
-  checkAvatar,
-  type PictureFolder,
-  type PictureSize,
-  PictureTooLarge,
-} from "../services/pictures.ts";
-import { broadcastId } from "../services/push.ts";
+import { checkAvatar, type PictureSize, PictureTooLarge } from "../services/pictures.ts";
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
-import { reachableDevices } from "../services/web-push.ts";
 import { QueueFull } from "../services/work-queue.ts";
-import {
-  auditPage,
-  deleteEventPage,
-  eventFormPage,
-  eventsPage,
-  messagePage,
-  noticeFormPage,
-  noticePreviewPage,
-  noticesPage,
-  type PictureAddress,
-  passwordPage,
-  setClubTimeZone,
-  signInPage,
-} from "./pages.ts";
-import { sanitizeDescription } from "./sanitize.ts";
-import { EMPTY_FORM, type FormState, type PageFrame } from "./views.ts";
+import { auditSection } from "./audit.ts";
+import { eventsSection } from "./events.ts";
+import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
+import { noticesSection } from "./notices.ts";
+import { messagePage, passwordPage, signInPage } from "./pages.ts";
+import { EMPTY_FORM, type PageFrame, setClubTimeZone } from "./views.ts";
 
-export const CONSOLE_PATH = "/console";
+export { CONSOLE_PATH } from "./kit.ts";
 export const SESSION_COOKIE = "velmora_staff";
 const CSRF_COOKIE = "velmora_csrf";
 
@@ -61,16 +39,29 @@ export const CONSOLE_POLICY = [
 
 const STYLE = readFileSync(new URL("./console.css", import.meta.url), "utf8");
 
-/** Messages of what just happened, named in the address after a redirect: never a text from the request. */
-const DONE: Record<string, string> = {
-  creato: "Evento creato e pubblicato.",
-  salvato: "Evento salvato e pubblicato.",
-  eliminato: "Evento eliminato.",
-  inviato: "Avviso inviato.",
-  "gia-inviato": "Questo avviso era già stato inviato: non è stato inviato di nuovo.",
-  password: "Password cambiata: accedi con la nuova password.",
-  uscito: "Sei uscito dalla console.",
+/** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
+const CONTENT_SECTIONS: readonly ConsoleSection[] = [eventsSection, noticesSection];
+
+const ACCOUNT_SECTION = {
+  done: {
+    password: "Password cambiata: accedi con la nuova password.",
+    uscito: "Sei uscito dalla console.",
+  },
+  actions: { "staff.password": "Password cambiata" },
 };
+
+const SECTIONS: readonly ConsoleSection[] = [
+  ...CONTENT_SECTIONS,
+  auditSection([...CONTENT_SECTIONS, { ...ACCOUNT_SECTION, routes: () => {} }]),
+];
+
+/** Messages of what just happened, named in the address after a redirect: never a text from the request. */
+const DONE: Record<string, string> = {};
+for (const section of [ACCOUNT_SECTION, ...SECTIONS])
+  for (const [code, text] of Object.entries(section.done ?? {})) {
+    if (DONE[code] !== undefined) throw new Error(`two console sections name the code ${code}`);
+    DONE[code] = text;
+  }
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -81,45 +72,9 @@ declare module "fastify" {
   }
 }
 
-type Body = Record<string, unknown>;
-
-function field(body: unknown, name: string): string {
-  const value = typeof body === "object" && body !== null ? (body as Body)[name] : undefined;
-  return typeof value === "string" ? value : "";
-}
-
-function fileOf(body: unknown, name: string): Buffer | null {
-  const value = typeof body === "object" && body !== null ? (body as Body)[name] : undefined;
-  return Buffer.isBuffer(value) && value.length > 0 ? value : null;
-}
-
-const EVENT_ERRORS: Record<string, string> = {
-  title: "Scrivi un titolo, al massimo 200 caratteri.",
-  category: "Scrivi una categoria, al massimo 200 caratteri.",
-  date: "Indica data e ora d'inizio.",
-  duedate: "Data e ora di fine non valide.",
-  location: "Al massimo 5.000 caratteri.",
-  description: "Al massimo 50.000 caratteri.",
-};
-
-/** The import's own check of an event, its problems put back on the form's fields in Italian. */
-function eventProblems(event: Record<string, string>): Record<string, string> {
-  const errors: Record<string, string> = {};
-  for (const problem of checkClubContent({ events: [event] })) {
-    const [path = "", ...rest] = problem.split(" ");
-    const name = path.split("/")[3];
-    if (name !== undefined && EVENT_ERRORS[name] !== undefined) errors[name] ??= EVENT_ERRORS[name];
-    else if (rest.join(" ").includes("ends before it starts"))
-      errors.duedate = "La fine non può precedere l'inizio.";
-    else errors.title ??= problem;
-  }
-  return errors;
-}
-
 export async function consoleRoutes(app: FastifyInstance, context: RouteContext): Promise<void> {
-  const { config, limits, pictures, pictureDecoding, pictureDecoders, repos, uploadBytes } = context;
+  const { config, limits, pictureDecoding, pictureDecoders, repos, uploadBytes } = context;
   const staff = repos.console;
-  const delivery = pushDeliveryFor(config, repos.push, app.log, context.clock);
   const hasher = context.hasher;
   // Unknown addresses are checked against this hash too, so the answer time does not tell them apart.
   const decoy = hasher.hash(randomBytes(16).toString("hex"));
@@ -265,17 +220,16 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
     return reply.code(status).type("text/html; charset=utf-8").send(page);
   }
 
-  function actor(request: FastifyRequest): Actor {
+  function signedIn(request: FastifyRequest): SignedIn {
     const session = sessions.get(request);
-    if (session === undefined) throw new Error("a console change without a session");
-    return { id: session.staff.id, email: session.staff.email };
+    if (session === undefined) throw new Error("a console page that needs a session reached without one");
+    return session;
   }
 
-  const pictureAddress: PictureAddress = (kind, name) => {
-    if (name === null) return null;
-    const folder = kind === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
-    return `${SERVICE_PATH}/${folder.path}${encodeURIComponent(name)}`;
-  };
+  function actor(request: FastifyRequest): Actor {
+    const { id, email } = signedIn(request).staff;
+    return { id, email };
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -381,45 +335,6 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
     return reply.redirect(`${CONSOLE_PATH}/sign-in?fatto=password`, 303);
   });
 
-  // Events.
-
-  app.get("/events", async (request, reply) => {
-    const events = await staff.events();
-    return show(request, reply, (page) => eventsPage(page, events, pictureAddress));
-  });
-
-  app.get("/events/new", (request, reply) =>
-    show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, pictureAddress)),
-  );
-
-  /** An event of the path, or the "not found" page. */
-  async function eventOf(request: FastifyRequest, reply: FastifyReply): Promise<ClubEvent | undefined> {
-    const { id } = request.params as { id: string };
-    const event = /^[1-9][0-9]{0,8}$/.test(id) ? await staff.event(Number(id)) : undefined;
-    if (event === undefined)
-      show(
-        request,
-        reply,
-        (page) => messagePage(page, "Evento non trovato", "L'evento non esiste o è stato eliminato."),
-        404,
-      );
-    return event;
-  }
-
-  app.get("/events/:id", async (request, reply) => {
-    const event = await eventOf(request, reply);
-    if (event === undefined) return reply;
-    const values = {
-      title: event.title,
-      category: event.category,
-      date: event.date.slice(0, 16),
-      duedate: event.duedate?.slice(0, 16) ?? "",
-      location: event.location ?? "",
-      description: event.description ?? "",
-    };
-    return show(request, reply, (page) => eventFormPage(page, { values, errors: {} }, event, pictureAddress));
-  });
-
   /** The upload decoded in its turn among members' avatars, with their limits; or the refusal for its field. */
   async function decoded(upload: Buffer, size: PictureSize): Promise<Buffer | string> {
     let admission: ReturnType<typeof pictureDecoding.admit>;
@@ -440,185 +355,15 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
     }
   }
 
-  async function saveEvent(request: FastifyRequest, reply: FastifyReply, existing: ClubEvent | null) {
-    const body = request.body;
-    const values = Object.fromEntries(
-      ["title", "category", "date", "duedate", "location", "description"].map((name) => [
-        name,
-        field(body, name),
-      ]),
-    );
-    const refuse = (errors: Record<string, string>) =>
-      show(request, reply, (page) => eventFormPage(page, { values, errors }, existing, pictureAddress), 400);
-    const description = sanitizeDescription(values.description ?? "");
-    const candidate: Record<string, string> = {
-      title: values.title?.trim() ?? "",
-      category: values.category?.trim() ?? "",
-      date: values.date ?? "",
-    };
-    if (values.duedate) candidate.duedate = values.duedate;
-    // The app shows the place as rich text too (an address with its line breaks).
-    const location = sanitizeDescription(values.location ?? "");
-    if (location !== "") candidate.location = location;
-    if (description !== "") candidate.description = description;
-    const errors = eventProblems(candidate);
-    if (Object.keys(errors).length > 0) return refuse(errors);
-    const stored: { folder: PictureFolder; name: string }[] = [];
-    const picture = async (name: "thumbnail" | "banner"): Promise<string | null | undefined> => {
-      const upload = fileOf(body, name);
-      if (upload === null) return undefined;
-      const result = await decoded(upload, name);
-      if (typeof result === "string") {
-        errors[name] = result;
-        return null;
-      }
-      const folder = name === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
-      const filename = `${randomBytes(16).toString("hex")}.jpg`;
-      await pictures.put(folder, filename, result);
-      stored.push({ folder, name: filename });
-      return filename;
-    };
-    const thumbnail = await picture("thumbnail");
-    const banner = await picture("banner");
-    const discard = () => Promise.all(stored.map((p) => pictures.delete(p.folder, p.name)));
-    if (Object.keys(errors).length > 0) {
-      await discard();
-      return refuse(errors);
-    }
-    const saved = await staff
-      .saveEvent(
-        actor(request),
-        existing?.id ?? null,
-        {
-          title: candidate.title ?? "",
-          category: candidate.category ?? "",
-          date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
-          duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
-          location: candidate.location ?? null,
-          partner: existing?.partner ?? null,
-          description: candidate.description ?? null,
-          thumbnail: thumbnail ?? existing?.thumbnail ?? null,
-          banner: banner ?? existing?.banner ?? null,
-        },
-        context.clock(),
-      )
-      .catch(async (error: unknown) => {
-        await discard();
-        throw error;
-      });
-    if (saved === undefined) {
-      await discard();
-      return show(
-        request,
-        reply,
-        (page) => messagePage(page, "Evento non trovato", "L'evento è stato eliminato nel frattempo."),
-        404,
-      );
-    }
-    // A picture the console stored and the change replaced is no one's any more.
-    if (existing !== null) await removeReplaced(existing, saved);
-    return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
-  }
-
-  async function removeReplaced(
-    before: ClubEvent,
-    after: { thumbnail: string | null; banner: string | null } | null,
-  ) {
-    const pairs = [
-      [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
-      [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-    ] as const;
-    for (const [folder, old, now] of pairs)
-      if (old !== null && old !== now && AVATAR_NAME.test(old)) await pictures.delete(folder, old);
-  }
-
-  app.post("/events", (request, reply) => saveEvent(request, reply, null));
-
-  app.post("/events/:id", async (request, reply) => {
-    const event = await eventOf(request, reply);
-    return event === undefined ? reply : saveEvent(request, reply, event);
-  });
-
-  app.get("/events/:id/delete", async (request, reply) => {
-    const event = await eventOf(request, reply);
-    return event === undefined ? reply : show(request, reply, (page) => deleteEventPage(page, event));
-  });
-
-  app.post("/events/:id/delete", async (request, reply) => {
-    const event = await eventOf(request, reply);
-    if (event === undefined) return reply;
-    const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
-    if (deleted !== undefined) await removeReplaced(deleted, null);
-    return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
-  });
-
-  // Notices.
-
-  app.get("/notices", async (request, reply) => {
-    const notices = await staff.notices();
-    return show(request, reply, (page) => noticesPage(page, notices));
-  });
-
-  app.get("/notices/new", (request, reply) =>
-    show(request, reply, (page) => noticeFormPage(page, EMPTY_FORM)),
-  );
-
-  function noticeForm(body: unknown): FormState {
-    const values = { title: field(body, "title").trim(), text: field(body, "text").trim() };
-    const errors: Record<string, string> = {};
-    if (values.title === "" || values.title.length > 100)
-      errors.title = "Scrivi un titolo, al massimo 100 caratteri.";
-    if (values.text === "" || values.text.length > 1000)
-      errors.text = "Scrivi il testo, al massimo 1.000 caratteri.";
-    return { values, errors };
-  }
-
-  app.post("/notices/preview", async (request, reply) => {
-    const form = noticeForm(request.body);
-    if (Object.keys(form.errors).length > 0)
-      return show(request, reply, (page) => noticeFormPage(page, form), 400);
-    const devices = await reachableDevices(repos.push, context.clock());
-    // The form's one-time key: the notice is sent once for it, however often the form is submitted.
-    const key = randomBytes(16).toString("hex");
-    const notice = { title: form.values.title ?? "", text: form.values.text ?? "", key };
-    return show(request, reply, (page) => noticePreviewPage(page, notice, devices.length));
-  });
-
-  app.post("/notices/send", async (request, reply) => {
-    const form = noticeForm(request.body);
-    const key = field(request.body, "key");
-    if (field(request.body, "action") === "edit" || Object.keys(form.errors).length > 0)
-      return show(
-        request,
-        reply,
-        (page) => noticeFormPage(page, form),
-        field(request.body, "action") === "edit" ? 200 : 400,
-      );
-    if (!/^[0-9a-f]{32}$/.test(key)) return show(request, reply, (page) => noticeFormPage(page, form), 400);
-    const messageId = broadcastId();
-    const title = form.values.title ?? "";
-    const text = form.values.text ?? "";
-    const id = await staff.claimNotice(
-      actor(request),
-      { formKey: key, messageId, title, body: text },
-      context.clock(),
-    );
-    if (id === null) return reply.redirect(`${CONSOLE_PATH}/notices?fatto=gia-inviato`, 303);
-    const devices = await reachableDevices(repos.push, context.clock());
-    const report = await delivery.deliver(devices, { id: messageId, title, body: text });
-    await staff.noticeSent(
-      id,
-      { devices: devices.length, sent: report.sent, failed: report.failed },
-      context.clock(),
-    );
-    request.log.info({ notice: id, devices: devices.length, ...report }, "console notice sent");
-    return reply.redirect(`${CONSOLE_PATH}/notices?fatto=inviato`, 303);
-  });
-
-  // The audit log.
-
-  app.get("/audit", { config: { role: "admin" } }, async (request, reply) => {
-    const entries = await staff.auditLog();
-    return show(request, reply, (page) => auditPage(page, entries));
-  });
+  const kit: ConsoleKit = {
+    context,
+    show,
+    notFound: (request, reply, title, text) =>
+      show(request, reply, (page) => messagePage(page, title, text), 404),
+    viewer: (request) => signedIn(request).staff,
+    actor,
+    decoded,
+    megabytes,
+  };
+  for (const section of SECTIONS) await section.routes(app, kit);
 }

@@ -295,3 +295,12 @@ export function shownDateTime(value: string | null): string {
   const [, year, month, day, hours, minutes] = match;
   return `${day}/${month}/${year} ${hours}:${minutes}`;
 }
+
+/** An ISO instant in the club's time zone, as Italians read it. */
+let instantFormat: Intl.DateTimeFormat | undefined;
+export function setClubTimeZone(timeZone: string): void {
+  instantFormat = new Intl.DateTimeFormat("it-IT", { timeZone, dateStyle: "short", timeStyle: "medium" });
+}
+export function shownInstant(iso: string): string {
+  return (instantFormat ?? new Intl.DateTimeFormat("it-IT")).format(new Date(iso));
+}

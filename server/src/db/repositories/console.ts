@@ -23,7 +23,7 @@ export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 export const SESSION_MAX_MS = 7 * 24 * 60 * 60 * 1000;
 
 /** Writes one audit row in the change's own transaction: the change and its record stand or fall together. */
-async function audit(
+export async function audit(
   trx: Transaction<DB>,
   actor: Actor,
   at: Date,

@@ -1,0 +1,366 @@
+// The console's events: the list, the form with its two pictures, deletion.
+import { randomBytes } from "node:crypto";
+import { PICTURE_FOLDERS, SERVICE_PATH } from "@velmora/protocol";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { h } from "preact";
+import { normalizeLocalDateTime } from "../clock.ts";
+import { checkClubContent } from "../content/club-document.ts";
+import type { ClubEvent } from "../db/types.ts";
+import { AVATAR_NAME, type PictureFolder } from "../services/pictures.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, fileOf, idParam } from "./kit.ts";
+import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
+import {
+  EMPTY_FORM,
+  ErrorSummary,
+  Field,
+  type FormState,
+  type PageFrame,
+  PictureField,
+  PostForm,
+  renderPage,
+  shownDateTime,
+  Table,
+} from "./views.ts";
+
+const EVENT_ERRORS: Record<string, string> = {
+  title: "Scrivi un titolo, al massimo 200 caratteri.",
+  category: "Scrivi una categoria, al massimo 200 caratteri.",
+  date: "Indica data e ora d'inizio.",
+  duedate: "Data e ora di fine non valide.",
+  location: "Al massimo 5.000 caratteri.",
+  description: "Al massimo 50.000 caratteri.",
+};
+
+/** The import's own check of an event, its problems put back on the form's fields in Italian. */
+function eventProblems(event: Record<string, string>): Record<string, string> {
+  const errors: Record<string, string> = {};
+  for (const problem of checkClubContent({ events: [event] })) {
+    const [path = "", ...rest] = problem.split(" ");
+    const name = path.split("/")[3];
+    if (name !== undefined && EVENT_ERRORS[name] !== undefined) errors[name] ??= EVENT_ERRORS[name];
+    else if (rest.join(" ").includes("ends before it starts"))
+      errors.duedate = "La fine non può precedere l'inizio.";
+    else errors.title ??= problem;
+  }
+  return errors;
+}
+
+/** The address the app serves an event's picture from; null for none. */
+export type PictureAddress = (kind: "thumbnail" | "banner", name: string | null) => string | null;
+
+/** Rich text as one line of plain text for a table cell: line breaks become commas, tags go (the renderer escapes the rest). */
+function plainLine(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, ", ")
+    .replace(/<[^>]*>/g, "")
+    .replace(/&amp;/g, "&");
+}
+
+export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: PictureAddress): string {
+  return renderPage(
+    frame,
+    "Eventi",
+    h(
+      "div",
+      null,
+      h("p", { class: "actions" }, h("a", { class: "button", href: "/console/events/new" }, "Nuovo evento")),
+      h(Table, {
+        caption: `Eventi del club (${events.length})`,
+        head: ["Immagine", "Titolo", "Categoria", "Inizio", "Fine", "Luogo", "Azioni"],
+        empty: "Nessun evento: creane uno con «Nuovo evento».",
+        rows: events.map((event) => {
+          const thumbnail = picture("thumbnail", event.thumbnail);
+          return [
+            thumbnail === null ? "—" : h("img", { src: thumbnail, alt: "", class: "thumb" }),
+            h("a", { href: `/console/events/${event.id}` }, event.title),
+            event.category,
+            shownDateTime(event.date),
+            shownDateTime(event.duedate),
+            event.location === null ? "—" : plainLine(event.location),
+            h(
+              "span",
+              { class: "row-actions" },
+              h(
+                "a",
+                { href: `/console/events/${event.id}`, "aria-label": `Modifica ${event.title}` },
+                "Modifica",
+              ),
+              h(
+                "a",
+                { href: `/console/events/${event.id}/delete`, "aria-label": `Elimina ${event.title}` },
+                "Elimina",
+              ),
+            ),
+          ];
+        }),
+      }),
+    ),
+  );
+}
+
+export function eventFormPage(
+  frame: PageFrame,
+  form: FormState,
+  event: ClubEvent | null,
+  picture: PictureAddress,
+): string {
+  const action = event === null ? "/console/events" : `/console/events/${event.id}`;
+  return renderPage(
+    frame,
+    event === null ? "Nuovo evento" : `Modifica: ${event.title}`,
+    h(
+      PostForm,
+      { action, csrf: frame.csrf, multipart: true, class: "card" },
+      h(ErrorSummary, { form }),
+      h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 200 }),
+      h(Field, { form, name: "category", label: "Categoria", required: true, maxLength: 200 }),
+      h(
+        "div",
+        { class: "pair" },
+        h(Field, { form, name: "date", label: "Inizio", type: "datetime-local", required: true }),
+        h(Field, {
+          form,
+          name: "duedate",
+          label: "Fine",
+          type: "datetime-local",
+          hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
+        }),
+      ),
+      h(Field, { form, name: "location", label: "Luogo", maxLength: 5000 }),
+      h(Field, {
+        form,
+        name: "description",
+        label: "Descrizione",
+        multiline: true,
+        maxLength: 50000,
+        hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
+      }),
+      h(
+        "div",
+        { class: "pair" },
+        h(PictureField, {
+          form,
+          name: "thumbnail",
+          label: "Miniatura",
+          current: picture("thumbnail", event?.thumbnail ?? null),
+          hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
+        }),
+        h(PictureField, {
+          form,
+          name: "banner",
+          label: "Banner",
+          current: picture("banner", event?.banner ?? null),
+          hint: "Ritagliato a 1200 × 675. Lascia vuoto per non cambiarlo.",
+        }),
+      ),
+      h(
+        "p",
+        { class: "actions" },
+        h("button", { type: "submit" }, event === null ? "Crea e pubblica" : "Salva e pubblica"),
+        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
+      ),
+    ),
+  );
+}
+
+export function deleteEventPage(frame: PageFrame, event: ClubEvent): string {
+  return renderPage(
+    frame,
+    `Eliminare «${event.title}»?`,
+    h(
+      PostForm,
+      { action: `/console/events/${event.id}/delete`, csrf: frame.csrf, class: "card narrow" },
+      h(
+        "p",
+        null,
+        `L'evento del ${shownDateTime(event.date)} sparirà dall'app dei soci al prossimo caricamento.`,
+      ),
+      h(
+        "p",
+        { class: "actions" },
+        h("button", { type: "submit", class: "danger" }, "Elimina l'evento"),
+        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
+      ),
+    ),
+  );
+}
+
+export const eventsSection: ConsoleSection = {
+  done: {
+    creato: "Evento creato e pubblicato.",
+    salvato: "Evento salvato e pubblicato.",
+    eliminato: "Evento eliminato.",
+  },
+  actions: {
+    "event.create": "Evento creato",
+    "event.update": "Evento modificato",
+    "event.delete": "Evento eliminato",
+  },
+  routes(app, kit) {
+    const { context } = kit;
+    const { pictures, repos } = context;
+    const staff = repos.console;
+    const show = kit.show;
+    const actor = kit.actor;
+    const decoded = kit.decoded;
+
+    const pictureAddress: PictureAddress = (kind, name) => {
+      if (name === null) return null;
+      const folder = kind === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
+      return `${SERVICE_PATH}/${folder.path}${encodeURIComponent(name)}`;
+    };
+
+    // Events.
+
+    app.get("/events", async (request, reply) => {
+      const events = await staff.events();
+      return show(request, reply, (page) => eventsPage(page, events, pictureAddress));
+    });
+
+    app.get("/events/new", (request, reply) =>
+      show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, pictureAddress)),
+    );
+
+    /** An event of the path, or the "not found" page. */
+    async function eventOf(request: FastifyRequest, reply: FastifyReply): Promise<ClubEvent | undefined> {
+      const id = idParam(request);
+      const event = id === null ? undefined : await staff.event(id);
+      if (event === undefined)
+        kit.notFound(request, reply, "Evento non trovato", "L'evento non esiste o è stato eliminato.");
+      return event;
+    }
+
+    app.get("/events/:id", async (request, reply) => {
+      const event = await eventOf(request, reply);
+      if (event === undefined) return reply;
+      const values = {
+        title: event.title,
+        category: event.category,
+        date: event.date.slice(0, 16),
+        duedate: event.duedate?.slice(0, 16) ?? "",
+        location: event.location ?? "",
+        description: event.description ?? "",
+      };
+      return show(request, reply, (page) =>
+        eventFormPage(page, { values, errors: {} }, event, pictureAddress),
+      );
+    });
+
+    async function saveEvent(request: FastifyRequest, reply: FastifyReply, existing: ClubEvent | null) {
+      const body = request.body;
+      const values = Object.fromEntries(
+        ["title", "category", "date", "duedate", "location", "description"].map((name) => [
+          name,
+          field(body, name),
+        ]),
+      );
+      const refuse = (errors: Record<string, string>) =>
+        show(
+          request,
+          reply,
+          (page) => eventFormPage(page, { values, errors }, existing, pictureAddress),
+          400,
+        );
+      const description = sanitizeDescription(values.description ?? "");
+      const candidate: Record<string, string> = {
+        title: values.title?.trim() ?? "",
+        category: values.category?.trim() ?? "",
+        date: values.date ?? "",
+      };
+      if (values.duedate) candidate.duedate = values.duedate;
+      // The app shows the place as rich text too (an address with its line breaks).
+      const location = sanitizeDescription(values.location ?? "");
+      if (location !== "") candidate.location = location;
+      if (description !== "") candidate.description = description;
+      const errors = eventProblems(candidate);
+      if (Object.keys(errors).length > 0) return refuse(errors);
+      const stored: { folder: PictureFolder; name: string }[] = [];
+      const picture = async (name: "thumbnail" | "banner"): Promise<string | null | undefined> => {
+        const upload = fileOf(body, name);
+        if (upload === null) return undefined;
+        const result = await decoded(upload, name);
+        if (typeof result === "string") {
+          errors[name] = result;
+          return null;
+        }
+        const folder = name === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
+        const filename = `${randomBytes(16).toString("hex")}.jpg`;
+        await pictures.put(folder, filename, result);
+        stored.push({ folder, name: filename });
+        return filename;
+      };
+      const thumbnail = await picture("thumbnail");
+      const banner = await picture("banner");
+      const discard = () => Promise.all(stored.map((p) => pictures.delete(p.folder, p.name)));
+      if (Object.keys(errors).length > 0) {
+        await discard();
+        return refuse(errors);
+      }
+      const saved = await staff
+        .saveEvent(
+          actor(request),
+          existing?.id ?? null,
+          {
+            title: candidate.title ?? "",
+            category: candidate.category ?? "",
+            date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
+            duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
+            location: candidate.location ?? null,
+            partner: existing?.partner ?? null,
+            description: candidate.description ?? null,
+            thumbnail: thumbnail ?? existing?.thumbnail ?? null,
+            banner: banner ?? existing?.banner ?? null,
+          },
+          context.clock(),
+        )
+        .catch(async (error: unknown) => {
+          await discard();
+          throw error;
+        });
+      if (saved === undefined) {
+        await discard();
+        return kit.notFound(
+          request,
+          reply,
+          "Evento non trovato",
+          "L'evento è stato eliminato nel frattempo.",
+        );
+      }
+      // A picture the console stored and the change replaced is no one's any more.
+      if (existing !== null) await removeReplaced(existing, saved);
+      return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
+    }
+
+    async function removeReplaced(
+      before: ClubEvent,
+      after: { thumbnail: string | null; banner: string | null } | null,
+    ) {
+      const pairs = [
+        [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
+        [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
+      ] as const;
+      for (const [folder, old, now] of pairs)
+        if (old !== null && old !== now && AVATAR_NAME.test(old)) await pictures.delete(folder, old);
+    }
+
+    app.post("/events", (request, reply) => saveEvent(request, reply, null));
+
+    app.post("/events/:id", async (request, reply) => {
+      const event = await eventOf(request, reply);
+      return event === undefined ? reply : saveEvent(request, reply, event);
+    });
+
+    app.get("/events/:id/delete", async (request, reply) => {
+      const event = await eventOf(request, reply);
+      return event === undefined ? reply : show(request, reply, (page) => deleteEventPage(page, event));
+    });
+
+    app.post("/events/:id/delete", async (request, reply) => {
+      const event = await eventOf(request, reply);
+      if (event === undefined) return reply;
+      const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
+      if (deleted !== undefined) await removeReplaced(deleted, null);
+      return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
+    });
+  },
+};
