@@ -304,3 +304,35 @@ export function setClubTimeZone(timeZone: string): void {
 export function shownInstant(iso: string): string {
   return (instantFormat ?? new Intl.DateTimeFormat("it-IT")).format(new Date(iso));
 }
+
+/** Rows a long table shows at a time. */
+export const PAGE_ROWS = 50;
+
+/** The page a list's address asks for (`?pagina=`), 1 when it names none or nonsense. */
+export function pageNumber(query: unknown): number {
+  const value = (query as { pagina?: unknown } | undefined)?.pagina;
+  return typeof value === "string" && /^[1-9][0-9]{0,5}$/.test(value) ? Number(value) : 1;
+}
+
+/** One page of `total` rows: the offset to read from and how many pages there are (at least one). */
+export function pageSlice(page: number, total: number, rows = PAGE_ROWS) {
+  const pages = Math.max(1, Math.ceil(total / rows));
+  const current = Math.min(page, pages);
+  return { page: current, pages, offset: (current - 1) * rows, limit: rows };
+}
+
+/**
+ * Links to the previous and next pages of a long list and where the viewer is; nothing for a list of one
+ * page. `href` makes the address of a page, keeping the list's other parameters (a search, a filter).
+ */
+export function Pagination(props: { page: number; pages: number; href: (page: number) => string }) {
+  const { page, pages, href } = props;
+  if (pages <= 1) return null;
+  return h(
+    "nav",
+    { class: "pagination", "aria-label": "Pagine" },
+    page > 1 ? h("a", { href: href(page - 1), rel: "prev" }, "← Precedente") : null,
+    h("span", { "aria-current": "page" }, `Pagina ${page} di ${pages}`),
+    page < pages ? h("a", { href: href(page + 1), rel: "next" }, "Successiva →") : null,
+  );
+}
