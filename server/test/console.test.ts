@@ -287,7 +287,10 @@ describe.each(ENGINES)("the staff console on %s", (engine) => {
       (await browser.postMultipart("/console/events", { title: HOSTILE, category: "", date: "" })).body,
     ];
     for (const html of pages) {
-      expect(html).not.toMatch(/<script|<img src=x/);
+      // The console's own script file is the one script a page may hold.
+      expect(html.replace('<script src="/console/console.js" defer></script>', "")).not.toMatch(
+        /<script|<img src=x/,
+      );
       expect(html).toContain("&lt;img src=x onerror=__xss++>&lt;script>");
     }
   });

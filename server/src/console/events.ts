@@ -1,26 +1,39 @@
 // The console's events: the list, the form with its two pictures, deletion.
-import { randomBytes } from "node:crypto";
-import { PICTURE_FOLDERS, SERVICE_PATH } from "@velmora/protocol";
+import { PICTURE_FOLDERS } from "@velmora/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { AVATAR_NAME, type PictureFolder } from "../services/pictures.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, fileOf, idParam } from "./kit.ts";
+import { SIZES } from "../services/pictures.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
 import {
+  type PictureSlot,
+  pictureAddress,
+  removeReplaced as removeFormerPictures,
+  storeUploads,
+} from "./uploads.ts";
+import {
+  confirmDeletePage,
   EMPTY_FORM,
   ErrorSummary,
   Field,
+  FormActions,
   type FormState,
   type PageFrame,
   PictureField,
   PostForm,
+  RichTextField,
   renderPage,
   shownDateTime,
   Table,
 } from "./views.ts";
+
+const SLOTS: readonly PictureSlot[] = [
+  { field: "thumbnail", folder: PICTURE_FOLDERS.eventThumbnails, size: "thumbnail" },
+  { field: "banner", folder: PICTURE_FOLDERS.eventBanners, size: "banner" },
+];
 
 const EVENT_ERRORS: Record<string, string> = {
   title: "Scrivi un titolo, al massimo 200 caratteri.",
@@ -126,12 +139,17 @@ export function eventFormPage(
           hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
         }),
       ),
-      h(Field, { form, name: "location", label: "Luogo", maxLength: 5000 }),
-      h(Field, {
+      h(RichTextField, {
+        form,
+        name: "location",
+        label: "Luogo",
+        maxLength: 5000,
+        hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
+      }),
+      h(RichTextField, {
         form,
         name: "description",
         label: "Descrizione",
-        multiline: true,
         maxLength: 50000,
         hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
       }),
@@ -144,6 +162,7 @@ export function eventFormPage(
           label: "Miniatura",
           current: picture("thumbnail", event?.thumbnail ?? null),
           hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
+          crop: SIZES.thumbnail,
         }),
         h(PictureField, {
           form,
@@ -151,38 +170,25 @@ export function eventFormPage(
           label: "Banner",
           current: picture("banner", event?.banner ?? null),
           hint: "Ritagliato a 1200 × 675. Lascia vuoto per non cambiarlo.",
+          crop: SIZES.banner,
         }),
       ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, event === null ? "Crea e pubblica" : "Salva e pubblica"),
-        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
-      ),
+      h(FormActions, {
+        submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
+        back: "/console/events",
+      }),
     ),
   );
 }
 
 export function deleteEventPage(frame: PageFrame, event: ClubEvent): string {
-  return renderPage(
-    frame,
-    `Eliminare «${event.title}»?`,
-    h(
-      PostForm,
-      { action: `/console/events/${event.id}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `L'evento del ${shownDateTime(event.date)} sparirà dall'app dei soci al prossimo caricamento.`,
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina l'evento"),
-        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
-      ),
-    ),
-  );
+  return confirmDeletePage(frame, {
+    title: `Eliminare «${event.title}»?`,
+    action: `/console/events/${event.id}/delete`,
+    text: `L'evento del ${shownDateTime(event.date)} sparirà dall'app dei soci al prossimo caricamento.`,
+    button: "Elimina l'evento",
+    back: "/console/events",
+  });
 }
 
 export const eventsSection: ConsoleSection = {
@@ -202,23 +208,22 @@ export const eventsSection: ConsoleSection = {
     const staff = repos.console;
     const show = kit.show;
     const actor = kit.actor;
-    const decoded = kit.decoded;
 
-    const pictureAddress: PictureAddress = (kind, name) => {
-      if (name === null) return null;
-      const folder = kind === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
-      return `${SERVICE_PATH}/${folder.path}${encodeURIComponent(name)}`;
-    };
+    const eventPicture: PictureAddress = (kind, name) =>
+      pictureAddress(
+        kind === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners,
+        name,
+      );
 
     // Events.
 
     app.get("/events", async (request, reply) => {
       const events = await staff.events();
-      return show(request, reply, (page) => eventsPage(page, events, pictureAddress));
+      return show(request, reply, (page) => eventsPage(page, events, eventPicture));
     });
 
     app.get("/events/new", (request, reply) =>
-      show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, pictureAddress)),
+      show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, eventPicture)),
     );
 
     /** An event of the path, or the "not found" page. */
@@ -241,9 +246,7 @@ export const eventsSection: ConsoleSection = {
         location: event.location ?? "",
         description: event.description ?? "",
       };
-      return show(request, reply, (page) =>
-        eventFormPage(page, { values, errors: {} }, event, pictureAddress),
-      );
+      return show(request, reply, (page) => eventFormPage(page, { values, errors: {} }, event, eventPicture));
     });
 
     async function saveEvent(request: FastifyRequest, reply: FastifyReply, existing: ClubEvent | null) {
@@ -255,12 +258,7 @@ export const eventsSection: ConsoleSection = {
         ]),
       );
       const refuse = (errors: Record<string, string>) =>
-        show(
-          request,
-          reply,
-          (page) => eventFormPage(page, { values, errors }, existing, pictureAddress),
-          400,
-        );
+        show(request, reply, (page) => eventFormPage(page, { values, errors }, existing, eventPicture), 400);
       const description = sanitizeDescription(values.description ?? "");
       const candidate: Record<string, string> = {
         title: values.title?.trim() ?? "",
@@ -274,24 +272,8 @@ export const eventsSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = eventProblems(candidate);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const stored: { folder: PictureFolder; name: string }[] = [];
-      const picture = async (name: "thumbnail" | "banner"): Promise<string | null | undefined> => {
-        const upload = fileOf(body, name);
-        if (upload === null) return undefined;
-        const result = await decoded(upload, name);
-        if (typeof result === "string") {
-          errors[name] = result;
-          return null;
-        }
-        const folder = name === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
-        const filename = `${randomBytes(16).toString("hex")}.jpg`;
-        await pictures.put(folder, filename, result);
-        stored.push({ folder, name: filename });
-        return filename;
-      };
-      const thumbnail = await picture("thumbnail");
-      const banner = await picture("banner");
-      const discard = () => Promise.all(stored.map((p) => pictures.delete(p.folder, p.name)));
+      const uploads = await storeUploads(kit, body, SLOTS, errors);
+      const discard = uploads.discard;
       if (Object.keys(errors).length > 0) {
         await discard();
         return refuse(errors);
@@ -308,8 +290,8 @@ export const eventsSection: ConsoleSection = {
             location: candidate.location ?? null,
             partner: existing?.partner ?? null,
             description: candidate.description ?? null,
-            thumbnail: thumbnail ?? existing?.thumbnail ?? null,
-            banner: banner ?? existing?.banner ?? null,
+            thumbnail: uploads.names.thumbnail ?? existing?.thumbnail ?? null,
+            banner: uploads.names.banner ?? existing?.banner ?? null,
           },
           context.clock(),
         )
@@ -331,17 +313,14 @@ export const eventsSection: ConsoleSection = {
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
     }
 
-    async function removeReplaced(
+    const removeReplaced = (
       before: ClubEvent,
       after: { thumbnail: string | null; banner: string | null } | null,
-    ) {
-      const pairs = [
+    ) =>
+      removeFormerPictures(pictures, [
         [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
         [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-      ] as const;
-      for (const [folder, old, now] of pairs)
-        if (old !== null && old !== now && AVATAR_NAME.test(old)) await pictures.delete(folder, old);
-    }
+      ]);
 
     app.post("/events", (request, reply) => saveEvent(request, reply, null));
 

@@ -14,10 +14,14 @@ import { checkAvatar, type PictureSize, PictureTooLarge } from "../services/pict
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { auditSection } from "./audit.ts";
+import { clubSettingsSection } from "./club-settings.ts";
+import { coachesSection } from "./coaches.ts";
+import { contactsSection } from "./contacts.ts";
 import { eventsSection } from "./events.ts";
 import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
 import { noticesSection } from "./notices.ts";
 import { messagePage, passwordPage, signInPage } from "./pages.ts";
+import { termsSection } from "./terms.ts";
 import { EMPTY_FORM, type PageFrame, setClubTimeZone } from "./views.ts";
 
 export { CONSOLE_PATH } from "./kit.ts";
@@ -25,11 +29,12 @@ export const SESSION_COOKIE = "velmora_staff";
 const CSRF_COOKIE = "velmora_csrf";
 
 /**
- * The console's pages load nothing but their own style sheet and the club's pictures, run no script at all,
- * post forms only to themselves and are never framed.
+ * The console's pages load nothing but their own style sheet, their own script file and the club's pictures,
+ * run no inline script and no code made from text, post forms only to themselves and are never framed.
  */
 export const CONSOLE_POLICY = [
   "default-src 'none'",
+  "script-src 'self'",
   "style-src 'self'",
   "img-src 'self'",
   "form-action 'self'",
@@ -38,9 +43,17 @@ export const CONSOLE_POLICY = [
 ].join("; ");
 
 const STYLE = readFileSync(new URL("./console.css", import.meta.url), "utf8");
+const SCRIPT = readFileSync(new URL("./console.js", import.meta.url), "utf8");
 
 /** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
-const CONTENT_SECTIONS: readonly ConsoleSection[] = [eventsSection, noticesSection];
+const CONTENT_SECTIONS: readonly ConsoleSection[] = [
+  eventsSection,
+  noticesSection,
+  coachesSection,
+  contactsSection,
+  termsSection,
+  clubSettingsSection,
+];
 
 const ACCOUNT_SECTION = {
   done: {
@@ -97,7 +110,9 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
   await app.register(formbody);
   await app.register(multipart, {
     attachFieldsToBody: "keyValues",
-    limits: { fileSize: config.avatarMaxBytes, files: 2, fields: 12, fieldSize: 256 * 1024, parts: 14 },
+    // A field a checkbox (a coach's courses): room for a club's every course. The whole body stays
+    // within what the upload budget took for it.
+    limits: { fileSize: config.avatarMaxBytes, files: 2, fields: 300, fieldSize: 256 * 1024, parts: 302 },
   });
   const cookieOptions = {
     path: `${CONSOLE_PATH}/`,
@@ -254,6 +269,10 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
 
   app.get("/console.css", { config: { open: true } }, (_request, reply) =>
     reply.header("cache-control", "no-cache").type("text/css; charset=utf-8").send(STYLE),
+  );
+
+  app.get("/console.js", { config: { open: true } }, (_request, reply) =>
+    reply.header("cache-control", "no-cache").type("text/javascript; charset=utf-8").send(SCRIPT),
   );
 
   app.get("/", { config: { open: true } }, (request, reply) =>

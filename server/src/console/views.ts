@@ -24,6 +24,10 @@ export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admi
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
   { href: "/console/notices", label: "Avvisi" },
+  { href: "/console/coaches", label: "Allenatori" },
+  { href: "/console/contacts", label: "Contatti" },
+  { href: "/console/terms", label: "Termini" },
+  { href: "/console/settings", label: "Impostazioni", admin: true },
   { href: "/console/audit", label: "Registro modifiche", admin: true },
   { href: "/console/password", label: "Password" },
 ];
@@ -79,6 +83,8 @@ function Layout({
       h("meta", { name: "viewport", content: "width=device-width, initial-scale=1" }),
       h("title", null, `${title} · Console · ${frame.club}`),
       h("link", { rel: "stylesheet", href: "/console/console.css" }),
+      // Progressive: the pages work without it; it adds the rich-text toolbar and the pictures' previews.
+      h("script", { src: "/console/console.js", defer: true }),
     ),
     h(
       "body",
@@ -188,6 +194,8 @@ export function PictureField(props: {
   label: string;
   current: string | null;
   hint: string;
+  /** The size the server crops the picture to, which the preview of a chosen file shows. */
+  crop?: { width: number; height: number };
 }) {
   const id = `field-${props.name}`;
   const error = props.form.errors[props.name];
@@ -206,6 +214,7 @@ export function PictureField(props: {
       accept: "image/jpeg,image/png,image/webp,image/heic,image/avif",
       "aria-describedby": error === undefined ? `${id}-hint` : `${id}-hint ${id}-error`,
       "aria-invalid": error === undefined ? undefined : "true",
+      "data-crop": props.crop === undefined ? undefined : `${props.crop.width}x${props.crop.height}`,
     }),
     error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
   );
@@ -334,5 +343,124 @@ export function Pagination(props: { page: number; pages: number; href: (page: nu
     page > 1 ? h("a", { href: href(page - 1), rel: "prev" }, "← Precedente") : null,
     h("span", { "aria-current": "page" }, `Pagina ${page} di ${pages}`),
     page < pages ? h("a", { href: href(page + 1), rel: "next" }, "Successiva →") : null,
+  );
+}
+
+/** A group of checkboxes under one legend, with its hint and, when it was refused, its error. */
+export function CheckboxGroup(props: {
+  form: FormState;
+  name: string;
+  legend: string;
+  hint?: string;
+  options: { value: string; label: string }[];
+  checked: readonly string[];
+  /** Shown instead of the boxes when there is nothing to choose. */
+  empty: string;
+}) {
+  const id = `field-${props.name}`;
+  const error = props.form.errors[props.name];
+  const described = [
+    props.hint === undefined ? null : `${id}-hint`,
+    error === undefined ? null : `${id}-error`,
+  ]
+    .filter((part) => part !== null)
+    .join(" ");
+  return h(
+    "fieldset",
+    {
+      class: error === undefined ? "field choices" : "field choices invalid",
+      id,
+      "aria-describedby": described === "" ? undefined : described,
+    },
+    h("legend", null, props.legend),
+    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    props.options.length === 0
+      ? h("p", { class: "empty" }, props.empty)
+      : h(
+          "ul",
+          null,
+          props.options.map((option) =>
+            h(
+              "li",
+              { key: option.value },
+              h(
+                "label",
+                null,
+                h("input", {
+                  type: "checkbox",
+                  name: props.name,
+                  value: option.value,
+                  checked: props.checked.includes(option.value),
+                }),
+                ` ${option.label}`,
+              ),
+            ),
+          ),
+        ),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+  );
+}
+
+/**
+ * A field of rich text: a textarea of markup that posts as it is, which the console's script gives a
+ * toolbar of the formatting the sanitizer keeps.
+ */
+export function RichTextField(props: Omit<FieldProps, "multiline" | "type" | "autocomplete">) {
+  return h("div", { class: "rich-text" }, h(Field, { ...props, multiline: true }));
+}
+
+/** Buttons that post one small form each (move up, move down), beside a row of a table. */
+export function RowButton(props: {
+  action: string;
+  csrf: string;
+  name: string;
+  value: string;
+  label: string;
+  text: string;
+  disabled?: boolean;
+}) {
+  return h(
+    "form",
+    { method: "post", action: props.action, class: "row-button" },
+    h(CsrfField, { token: props.csrf }),
+    h(
+      "button",
+      {
+        type: "submit",
+        name: props.name,
+        value: props.value,
+        class: "secondary small",
+        "aria-label": props.label,
+        disabled: props.disabled === true,
+      },
+      props.text,
+    ),
+  );
+}
+
+/** The closing row of a form: its submit and the way back without saving. */
+export function FormActions(props: { submit: string; back: string; danger?: boolean }) {
+  return h(
+    "p",
+    { class: "actions" },
+    h("button", { type: "submit", class: props.danger === true ? "danger" : undefined }, props.submit),
+    h("a", { href: props.back, class: "button secondary" }, "Annulla"),
+  );
+}
+
+/** The page that asks before a deletion: what it does, the button that deletes and the way back. */
+export function confirmDeletePage(
+  frame: PageFrame,
+  page: { title: string; action: string; text: string; button: string; back: string },
+): string {
+  return renderPage(
+    frame,
+    page.title,
+    h(
+      PostForm,
+      { action: page.action, csrf: frame.csrf, class: "card narrow" },
+      h("p", null, page.text),
+      h(FormActions, { submit: page.button, back: page.back, danger: true }),
+    ),
   );
 }
