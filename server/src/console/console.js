@@ -83,12 +83,11 @@ function attribute(text) {
  * @param {HTMLTextAreaElement} area
  */
 function richText(area) {
-  const label =
-    document.querySelector(`label[for="${area.id}"]`)?.textContent?.replace(" (obbligatorio)", "") ?? "";
   const bar = document.createElement("div");
   bar.className = "toolbar";
   bar.setAttribute("role", "toolbar");
-  bar.setAttribute("aria-label", `Formattazione: ${label}`);
+  // Not the field's own label: a search for the field by its label finds the field alone.
+  bar.setAttribute("aria-label", "Formattazione del testo");
   bar.setAttribute("aria-controls", area.id);
   /** @type {HTMLButtonElement[]} */
   const buttons = TOOLS.map((tool, index) => {
