@@ -184,13 +184,11 @@ test("a coach with a picture and courses, and the contacts with the map, reach a
     .fill("<p>Vent'anni di <em>yoga</em>.</p><script>window.hacked = 1</script>");
   await staff.getByRole("checkbox", { name: "Postural Stretching" }).uncheck();
   await staff.getByRole("checkbox", { name: "Boxe Fitness" }).check();
-  await staff
-    .getByLabel("Foto")
-    .setInputFiles({
-      name: "giulia.jpg",
-      mimeType: "image/jpeg",
-      buffer: await picture(1600, 800, "#2a7ab0"),
-    });
+  await staff.getByLabel("Foto").setInputFiles({
+    name: "giulia.jpg",
+    mimeType: "image/jpeg",
+    buffer: await picture(1600, 800, "#2a7ab0"),
+  });
   // The chosen picture, as the server will crop it, before anything is sent.
   const preview = staff.getByRole("img", { name: "Anteprima di giulia.jpg" });
   await expect(preview).toBeVisible();
@@ -209,13 +207,11 @@ test("a coach with a picture and courses, and the contacts with the map, reach a
   await expect(staff.getByRole("checkbox", { name: "Postural Stretching" })).not.toBeChecked();
   await passesAtBothSizes(staff, "coach-form-refused");
   await staff.getByLabel("Cognome").fill("Ferraro");
-  await staff
-    .getByLabel("Foto")
-    .setInputFiles({
-      name: "giulia.jpg",
-      mimeType: "image/jpeg",
-      buffer: await picture(1600, 800, "#2a7ab0"),
-    });
+  await staff.getByLabel("Foto").setInputFiles({
+    name: "giulia.jpg",
+    mimeType: "image/jpeg",
+    buffer: await picture(1600, 800, "#2a7ab0"),
+  });
   await staff.getByRole("button", { name: "Salva e pubblica" }).click();
   await expect(staff.getByRole("status")).toHaveText("Allenatore salvato e pubblicato.");
   const row = staff.getByRole("row", { name: /Giulia Ferraro/ });
@@ -236,13 +232,11 @@ test("a coach with a picture and courses, and the contacts with the map, reach a
   await staff.keyboard.press("End");
   await staff.keyboard.press("Enter");
   await staff.keyboard.type("20154 Milano");
-  await staff
-    .getByLabel("Mappa", { exact: true })
-    .setInputFiles({
-      name: "mappa.jpg",
-      mimeType: "image/jpeg",
-      buffer: await picture(2000, 1000, "#3b8f4a"),
-    });
+  await staff.getByLabel("Mappa", { exact: true }).setInputFiles({
+    name: "mappa.jpg",
+    mimeType: "image/jpeg",
+    buffer: await picture(2000, 1000, "#3b8f4a"),
+  });
   await expect(staff.getByRole("img", { name: "Anteprima di mappa.jpg" })).toHaveJSProperty("width", 1000);
   await staff.getByRole("button", { name: "Salva e pubblica" }).click();
   await expect(staff.getByRole("status")).toHaveText("Contatti salvati e pubblicati.");
