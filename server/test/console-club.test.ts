@@ -175,12 +175,12 @@ describe.each(ENGINES)("the console's club pages on %s", (engine) => {
       ["Rossi", "Prima", "Secondo"],
     ]) {
       const moved = await browser.post(`/console/coaches/${coachId}/move`, { direction: "up" });
-      expect(moved.headers.location).toBe("/console/coaches?fatto=allenatore-spostato");
+      expect(moved.headers.location).toBe(`/console/coaches?fatto=allenatore-spostato#allenatore-${coachId}`);
       expect((await coachList()).map((c) => c.last_name)).toEqual(expected);
     }
     expect(
       (await browser.post(`/console/coaches/${coachId}/move`, { direction: "up" })).headers.location,
-    ).toBe("/console/coaches");
+    ).toBe(`/console/coaches#allenatore-${coachId}`);
     const list = await browser.get("/console/coaches");
     expect(list.body).toMatch(/<button[^>]*aria-label="Sposta Marta Rossi in su"[^>]*disabled/);
 

@@ -99,7 +99,8 @@ export function coachesPage(frame: PageFrame, coaches: ConsoleCoach[], courses: 
               }),
             ),
             thumbnail === null ? "—" : h("img", { src: thumbnail, alt: "", class: "thumb" }),
-            h("a", { href: `/console/coaches/${coach.id}` }, name),
+            // The target of the move's redirect: the page opens at the row, and Tab goes on from there.
+            h("a", { href: `/console/coaches/${coach.id}`, id: `allenatore-${coach.id}` }, name),
             coach.role,
             coach.courses.map((id) => named.get(id)).join(", ") || "—",
             h(
@@ -356,7 +357,8 @@ export const coachesSection: ConsoleSection = {
         id !== null &&
         (direction === "up" || direction === "down") &&
         (await repo.moveCoach(kit.actor(request), id, direction === "up" ? -1 : 1, context.clock()));
-      return reply.redirect(`${CONSOLE_PATH}/coaches${moved ? "?fatto=allenatore-spostato" : ""}`, 303);
+      const at = id === null ? "" : `#allenatore-${id}`;
+      return reply.redirect(`${CONSOLE_PATH}/coaches${moved ? "?fatto=allenatore-spostato" : ""}${at}`, 303);
     });
 
     app.get("/coaches/:id/delete", async (request, reply) => {

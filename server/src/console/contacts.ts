@@ -44,7 +44,11 @@ export function contactsPage(frame: PageFrame, form: FormState, map: string | nu
     h(
       PostForm,
       { action: "/console/contacts", csrf: frame.csrf, multipart: true, class: "card" },
-      h("p", null, "Quello che i soci vedono nella pagina «Contatti» dell'app, al prossimo avvio dell'app."),
+      h(
+        "p",
+        null,
+        "Quello che i soci vedono nella pagina «Contatti» dell'app, dalla prossima volta che ne aprono la pagina iniziale.",
+      ),
       h(ErrorSummary, { form }),
       h(RichTextField, {
         form,
