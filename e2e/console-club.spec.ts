@@ -158,6 +158,17 @@ test("the rich-text toolbar works by keyboard and the textarea still holds the m
   await expect(text).toBeFocused();
   await expect(text).toHaveValue(before);
 
+  // Two selected lines become a numbered list of two items.
+  await text.press("End");
+  await staff.keyboard.type("\nUno\nDue");
+  await text.press("Shift+ArrowUp");
+  await text.press("Shift+Home");
+  await text.press("Shift+Tab");
+  await expect(toolbar.getByRole("button", { name: "Elenco puntato" })).toBeFocused();
+  await staff.keyboard.press("ArrowRight");
+  await staff.keyboard.press("Enter");
+  await expect(text).toHaveValue(/sito<\/a>\n<ol>\n {2}<li>Uno<\/li>\n {2}<li>Due<\/li>\n<\/ol>$/);
+
   await staff.getByRole("button", { name: "Salva e pubblica" }).click();
   await expect(staff.getByRole("status")).toHaveText("Termini e condizioni salvati e pubblicati.");
   await expect(text).toHaveValue(/<strong>Regola<\/strong>/);
