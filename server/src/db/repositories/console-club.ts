@@ -21,6 +21,26 @@ async function coachIn(db: Kysely<DB>, id: number): Promise<ConsoleCoach | undef
   return { ...coach, courses: courses.map((row) => row.course_id) };
 }
 
+/**
+ * Every change here starts by raising the content version: a write first takes the database's write lock
+ * (SQLite) or the version's row (PostgreSQL) before anything is read, so two staff members' changes run one
+ * after the other, and a transaction of several processes on one SQLite file never fails for reading first.
+ */
+const first = (trx: Kysely<DB>) => raiseVersion(trx);
+
+/** Thrown by a change that finds nothing to do, so that its transaction (the version raised) rolls back. */
+class NothingToDo extends Error {}
+
+/** A change's result, or `none` when it found nothing to do. */
+async function unlessNothing<T, N>(change: Promise<T>, none: N): Promise<T | N> {
+  try {
+    return await change;
+  } catch (error) {
+    if (error instanceof NothingToDo) return none;
+    throw error;
+  }
+}
+
 export class ConsoleClubRepository {
   readonly #db: Kysely<DB>;
 
@@ -49,7 +69,8 @@ export class ConsoleClubRepository {
     courses: number[],
     now: Date,
   ): Promise<ConsoleCoach | undefined> {
-    return this.#db.transaction().execute(async (trx) => {
+    const change = this.#db.transaction().execute(async (trx) => {
+      await first(trx);
       let before: ConsoleCoach | undefined;
       let coachId: number;
       if (id === null) {
@@ -66,7 +87,7 @@ export class ConsoleClubRepository {
         coachId = row.id;
       } else {
         before = await coachIn(trx, id);
-        if (before === undefined) return undefined;
+        if (before === undefined) throw new NothingToDo();
         await trx.updateTable("coaches").set(fields).where("id", "=", id).execute();
         await trx.deleteFrom("coach_courses").where("coach_id", "=", id).execute();
         coachId = id;
@@ -91,28 +112,28 @@ export class ConsoleClubRepository {
         before,
         after: saved,
       });
-      await raiseVersion(trx);
       return saved;
     });
+    return unlessNothing(change, undefined);
   }
 
   /** The deleted coach, or undefined when they were gone already. */
   deleteCoach(actor: Actor, id: number, now: Date): Promise<ConsoleCoach | undefined> {
-    return this.#db.transaction().execute(async (trx) => {
+    const change = this.#db.transaction().execute(async (trx) => {
+      await first(trx);
       const before = await coachIn(trx, id);
-      if (before === undefined) return undefined;
+      if (before === undefined) throw new NothingToDo();
       await trx.deleteFrom("coach_courses").where("coach_id", "=", id).execute();
-      const deleted = await trx.deleteFrom("coaches").where("id", "=", id).returning("id").executeTakeFirst();
-      if (deleted === undefined) return undefined;
+      await trx.deleteFrom("coaches").where("id", "=", id).execute();
       await audit(trx, actor, now, {
         action: "coach.delete",
         subject: `allenatore ${id}`,
         before,
         after: undefined,
       });
-      await raiseVersion(trx);
       return before;
     });
+    return unlessNothing(change, undefined);
   }
 
   /**
@@ -120,7 +141,8 @@ export class ConsoleClubRepository {
    * false when they are gone or already first (last).
    */
   moveCoach(actor: Actor, id: number, step: -1 | 1, now: Date): Promise<boolean> {
-    return this.#db.transaction().execute(async (trx) => {
+    const change = this.#db.transaction().execute(async (trx) => {
+      await first(trx);
       const order = await trx
         .selectFrom("coaches")
         .select(["id", "first_name", "last_name"])
@@ -130,7 +152,7 @@ export class ConsoleClubRepository {
       const from = order.findIndex((coach) => coach.id === id);
       const to = from + step;
       const [moved] = from === -1 || to < 0 || to >= order.length ? [] : order.splice(from, 1);
-      if (moved === undefined) return false;
+      if (moved === undefined) throw new NothingToDo();
       order.splice(to, 0, moved);
       // Positions numbered again from 0: an import's or an older order's gaps and ties go.
       for (const [position, coach] of order.entries())
@@ -141,9 +163,9 @@ export class ConsoleClubRepository {
         before: { position: from + 1 },
         after: { position: to + 1 },
       });
-      await raiseVersion(trx);
       return true;
     });
+    return unlessNothing(change, false);
   }
 
   /** The named settings; a name the club never set is absent. */
@@ -162,6 +184,7 @@ export class ConsoleClubRepository {
    */
   saveSettings(actor: Actor, action: string, values: Record<string, string>, now: Date): Promise<void> {
     return this.#db.transaction().execute(async (trx) => {
+      await first(trx);
       const names = Object.keys(values);
       const rows = await trx
         .selectFrom("settings")
@@ -178,7 +201,6 @@ export class ConsoleClubRepository {
           .onConflict((oc) => oc.column("name").doUpdateSet({ value }))
           .execute();
       await audit(trx, actor, now, { action, subject: "impostazioni", before, after: values });
-      await raiseVersion(trx);
     });
   }
 
@@ -194,6 +216,7 @@ export class ConsoleClubRepository {
   /** Writes a page of the club (the terms), with its audit row and a raised content version, in one transaction. */
   savePage(actor: Actor, action: string, name: string, body: string, now: Date): Promise<void> {
     return this.#db.transaction().execute(async (trx) => {
+      await first(trx);
       const row = await trx.selectFrom("pages").select("body").where("name", "=", name).executeTakeFirst();
       await trx
         .insertInto("pages")
@@ -206,7 +229,6 @@ export class ConsoleClubRepository {
         before: row === undefined ? null : { body: row.body },
         after: { body },
       });
-      await raiseVersion(trx);
     });
   }
 }
