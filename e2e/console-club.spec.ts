@@ -1,34 +1,25 @@
 // The console's club pages in a laptop's and a tablet's browser: a coach and the contacts reach a member's app; the toolbar by keyboard.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { ContactsScreen } from "./pages/contacts-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { TeamScreen } from "./pages/team-screen.ts";
-import { audit } from "./support/audit.ts";
+import {
+  CONSOLE_SIZES,
+  passesAtBothSizes as checked,
+  createStaff,
+  ownClubSettings,
+} from "./support/console.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
-const STAFF = { email: "segreteria@velmora.club", password: "parola-della-segreteria" };
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console-club", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const STAFF = {
+  email: "segreteria@velmora.club",
+  password: "parola-della-segreteria",
+  name: "Paola Segreteria",
+  role: "admin",
+} as const;
+const passesAtBothSizes = (page: Page, name: string) => checked(page, "console-club", name);
 
 function picture(width: number, height: number, background: string): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background } })
@@ -36,18 +27,7 @@ function picture(width: number, height: number, background: string): Promise<Buf
     .toBuffer();
 }
 
-// A club of its own: the coach and the contacts it changes would change what the other specs' demo club shows.
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-club-"));
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: "",
-  LOG_LEVEL: "warn",
-  DEMO_PASSWORD: "benvenuto",
-  RATE_LIMIT_PER_ADDRESS: "1000",
-  RATE_LIMIT_PER_EMAIL: "1000",
-  TOKEN_RECHECK_SECONDS: "0",
-});
+const { dataDir, env } = ownClubSettings("velmora-console-club-");
 let club: OwnClub | undefined;
 let desk: BrowserContext | undefined;
 let staff: Page;
@@ -55,21 +35,10 @@ const failures: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   club = await startOwnClub(env());
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Paola Segreteria",
-      "admin",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
+  createStaff(env(), STAFF);
   desk = await browser.newContext({
     baseURL: club.base,
-    viewport: SIZES[0],
+    viewport: CONSOLE_SIZES[0],
     isMobile: false,
     hasTouch: false,
     deviceScaleFactor: 1,

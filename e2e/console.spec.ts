@@ -1,46 +1,28 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { audit } from "./support/audit.ts";
+import {
+  CONSOLE_SIZES,
+  passesAtBothSizes as checked,
+  createStaff,
+  ownClubSettings,
+} from "./support/console.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
-const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
+const STAFF = {
+  email: "banco@velmora.club",
+  password: "parola-del-banco-lunga",
+  name: "Giulia Banco",
+  role: "admin",
+} as const;
+const SIZES = CONSOLE_SIZES;
+const passesAtBothSizes = (page: Page, name: string) => checked(page, "console", name);
 
 // A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-"));
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: "",
-  LOG_LEVEL: "warn",
-  DEMO_PASSWORD: "benvenuto",
-  RATE_LIMIT_PER_ADDRESS: "1000",
-  RATE_LIMIT_PER_EMAIL: "1000",
-  TOKEN_RECHECK_SECONDS: "0",
-});
+const { dataDir, env } = ownClubSettings("velmora-console-");
 let club: OwnClub | undefined;
 
 test.beforeAll(async () => {
@@ -57,18 +39,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 }) => {
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Giulia Banco",
-      "admin",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
+  createStaff(env(), STAFF);
   const desk = await browser.newContext({
     baseURL: club?.base ?? "",
     viewport: SIZES[0],

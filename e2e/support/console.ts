@@ -1,0 +1,65 @@
+// What the console's browser tests share: the two sizes it is checked at, its club of its own, its first staff account.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect, type Page } from "@playwright/test";
+import { audit } from "./audit.ts";
+
+export const CONSOLE_SIZES = [
+  { name: "laptop", width: 1280, height: 800 },
+  { name: "tablet", width: 768, height: 1024 },
+] as const;
+
+/** axe passes on the page at both sizes; a screenshot of each is kept in test-results/`folder` to look at. */
+export async function passesAtBothSizes(page: Page, folder: string, name: string): Promise<void> {
+  for (const size of CONSOLE_SIZES) {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
+    await page.screenshot({
+      path: join("test-results", folder, `${name}-${size.name}.png`),
+      fullPage: true,
+    });
+  }
+  await page.setViewportSize(CONSOLE_SIZES[0]);
+}
+
+/**
+ * The settings of a club of a spec's own (for `startOwnClub`), on a new data folder: what the console
+ * publishes there would change what the other specs' demo club shows.
+ */
+export function ownClubSettings(prefix: string): { dataDir: string; env: () => NodeJS.ProcessEnv } {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  return {
+    dataDir,
+    env: () => ({
+      ...process.env,
+      DATA_DIR: dataDir,
+      DATABASE_URL: "",
+      LOG_LEVEL: "warn",
+      DEMO_PASSWORD: "benvenuto",
+      RATE_LIMIT_PER_ADDRESS: "1000",
+      RATE_LIMIT_PER_EMAIL: "1000",
+      TOKEN_RECHECK_SECONDS: "0",
+    }),
+  };
+}
+
+/** The club's first staff account, made as a club makes it: with the command line, on the server's data. */
+export function createStaff(
+  env: NodeJS.ProcessEnv,
+  staff: { email: string; password: string; name: string; role: "admin" | "editor" },
+): void {
+  execFileSync(
+    process.execPath,
+    [
+      "--disable-warning=ExperimentalWarning",
+      "server/src/main.ts",
+      "create-staff",
+      staff.email,
+      staff.name,
+      staff.role,
+    ],
+    { env, input: `${staff.password}\n` },
+  );
+}
