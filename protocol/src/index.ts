@@ -383,6 +383,40 @@ export interface StoreTokenBody {
   user: Id;
   token: string;
   platform: string;
+  /**
+   * Which APNs host an iOS token belongs to: "sandbox" for a development build, "production" (also when
+   * absent) for a store build. Ignored for the other platforms.
+   */
+  environment?: "sandbox" | "production";
+}
+
+/** `GET /push/web/key/`: the club's VAPID public key, base64url of the uncompressed P-256 point. */
+export interface WebPushKeyRecord {
+  public_key: string;
+}
+
+/** `POST /push/web/subscription/:token/`: the browser's `PushSubscription.toJSON()`. */
+export interface WebPushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** `DELETE /push/web/subscription/:token/` */
+export interface WebPushUnsubscribeBody {
+  endpoint: string;
+}
+
+/**
+ * `GET/PUT /notification/settings/:token/`: which notifications the member gets, and their quiet hours
+ * ("HH:mm" in the club's time; both null for none; a window may cross midnight). In quiet hours nothing is
+ * sent but a waitlist promotion for a lesson within three hours; the rest goes when they end.
+ */
+export interface NotificationSettingsRecord {
+  notices: boolean;
+  reminders: boolean;
+  bookings: boolean;
+  quiet_start: string | null;
+  quiet_end: string | null;
 }
 
 export interface FavoriteBody {
