@@ -3,7 +3,13 @@ import { createPrivateKey, type KeyObject, sign } from "node:crypto";
 import { type ClientHttp2Session, connect, constants } from "node:http2";
 import { type Clock, systemClock } from "../clock.ts";
 import type { PushDevice } from "../db/types.ts";
-import type { DeviceOutcome, PushChannel, PushNote, SendOptions } from "./push.ts";
+import {
+  DEFAULT_TTL_SECONDS,
+  type DeviceOutcome,
+  type PushChannel,
+  type PushNote,
+  type SendOptions,
+} from "./push.ts";
 import { type Attempt, inBatches, withRetries } from "./retry.ts";
 
 export interface ApnsOptions {
@@ -19,6 +25,7 @@ export interface ApnsOptions {
   forget: (token: string) => Promise<void>;
   /** Told about each failed send, without the device token. */
   warn: (details: object, message: string) => void;
+  /** The real time, which the provider token is dated by (not the club's, which tests and demos shift). */
   clock?: Clock;
   /** Tries of one notification that APNs answers "busy" (429, 5xx) or whose connection breaks. */
   tries?: number;
@@ -167,7 +174,7 @@ export function apnsChannel(options: ApnsOptions): PushChannel & { close(): void
             "apns-topic": options.bundleId,
             "apns-push-type": "alert",
             "apns-priority": send.urgent ? "10" : "5",
-            "apns-expiration": String(Math.max(0, Math.floor(send.expiresAt.getTime() / 1000))),
+            "apns-expiration": String(Math.floor(clock().getTime() / 1000) + send.ttlSeconds),
             // A message delivered again replaces the one the system already shows rather than standing beside it.
             "apns-collapse-id": note.id,
           };
@@ -206,7 +213,7 @@ export function apnsChannel(options: ApnsOptions): PushChannel & { close(): void
     name: "apns",
     platforms: ["ios"],
     send: async (devices, note, send) => {
-      const sendOptions = send ?? { expiresAt: new Date(clock().getTime() + 24 * 3600_000), urgent: false };
+      const sendOptions = send ?? { ttlSeconds: DEFAULT_TTL_SECONDS, urgent: false };
       const payload = apnsPayload(note);
       holdOpen(1);
       try {

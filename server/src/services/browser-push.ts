@@ -1,9 +1,14 @@
 // Delivery to browsers' push subscriptions (the Push API): the payload encrypted to the subscription's keys, the request signed with the club's VAPID key.
 import webPush from "web-push";
-import { type Clock, systemClock } from "../clock.ts";
 import type { PushDevice } from "../db/types.ts";
 import type { EndpointGuard } from "./endpoint-guard.ts";
-import type { DeviceOutcome, PushChannel, PushNote, SendOptions } from "./push.ts";
+import {
+  DEFAULT_TTL_SECONDS,
+  type DeviceOutcome,
+  type PushChannel,
+  type PushNote,
+  type SendOptions,
+} from "./push.ts";
 import { type Attempt, inBatches, withRetries } from "./retry.ts";
 
 export interface VapidKeys {
@@ -21,7 +26,6 @@ export interface BrowserPushOptions {
   /** Called for a subscription the push service says is gone (404, 410). */
   forget: (endpoint: string) => Promise<void>;
   warn: (details: object, message: string) => void;
-  clock?: Clock;
   tries?: number;
   backoffMs?: number;
 }
@@ -32,7 +36,6 @@ const REQUEST_TIMEOUT_MS = 15_000;
 const MOST_TTL_SECONDS = 28 * 24 * 3600;
 
 export function browserPushChannel(options: BrowserPushOptions): PushChannel {
-  const clock = options.clock ?? systemClock;
   const tries = options.tries ?? 3;
   const backoffMs = options.backoffMs ?? 500;
   const vapidDetails = {
@@ -47,10 +50,7 @@ export function browserPushChannel(options: BrowserPushOptions): PushChannel {
       options.warn({ device: device.id }, "web push endpoint refused: not a public https address");
       return "failed";
     }
-    const ttl = Math.min(
-      MOST_TTL_SECONDS,
-      Math.max(0, Math.floor((send.expiresAt.getTime() - clock().getTime()) / 1000)),
-    );
+    const ttl = Math.min(MOST_TTL_SECONDS, send.ttlSeconds);
     const status = await withRetries<number>(tries, backoffMs, async (): Promise<Attempt<number>> => {
       // Encrypted afresh on each try (RFC 8291, aes128gcm): a new salt and key every time.
       const request = webPush.generateRequestDetails(
@@ -83,7 +83,7 @@ export function browserPushChannel(options: BrowserPushOptions): PushChannel {
     name: "webpush",
     platforms: ["webpush"],
     send: async (devices, note: PushNote, send) => {
-      const sendOptions = send ?? { expiresAt: new Date(clock().getTime() + 24 * 3600_000), urgent: false };
+      const sendOptions = send ?? { ttlSeconds: DEFAULT_TTL_SECONDS, urgent: false };
       // The whole message: the service worker shows it, and the open app skips an id it has shown.
       const payload = JSON.stringify(note);
       return inBatches<PushDevice, DeviceOutcome>(

@@ -41,21 +41,19 @@ export function pushDeliveryFor(
       apiUrl: config.fcmApiUrl,
       forget,
       warn,
-      clock,
     });
   }
   let ios: PushChannel = offChannel("apns", ["ios"]);
   if (config.apns === null) {
     log.info({}, "APNs delivery is off: APNS_KEY_FILE is not set, iOS devices are skipped");
   } else {
-    ios = apnsChannel({ ...config.apns, hosts: config.apnsHosts, forget, warn, clock });
+    ios = apnsChannel({ ...config.apns, hosts: config.apnsHosts, forget, warn });
   }
   const browsers = browserPushChannel({
     vapid: config.vapid,
     guard: endpointGuardFor(config),
     forget,
     warn,
-    clock,
   });
   return new PushDelivery([android, ios, browsers, webPushChannel(repo, clock)], {
     notifications: repo.notifications,

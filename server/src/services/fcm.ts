@@ -97,10 +97,7 @@ export function fcmChannel(options: FcmOptions): PushChannel {
     bearer: string,
     send: SendOptions | undefined,
   ): Promise<DeviceOutcome> {
-    const ttl =
-      send === undefined
-        ? undefined
-        : `${Math.max(0, Math.floor((send.expiresAt.getTime() - clock().getTime()) / 1000))}s`;
+    const ttl = send === undefined ? undefined : `${send.ttlSeconds}s`;
     const response = await fetch(sendUrl, {
       method: "POST",
       headers: { authorization: `Bearer ${bearer}`, "content-type": "application/json" },

@@ -14,11 +14,14 @@ export type PushNote = PushMessage;
 export type DeviceOutcome = "sent" | "failed" | "skipped";
 
 export interface SendOptions {
-  /** After this the message is stale: a push service that still holds it drops it. */
-  expiresAt: Date;
+  /** Seconds the message stays worth delivering: a push service that still holds it then drops it. */
+  ttlSeconds: number;
   /** Whether the message should wake the device at once (a reminder, a promotion) rather than wait. */
   urgent: boolean;
 }
+
+/** A message sent without a lifetime of its own stays worth delivering for a day. */
+export const DEFAULT_TTL_SECONDS = 24 * 3600;
 
 export interface PushChannel {
   /** Names the channel in the delivery record: "fcm", "apns", "webpush" or "stream". */
@@ -178,18 +181,25 @@ export class PushDelivery {
     return this.send(due, note, { type, expiresAt, urgent: options.urgent ?? false }, report);
   }
 
-  /** Sends on every channel the devices have, whatever the members' settings, and records it. */
+  /**
+   * Sends on every channel the devices have, whatever the members' settings, and records it. The message
+   * is stale at `expiresAt`, told by this delivery's clock (the club's).
+   */
   async send(
     devices: PushDevice[],
     note: PushNote,
-    options: SendOptions & { type: NotificationType },
+    options: { type: NotificationType; expiresAt: Date; urgent: boolean },
     report: DeliveryReport = emptyReport(),
   ): Promise<DeliveryReport> {
+    const sendOptions: SendOptions = {
+      ttlSeconds: Math.max(0, Math.floor((options.expiresAt.getTime() - this.#clock().getTime()) / 1000)),
+      urgent: options.urgent,
+    };
     const records = new Map<string, { user_id: number; channel: string; sent: boolean }>();
     for (const channel of this.#channels) {
       const mine = devices.filter((device) => channel.platforms.includes(device.platform));
       if (mine.length === 0) continue;
-      const outcomes = await channel.send(mine, note, options);
+      const outcomes = await channel.send(mine, note, sendOptions);
       const counts = report.channels[channel.name] ?? { sent: 0, failed: 0 };
       report.channels[channel.name] = counts;
       mine.forEach((device, i) => {
