@@ -192,6 +192,16 @@ export interface MemberDataRecord {
   }[];
   /** Notifications queued for the member's browsers and not yet expired. */
   notifications: { created_at: string; title: string; body: string }[];
+  /** The member's choice of notifications and quiet hours. */
+  notification_settings: NotificationSettingsRecord;
+  /** What went out to the member (kept 90 days): per message and channel, sent or failed. */
+  notification_deliveries: {
+    message_id: string;
+    type: string;
+    channel: string;
+    outcome: string;
+    at: string;
+  }[];
   /** Every booking and waitlist place the club keeps of the member's, oldest lesson first. */
   bookings: {
     name: string;

@@ -7,6 +7,7 @@ import type {
 } from "@velmora/protocol";
 import type { SettingsValues } from "../db/repositories/notifications.ts";
 import { ENVELOPE, envelopeOf, listOf, ok, recordOf, refuse } from "../envelope.ts";
+import { NOTIFICATION_SETTINGS_RECORD, notificationSettingsRecord } from "../presenters.ts";
 import { endpointGuardFor } from "../services/delivery.ts";
 import { HOUR_MINUTE } from "../services/quiet-hours.ts";
 import { tokenDigest } from "../services/tokens.ts";
@@ -48,35 +49,23 @@ const unsubscribeSchema = {
 } as const;
 
 const HOUR_OR_NULL = { anyOf: [{ type: "string", pattern: HOUR_MINUTE.source }, { type: "null" }] } as const;
-const SETTINGS_FIELDS = {
-  notices: { type: "boolean" },
-  reminders: { type: "boolean" },
-  bookings: { type: "boolean" },
-  quiet_start: HOUR_OR_NULL,
-  quiet_end: HOUR_OR_NULL,
-} as const;
-const SETTINGS_RECORD = recordOf(SETTINGS_FIELDS);
 
 const readSettingsSchema = {
   params: tokenParams,
-  response: { 200: envelopeOf(listOf(SETTINGS_RECORD)) },
+  response: { 200: envelopeOf(listOf(NOTIFICATION_SETTINGS_RECORD)) },
 } as const;
 
 const saveSettingsSchema = {
   params: tokenParams,
-  body: SETTINGS_RECORD,
-  response: { 200: envelopeOf(listOf(SETTINGS_RECORD)) },
+  body: recordOf({
+    notices: { type: "boolean" },
+    reminders: { type: "boolean" },
+    bookings: { type: "boolean" },
+    quiet_start: HOUR_OR_NULL,
+    quiet_end: HOUR_OR_NULL,
+  }),
+  response: { 200: envelopeOf(listOf(NOTIFICATION_SETTINGS_RECORD)) },
 } as const;
-
-function settingsRecord(values: SettingsValues): NotificationSettingsRecord {
-  return {
-    notices: values.notices === 1,
-    reminders: values.reminders === 1,
-    bookings: values.bookings === 1,
-    quiet_start: values.quiet_start,
-    quiet_end: values.quiet_end,
-  };
-}
 
 function sameKey(a: string | null, b: string): boolean {
   if (a === null) return false;
@@ -139,7 +128,7 @@ export async function notificationRoutes(app: Api, context: RouteContext): Promi
 
   app.get("/notification/settings/:token/", { schema: readSettingsSchema }, (request) =>
     asMember(context, request, async (memberId) =>
-      ok([settingsRecord(await repos.push.notifications.settingsOf(memberId))]),
+      ok([notificationSettingsRecord(await repos.push.notifications.settingsOf(memberId))]),
     ),
   );
 
@@ -160,7 +149,7 @@ export async function notificationRoutes(app: Api, context: RouteContext): Promi
         quiet_end,
       };
       await repos.push.notifications.saveSettings(memberId, values, context.clock());
-      return ok([settingsRecord(values)]);
+      return ok([notificationSettingsRecord(values)]);
     }),
   );
 }
