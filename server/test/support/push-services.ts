@@ -62,8 +62,12 @@ export interface ApnsStandIn {
   keyId: string;
   teamId: string;
   bundleId: string;
-  /** Accepted notifications, in the order they came. */
+  /** Accepted notifications, in the order they came (while `keep`). */
   delivered: ApnsDelivery[];
+  /** How many were accepted. */
+  received: number;
+  /** Whether accepted notifications are kept in `delivered`; a benchmark only counts them. */
+  keep: boolean;
   /** Every request's answer, accepted or not. */
   answers: { token: string; status: number; reason: string }[];
   /** The distinct provider tokens seen. */
@@ -86,12 +90,16 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
       .privateKey.export({ format: "pem", type: "pkcs8" })
       .toString();
   const publicKey = createPublicKey(key);
-  const stand: Omit<ApnsStandIn, "origin" | "close"> = {
+  const stand: ApnsStandIn = {
+    origin: "",
+    close: async () => undefined,
     key,
     keyId: "KEY1234567",
     teamId: "TEAM123456",
     bundleId: "club.velmora.app",
     delivered: [],
+    received: 0,
+    keep: true,
     answers: [],
     providerTokens: new Set(),
     answer: new Map(),
@@ -106,7 +114,7 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
       const path = String(headers[":path"] ?? "");
       const token = decodeURIComponent(path.replace(/^\/3\/device\//, ""));
       const reply = (status: number, reason = "") => {
-        stand.answers.push({ token, status, reason });
+        if (stand.keep) stand.answers.push({ token, status, reason });
         stream.respond({ ":status": status, "content-type": "application/json" });
         stream.end(reason === "" ? "" : JSON.stringify({ reason }));
       };
@@ -129,6 +137,8 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
         tries.set(token, made);
         if (made <= told.busyTimes) return reply(429, "TooManyRequests");
       }
+      stand.received += 1;
+      if (!stand.keep) return reply(200);
       const plain: Record<string, string> = {};
       for (const [name, value] of Object.entries(headers))
         if (!name.startsWith(":")) plain[name] = String(value);
@@ -140,8 +150,9 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
       reply(200);
     });
   });
-  const origin = await listen(server);
-  return { ...stand, origin, close: () => close(server) };
+  stand.origin = await listen(server);
+  stand.close = () => close(server);
+  return stand;
 }
 
 /** A browser's push subscription: what `PushSubscription.toJSON()` gives, and the browser's private keys. */
@@ -160,8 +171,10 @@ export interface PushServiceDelivery {
 
 export interface PushServiceStandIn {
   origin: string;
-  /** Accepted pushes. */
+  /** Accepted pushes (while `keep`). */
   delivered: PushServiceDelivery[];
+  received: number;
+  keep: boolean;
   /** Subscriptions answered 410 Gone. */
   gone: Set<string>;
   /** The VAPID public key the pushes must be signed with: the one browsers subscribed with. */
@@ -236,7 +249,9 @@ export async function startPushService(): Promise<PushServiceStandIn> {
       if (request.headers["content-encoding"] !== "aes128gcm" || request.headers.ttl === undefined)
         return response.writeHead(400).end();
       if (gone.has(id)) return response.writeHead(410).end();
-      delivered.push({ id, body: Buffer.concat(chunks), headers: request.headers });
+      if (stand === undefined) return response.writeHead(503).end();
+      stand.received += 1;
+      if (stand.keep) delivered.push({ id, body: Buffer.concat(chunks), headers: request.headers });
       response.writeHead(201).end();
     });
   });
@@ -244,6 +259,8 @@ export async function startPushService(): Promise<PushServiceStandIn> {
   stand = {
     origin,
     delivered,
+    received: 0,
+    keep: true,
     gone,
     vapidKey: "",
     subscribe(id) {
@@ -265,7 +282,10 @@ export interface FcmStandIn {
   origin: string;
   /** The service account file to name in FCM_SERVICE_ACCOUNT_FILE. */
   accountFile: string;
+  /** Accepted sends (while `keep`). */
   delivered: { token: string; message: Record<string, unknown> }[];
+  received: number;
+  keep: boolean;
   close(): Promise<void>;
 }
 
@@ -298,13 +318,22 @@ export async function startFcmStandIn(folder: string): Promise<FcmStandIn> {
         const { message } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as {
           message: Record<string, unknown> & { token: string };
         };
-        delivered.push({ token: message.token, message });
+        stand.received += 1;
+        if (stand.keep) delivered.push({ token: message.token, message });
         response.writeHead(200).end("{}");
         return;
       }
       response.writeHead(404).end();
     });
   });
-  const origin = await listen(server);
-  return { origin, accountFile, delivered, close: () => close(server) };
+  const stand: FcmStandIn = {
+    origin: "",
+    accountFile,
+    delivered,
+    received: 0,
+    keep: true,
+    close: () => close(server),
+  };
+  stand.origin = await listen(server);
+  return stand;
 }
