@@ -9,11 +9,13 @@ import { openDatabase } from "../src/db/database.ts";
 import { PushRepository } from "../src/db/repositories/push.ts";
 import { RemindersRepository } from "../src/db/repositories/reminders.ts";
 import type { DB } from "../src/db/types.ts";
+import { BookingNotifier } from "../src/services/booking-notifier.ts";
 import { pushDeliveryFor } from "../src/services/delivery.ts";
 import { HeldNotifications } from "../src/services/held-notifications.ts";
 import { broadcastId } from "../src/services/push.ts";
 import { ReminderDelivery } from "../src/services/reminder-delivery.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
+import { book, importLessons, lessonIds, WEDNESDAY } from "./support/lessons.ts";
 import {
   type ApnsStandIn,
   type BrowserSubscription,
@@ -299,6 +301,65 @@ describe.each(ENGINES)("notifications with the app closed on %s", (engine) => {
     const report = await delivery.deliver(await push.devices(member.id), notice);
     expect(report).toMatchObject({ sent: 1, off: 0 });
     expect(reached(member).map((message) => message.title)).toEqual(["Piscina chiusa"]);
+  });
+
+  it("sends a promotion to a lesson within three hours in quiet hours, and holds one to a later lesson until they end", async () => {
+    const present = club.now.value;
+    try {
+      // Wednesday 16:00 in Rome: Pilates begins at 18:30, Thursday's Spinning at 07:00.
+      club.now.value = new Date(`${WEDNESDAY}T16:00:00+02:00`);
+      clock.value = club.now.value;
+      await importLessons(club);
+      const ids = await lessonIds(club);
+      const [holder, soon, later] = [
+        await club.member(),
+        await memberWith("browser"),
+        await memberWith("browser"),
+      ];
+      for (const member of [soon, later])
+        await club.put(`/notification/settings/${member.token}/`, {
+          notices: true,
+          reminders: true,
+          bookings: true,
+          quiet_start: "15:00",
+          quiet_end: "20:00",
+        });
+      const places: [number, typeof soon][] = [
+        [ids.get("Pilates 3 18:30") ?? 0, soon],
+        [ids.get("Spinning 4 07:00") ?? 0, later],
+      ];
+      clear();
+      for (const [lesson, waiting] of places) {
+        const date = lesson === places[0]?.[0] ? WEDNESDAY : "2025-06-12";
+        const taken = await book(club, holder.token, lesson, date);
+        expect((await book(club, waiting.token, lesson, date)).records?.[0]).toMatchObject({
+          state: "waiting",
+        });
+        const cancelled = await club.del(`/booking/${taken.records?.[0]?.booking_id}/${holder.token}/`);
+        expect(cancelled.status).toBe(true);
+      }
+      const notifiers = three().map(
+        ({ delivery, push }) =>
+          new BookingNotifier({
+            bookings: club.context.repos.bookings,
+            push,
+            delivery,
+            messages: club.context.messages,
+            clock: () => clock.value,
+            leaseMs: LEASE_MS,
+            log: quiet,
+          }),
+      );
+      await Promise.all(notifiers.map((notifier) => notifier.tick()));
+      expect(reached(soon).map((message) => message.data?.kind)).toEqual(["booking_promoted"]);
+      expect(reached(later)).toEqual([]);
+      clock.value = new Date(`${WEDNESDAY}T20:00:10+02:00`);
+      await Promise.all(three().map((one) => one.held.tick()));
+      expect(reached(later).map((message) => message.data?.kind)).toEqual(["booking_promoted"]);
+      expect(reached(soon)).toHaveLength(1);
+    } finally {
+      club.now.value = present;
+    }
   });
 
   it.each([
