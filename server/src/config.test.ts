@@ -1,4 +1,4 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level the database pool, and the push channels' keys.
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level, the database pool and the push channels' keys.
 import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, statSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
