@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.ts";
 import { PushRepository } from "../src/db/repositories/push.ts";
 import { RemindersRepository } from "../src/db/repositories/reminders.ts";
-import type { DB } from "../src/db/types.ts";
+import type { DB, PushDevice } from "../src/db/types.ts";
+import { apnsChannel } from "../src/services/apns.ts";
 import { BookingNotifier } from "../src/services/booking-notifier.ts";
 import { pushDeliveryFor } from "../src/services/delivery.ts";
 import { HeldNotifications } from "../src/services/held-notifications.ts";
@@ -438,5 +439,51 @@ describe.each(ENGINES)("notifications with the app closed on %s", (engine) => {
       expect(removed.json()).toEqual({ status: true });
     }
     expect(await club.context.repos.push.owner(subscription.endpoint)).toBeUndefined();
+  });
+});
+
+describe("the APNs connection and provider token", () => {
+  it("shares one provider token for 40 minutes, then renews it, and opens the connection again after APNs ends it", async () => {
+    const apns = await startApnsStandIn();
+    const now = { value: Date.now() };
+    const channel = apnsChannel({
+      key: apns.key,
+      keyId: apns.keyId,
+      teamId: apns.teamId,
+      bundleId: apns.bundleId,
+      hosts: { production: apns.origin, sandbox: apns.origin },
+      forget: async () => undefined,
+      warn: () => undefined,
+      clock: () => new Date(now.value),
+    });
+    const phone = (id: number): PushDevice => ({
+      id,
+      user_id: id,
+      token: `phone-${id}`,
+      platform: "ios",
+      created_at: "",
+      last_used_at: "",
+      session_hash: null,
+      environment: null,
+      p256dh: null,
+      auth: null,
+    });
+    const note = { id: "m1", title: "Avviso", body: "Testo" };
+    const send = () => channel.send([phone(1), phone(2), phone(3)], note, { ttlSeconds: 60, urgent: false });
+    try {
+      expect(await send()).toEqual(["sent", "sent", "sent"]);
+      now.value += 10 * 60_000;
+      apns.endConnections();
+      expect(await send()).toEqual(["sent", "sent", "sent"]);
+      expect(apns.providerTokens.size).toBe(1);
+      expect(apns.connections).toBe(2);
+      now.value += 31 * 60_000;
+      expect(await send()).toEqual(["sent", "sent", "sent"]);
+      expect(apns.providerTokens.size).toBe(2);
+      expect(apns.connections).toBe(2);
+    } finally {
+      channel.close();
+      await apns.close();
+    }
   });
 });

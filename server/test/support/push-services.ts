@@ -11,7 +11,7 @@ import {
 } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { createServer as createHttp2Server, type Http2Server } from "node:http2";
+import { createServer as createHttp2Server, type Http2Server, type ServerHttp2Session } from "node:http2";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 
@@ -72,6 +72,10 @@ export interface ApnsStandIn {
   answers: { token: string; status: number; reason: string }[];
   /** The distinct provider tokens seen. */
   providerTokens: Set<string>;
+  /** Ends every connection open now, as APNs does from time to time (GOAWAY). */
+  endConnections(): void;
+  /** Connections opened to it so far. */
+  connections: number;
   /** Answers for a device token: 410 and 400 for gone tokens; 429 for so many tries, then 200. */
   answer: Map<string, { status: 400 | 410 } | { busyTimes: number }>;
   close(): Promise<void>;
@@ -93,6 +97,8 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
   const stand: ApnsStandIn = {
     origin: "",
     close: async () => undefined,
+    endConnections: () => undefined,
+    connections: 0,
     key,
     keyId: "KEY1234567",
     teamId: "TEAM123456",
@@ -106,6 +112,15 @@ export async function startApnsStandIn(sameKeyAs?: ApnsStandIn): Promise<ApnsSta
   };
   const tries = new Map<string, number>();
   const server = createHttp2Server();
+  const open = new Set<ServerHttp2Session>();
+  server.on("session", (session) => {
+    stand.connections += 1;
+    open.add(session);
+    session.on("close", () => open.delete(session));
+  });
+  stand.endConnections = () => {
+    for (const session of open) session.close();
+  };
   server.on("stream", (stream, headers) => {
     const chunks: Buffer[] = [];
     stream.on("data", (chunk: Buffer) => chunks.push(chunk));
