@@ -39,7 +39,10 @@ export interface DeliveryReport {
   failed: number;
   /** Devices of members in their quiet hours: the message waits for their end. */
   held: number;
-  /** Devices of members who turned this type of message off. */
+  /**
+   * Devices of members who turned this type of message off, or in whose quiet hours it came and would be
+   * stale by their end.
+   */
   off: number;
   /** Devices sent to and failed, per channel. */
   channels: Record<string, { sent: number; failed: number }>;
