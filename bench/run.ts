@@ -4,6 +4,7 @@ import { cpus } from "node:os";
 import { join } from "node:path";
 import { booking } from "./booking.ts";
 import { coldStart } from "./cold-start.ts";
+import { fanOut } from "./fan-out.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
@@ -27,6 +28,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   workers,
   "postgres-cpu": postgresCpu,
   booking,
+  "fan-out": fanOut,
 };
 
 const asked = process.argv.slice(2);

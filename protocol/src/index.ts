@@ -192,6 +192,16 @@ export interface MemberDataRecord {
   }[];
   /** Notifications queued for the member's browsers and not yet expired. */
   notifications: { created_at: string; title: string; body: string }[];
+  /** The member's choice of notifications and quiet hours. */
+  notification_settings: NotificationSettingsRecord;
+  /** What went out to the member (kept 90 days): per message and channel, sent or failed. */
+  notification_deliveries: {
+    message_id: string;
+    type: string;
+    channel: string;
+    outcome: string;
+    at: string;
+  }[];
   /** Every booking and waitlist place the club keeps of the member's, oldest lesson first. */
   bookings: {
     name: string;
@@ -383,6 +393,40 @@ export interface StoreTokenBody {
   user: Id;
   token: string;
   platform: string;
+  /**
+   * Which APNs host an iOS token belongs to: "sandbox" for a development build, "production" (also when
+   * absent) for a store build. Ignored for the other platforms.
+   */
+  environment?: "sandbox" | "production";
+}
+
+/** `GET /push/web/key/`: the club's VAPID public key, base64url of the uncompressed P-256 point. */
+export interface WebPushKeyRecord {
+  public_key: string;
+}
+
+/** `POST /push/web/subscription/:token/`: the browser's `PushSubscription.toJSON()`. */
+export interface WebPushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** `DELETE /push/web/subscription/:token/` */
+export interface WebPushUnsubscribeBody {
+  endpoint: string;
+}
+
+/**
+ * `GET/PUT /notification/settings/:token/`: which notifications the member gets, and their quiet hours
+ * ("HH:mm" in the club's time; both null for none; a window may cross midnight). In quiet hours nothing is
+ * sent but a waitlist promotion for a lesson within three hours; the rest goes when they end.
+ */
+export interface NotificationSettingsRecord {
+  notices: boolean;
+  reminders: boolean;
+  bookings: boolean;
+  quiet_start: string | null;
+  quiet_end: string | null;
 }
 
 export interface FavoriteBody {

@@ -1,5 +1,8 @@
-// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level and the database pool.
-import { availableParallelism } from "node:os";
+// Settings that guard the server: which proxies are believed, the time limits of a connection, how long a token check is held, the upload bytes held at once, connections per address, the log level, the database pool and the push channels' keys.
+import { generateKeyPairSync } from "node:crypto";
+import { mkdtempSync, statSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadConfig, trustProxyOf } from "./config.ts";
 
@@ -207,5 +210,52 @@ describe("WORKERS", () => {
     const one = loadConfig({ ...base, UV_THREADPOOL_SIZE: "64" }).passwordHashesAtOnce;
     const many = loadConfig({ ...base, UV_THREADPOOL_SIZE: "64", WORKERS: "256" }).passwordHashesAtOnce;
     expect([one, many]).toEqual([Math.min(availableParallelism(), 63), 1]);
+  });
+});
+
+describe("push settings", () => {
+  const folder = () => mkdtempSync(join(tmpdir(), "velmora-config-"));
+  const key = generateKeyPairSync("ec", { namedCurve: "prime256v1" })
+    .privateKey.export({ format: "pem", type: "pkcs8" })
+    .toString();
+  const apns = {
+    APNS_KEY: key,
+    APNS_KEY_ID: "KEY1234567",
+    APNS_TEAM_ID: "TEAM123456",
+    APNS_BUNDLE_ID: "club.app",
+  };
+
+  it("makes the VAPID pair once and keeps it: a second start signs with the same keys", () => {
+    const DATA_DIR = folder();
+    const first = loadConfig({ DATA_DIR, PASSWORD_PEPPER: "p" }).vapid;
+    expect(Buffer.from(first.publicKey, "base64url")).toHaveLength(65);
+    expect(loadConfig({ DATA_DIR, PASSWORD_PEPPER: "p" }).vapid).toEqual(first);
+    expect(statSync(join(DATA_DIR, "secrets", "vapid-keys.json")).mode & 0o777).toBe(0o600);
+    expect(first.subject).toBe("mailto:noreply@velmora.club");
+  });
+
+  it.each([
+    [{ ...apns, APNS_TEAM_ID: "" }, /APNs delivery needs APNS_TEAM_ID as well/],
+    [{ APNS_KEY_ID: "KEY1234567" }, /needs APNS_KEY_FILE \(or APNS_KEY\), APNS_TEAM_ID, APNS_BUNDLE_ID/],
+    [{ ...apns, APNS_KEY: "not a key" }, /is not a \.p8 token key/],
+    [
+      { ...apns, APNS_HOST: "https://api.example/3/device" },
+      /APNS_HOST must be an address .* without a path/,
+    ],
+    [{ VAPID_PUBLIC_KEY: "abc" }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set/],
+    [{ VAPID_SUBJECT: "http://club.example" }, /VAPID_SUBJECT must be mailto:address or an https address/],
+  ])("refuses %j at start-up", (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: folder(), PASSWORD_PEPPER: "p", ...env })).toThrow(message);
+  });
+
+  it("takes the APNs key with its ids, and leaves iOS off without any of them", () => {
+    const DATA_DIR = folder();
+    expect(loadConfig({ DATA_DIR, PASSWORD_PEPPER: "p", ...apns }).apns).toEqual({
+      key,
+      keyId: "KEY1234567",
+      teamId: "TEAM123456",
+      bundleId: "club.app",
+    });
+    expect(loadConfig({ DATA_DIR, PASSWORD_PEPPER: "p" }).apns).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 // Every setting of the club server, read from the environment with the embedded defaults.
 
-import { randomBytes } from "node:crypto";
+import { createPrivateKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
@@ -9,6 +9,14 @@ import { fileURLToPath } from "node:url";
 import { isPostgresUrl } from "./db/database.ts";
 
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export interface ApnsSettings {
+  /** The .p8 key's PEM text. */
+  key: string;
+  keyId: string;
+  teamId: string;
+  bundleId: string;
+}
 
 export interface Config {
   /** Server processes on the one port (node:cluster); 1 serves from the process that was started. */
@@ -67,6 +75,14 @@ export interface Config {
   fcmServiceAccountFile: string | null;
   fcmTokenUrl: string;
   fcmApiUrl: string;
+  /** The token key of APNs delivery; null switches iOS delivery off. */
+  apns: ApnsSettings | null;
+  /** Origins of APNs' production and sandbox hosts (APNS_HOST, APNS_SANDBOX_HOST). */
+  apnsHosts: { production: string; sandbox: string };
+  /** The club's VAPID key pair for browsers' push subscriptions, and the contact push services are given. */
+  vapid: { publicKey: string; privateKey: string; subject: string };
+  /** Lets browsers' push subscriptions point at http and private addresses: for tests with a local push service only. */
+  webPushAllowLocal: boolean;
   pushMaxStreams: number;
   pushStreamsPerMember: number;
   pushStreamsPerAddress: number;
@@ -270,6 +286,8 @@ function workers(value: string | undefined): number {
   return parsed;
 }
 
+const DEFAULT_MAIL_FROM = "Velmora Club <noreply@velmora.club>";
+
 /** The pepper stays out of the database so that a stolen database alone cannot be tested against digests. */
 function pepperFromFile(dataDir: string): string {
   const file = join(dataDir, "secrets", "password-pepper");
@@ -278,6 +296,102 @@ function pepperFromFile(dataDir: string): string {
   const pepper = randomBytes(32).toString("hex");
   writeFileSync(file, pepper, { mode: 0o600, flag: "wx" });
   return pepper;
+}
+
+/**
+ * The APNs token key from APNS_KEY_FILE or APNS_KEY (its text), with the key id, team id and bundle id it
+ * needs; none of them set leaves iOS delivery off, some of them is a mistake.
+ */
+function apnsSettings(env: NodeJS.ProcessEnv): ApnsSettings | null {
+  const names = ["APNS_KEY_ID", "APNS_TEAM_ID", "APNS_BUNDLE_ID"] as const;
+  const given = Boolean(env.APNS_KEY_FILE || env.APNS_KEY);
+  if (!given && names.every((name) => !env[name])) return null;
+  if (env.APNS_KEY_FILE && env.APNS_KEY) throw new Error("set APNS_KEY_FILE or APNS_KEY, not both");
+  const missing = [...(given ? [] : ["APNS_KEY_FILE (or APNS_KEY)"]), ...names.filter((name) => !env[name])];
+  if (missing.length > 0) throw new Error(`APNs delivery needs ${missing.join(", ")} as well`);
+  const key = env.APNS_KEY_FILE ? readFileSync(resolve(env.APNS_KEY_FILE), "utf8") : (env.APNS_KEY ?? "");
+  try {
+    if (createPrivateKey(key).asymmetricKeyType !== "ec") throw new Error("not an EC key");
+  } catch {
+    throw new Error("the APNs key (APNS_KEY_FILE or APNS_KEY) is not a .p8 token key");
+  }
+  return {
+    key,
+    keyId: env.APNS_KEY_ID ?? "",
+    teamId: env.APNS_TEAM_ID ?? "",
+    bundleId: env.APNS_BUNDLE_ID ?? "",
+  };
+}
+
+/** An origin "https://host[:port]" (or http for a local stand-in), without a path. */
+function origin(name: string, value: string | undefined, fallback: string): string {
+  const text = value || fallback;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`${name} must be an address such as ${fallback}`);
+  }
+  if (
+    (url.protocol !== "https:" && url.protocol !== "http:") ||
+    (url.pathname !== "/" && url.pathname !== "")
+  )
+    throw new Error(`${name} must be an address such as ${fallback}, without a path`);
+  return url.origin;
+}
+
+/**
+ * The VAPID key pair, as the pepper: made at the first start and kept under DATA_DIR/secrets. Instances
+ * that do not share DATA_DIR must share the pair through VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY, or a
+ * browser subscribed through one would refuse the pushes of the others.
+ */
+function vapidKeys(env: NodeJS.ProcessEnv, dataDir: string): { publicKey: string; privateKey: string } {
+  if (env.VAPID_PUBLIC_KEY || env.VAPID_PRIVATE_KEY) {
+    const publicKey = env.VAPID_PUBLIC_KEY ?? "";
+    const privateKey = env.VAPID_PRIVATE_KEY ?? "";
+    if (
+      Buffer.from(publicKey, "base64url").length !== 65 ||
+      Buffer.from(privateKey, "base64url").length !== 32
+    )
+      throw new Error(
+        "VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must both be set, base64url, as the first start wrote them",
+      );
+    return { publicKey, privateKey };
+  }
+  const file = join(dataDir, "secrets", "vapid-keys.json");
+  if (existsSync(file)) {
+    const stored = JSON.parse(readFileSync(file, "utf8")) as { publicKey?: unknown; privateKey?: unknown };
+    if (typeof stored.publicKey !== "string" || typeof stored.privateKey !== "string")
+      throw new Error(`${file} does not hold a VAPID key pair`);
+    return { publicKey: stored.publicKey, privateKey: stored.privateKey };
+  }
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const jwk = generateKeyPairSync("ec", { namedCurve: "prime256v1" }).privateKey.export({ format: "jwk" });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x ?? "", "base64url"),
+    Buffer.from(jwk.y ?? "", "base64url"),
+  ]);
+  const pair = { publicKey: point.toString("base64url"), privateKey: jwk.d ?? "" };
+  try {
+    writeFileSync(file, JSON.stringify(pair), { mode: 0o600, flag: "wx" });
+  } catch (error) {
+    // Another process on the same folder wrote it first: its pair is the one.
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") return vapidKeys(env, dataDir);
+    throw error;
+  }
+  return pair;
+}
+
+/** The contact push services are given: VAPID_SUBJECT, or the address the club's mail is sent from. */
+function vapidSubject(value: string | undefined, mailFrom: string): string {
+  if (value) {
+    if (!/^(mailto:[^\s]+@[^\s]+|https:\/\/[^\s]+)$/.test(value))
+      throw new Error("VAPID_SUBJECT must be mailto:address or an https address");
+    return value;
+  }
+  const address = /<([^<>\s]+@[^<>\s]+)>/.exec(mailFrom)?.[1] ?? mailFrom.trim();
+  return `mailto:${address}`;
 }
 
 /** An instance must hold at least one upload of the largest size, or no upload of that size could ever be taken. */
@@ -324,7 +438,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseConnections: poolMax(env.DATABASE_POOL_MAX, processes),
     appDir: resolve(env.APP_DIR || join(REPOSITORY_ROOT, "app", "dist")),
     smtpUrl: env.SMTP_URL || null,
-    mailFrom: env.MAIL_FROM || "Velmora Club <noreply@velmora.club>",
+    mailFrom: env.MAIL_FROM || DEFAULT_MAIL_FROM,
     clubTimeZone: timeZone,
     clubLanguage: language,
     corsOrigins: env.CORS_ORIGINS
@@ -358,6 +472,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE ? resolve(env.FCM_SERVICE_ACCOUNT_FILE) : null,
     fcmTokenUrl: env.FCM_TOKEN_URL || "https://oauth2.googleapis.com/token",
     fcmApiUrl: env.FCM_API_URL || "https://fcm.googleapis.com",
+    apns: apnsSettings(env),
+    apnsHosts: {
+      production: origin("APNS_HOST", env.APNS_HOST, "https://api.push.apple.com"),
+      sandbox: origin("APNS_SANDBOX_HOST", env.APNS_SANDBOX_HOST, "https://api.sandbox.push.apple.com"),
+    },
+    vapid: {
+      ...vapidKeys(env, dataDir),
+      subject: vapidSubject(env.VAPID_SUBJECT, env.MAIL_FROM || DEFAULT_MAIL_FROM),
+    },
+    webPushAllowLocal: onOff("WEB_PUSH_ALLOW_LOCAL", env.WEB_PUSH_ALLOW_LOCAL, false),
     pushMaxStreams: positiveInteger("PUSH_MAX_STREAMS", env.PUSH_MAX_STREAMS, 1000),
     pushStreamsPerMember: positiveInteger("PUSH_STREAMS_PER_MEMBER", env.PUSH_STREAMS_PER_MEMBER, 5),
     pushStreamsPerAddress: positiveInteger("PUSH_STREAMS_PER_ADDRESS", env.PUSH_STREAMS_PER_ADDRESS, 20),

@@ -167,7 +167,8 @@ async function notify(config: Config, title: string | undefined, message: string
       body: message,
     });
     console.log(
-      `notification sent to ${report.sent} of ${devices.length} devices; ${report.skipped} skipped, ${report.failed} failed`,
+      `notification sent to ${report.sent} of ${devices.length} devices; ${report.skipped} skipped, ${report.failed} failed, ` +
+        `${report.held} held for quiet hours, ${report.off} of members who turned notices off`,
     );
   });
 }

@@ -36,6 +36,10 @@ export interface Messages {
   currentPasswordMissing: string;
   currentPasswordWrong: string;
   deviceNotFound: string;
+  /** Quiet hours with one end only, or with both ends at the same minute. */
+  quietHoursInvalid: string;
+  /** A browser's push subscription whose address is not a push service's. */
+  pushEndpointRefused: string;
   /** Booking: the refusals of its rules, and the notes of a booking's replies. */
   lessonNotFound: string;
   bookingNotFound: string;
@@ -112,6 +116,8 @@ const it: Messages = {
   currentPasswordMissing: "Per impostare una nuova password inserisci la password attuale",
   currentPasswordWrong: "La password attuale non è corretta",
   deviceNotFound: "Dispositivo non trovato",
+  quietHoursInvalid: "Indica sia l'inizio sia la fine delle ore di silenzio, in due orari diversi",
+  pushEndpointRefused: "Questo browser non può ricevere le notifiche del club",
   lessonNotFound: "Lezione non trovata",
   bookingNotFound: "Prenotazione non trovata",
   lessonFull: (position) => `La lezione è al completo: sei in lista d'attesa (${position}°)`,
@@ -180,6 +186,8 @@ const en: Messages = {
   currentPasswordMissing: "To set a new password, enter your current password",
   currentPasswordWrong: "The current password is not correct",
   deviceNotFound: "Device not found",
+  quietHoursInvalid: "Give both the start and the end of the quiet hours, at two different times",
+  pushEndpointRefused: "This browser cannot receive the club's notifications",
   lessonNotFound: "Lesson not found",
   bookingNotFound: "Booking not found",
   lessonFull: (position) => `The lesson is full: you are on the waitlist (number ${position})`,

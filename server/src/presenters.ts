@@ -14,6 +14,7 @@ import type {
   EventRecord,
   LessonOccurrenceRecord,
   MemberDataRecord,
+  NotificationSettingsRecord,
   PageRecord,
   ReminderRecord,
 } from "@velmora/protocol";
@@ -21,6 +22,7 @@ import type { FromSchema, JSONSchema } from "json-schema-to-ts";
 import type { CoachWithCourses } from "./db/repositories/coaches.ts";
 import type { CalendarEntry, MemberCourse } from "./db/repositories/courses.ts";
 import type { MemberRows } from "./db/repositories/member-data.ts";
+import type { SettingsValues } from "./db/repositories/notifications.ts";
 import type { ClubEvent, PushDevice, Reminder, User } from "./db/types.ts";
 import { listOf, recordOf } from "./envelope.ts";
 import type { BookingView, LessonView } from "./services/bookings.ts";
@@ -188,6 +190,27 @@ export function reminderRecord(reminder: Reminder): Sent<typeof REMINDER_RECORD,
   };
 }
 
+export const NOTIFICATION_SETTINGS_RECORD = recordOf({
+  notices: { type: "boolean" },
+  reminders: { type: "boolean" },
+  bookings: { type: "boolean" },
+  quiet_start: TEXT_OR_NULL,
+  quiet_end: TEXT_OR_NULL,
+});
+
+/** The member's notification settings as stored (flags 0/1) in the form the app reads. */
+export function notificationSettingsRecord(
+  values: SettingsValues,
+): Sent<typeof NOTIFICATION_SETTINGS_RECORD, NotificationSettingsRecord> {
+  return {
+    notices: values.notices === 1,
+    reminders: values.reminders === 1,
+    bookings: values.bookings === 1,
+    quiet_start: values.quiet_start,
+    quiet_end: values.quiet_end,
+  };
+}
+
 export const MEMBER_DATA_RECORD = recordOf({
   exported_at: TEXT,
   account: recordOf({
@@ -217,6 +240,10 @@ export const MEMBER_DATA_RECORD = recordOf({
     }),
   ),
   notifications: listOf(recordOf({ created_at: TEXT, title: TEXT, body: TEXT })),
+  notification_settings: NOTIFICATION_SETTINGS_RECORD,
+  notification_deliveries: listOf(
+    recordOf({ message_id: TEXT, type: TEXT, channel: TEXT, outcome: TEXT, at: TEXT }),
+  ),
   bookings: listOf(
     recordOf({
       name: TEXT,
@@ -292,6 +319,14 @@ export function memberDataRecord(
     notifications: rows.notifications.map((note) => ({
       created_at: note.created_at,
       ...notificationTexts(note.payload),
+    })),
+    notification_settings: notificationSettingsRecord(rows.notificationSettings),
+    notification_deliveries: rows.notificationDeliveries.map((delivery) => ({
+      message_id: delivery.message_id,
+      type: delivery.type,
+      channel: delivery.channel,
+      outcome: delivery.outcome,
+      at: delivery.at,
     })),
     bookings: rows.bookings.map((booking) => ({
       name: booking.name,

@@ -28,6 +28,7 @@ import { eventRoutes } from "./routes/events.ts";
 import { favoriteRoutes } from "./routes/favorites.ts";
 import { healthRoutes } from "./routes/health.ts";
 import { imageRoutes } from "./routes/images.ts";
+import { notificationRoutes } from "./routes/notifications.ts";
 import { pageRoutes } from "./routes/pages.ts";
 import { pushRoutes } from "./routes/push.ts";
 import { reminderRoutes } from "./routes/reminders.ts";
@@ -65,6 +66,7 @@ const ROUTES: ((api: Api, context: RouteContext) => Promise<void>)[] = [
   reminderRoutes,
   bookingRoutes,
   pushRoutes,
+  notificationRoutes,
   deviceRoutes,
   avatarRoutes,
   imageRoutes,

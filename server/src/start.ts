@@ -21,6 +21,7 @@ import { maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
 import { BookingNotifier } from "./services/booking-notifier.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
+import { HeldNotifications } from "./services/held-notifications.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import { type PictureStore, pictureStoreFor, preparePictures } from "./services/picture-store.ts";
 import { ReminderDelivery } from "./services/reminder-delivery.ts";
@@ -233,6 +234,14 @@ export async function start(config: Config): Promise<void> {
     leaseMs: config.reminderLeaseMs,
     log: app.log,
   }).start();
+  // What members' quiet hours held back, sent when they end.
+  const stopHeldNotifications = new HeldNotifications({
+    push: context.repos.push,
+    delivery,
+    clock: context.clock,
+    leaseMs: config.reminderLeaseMs,
+    log: app.log,
+  }).start();
   // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
   const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
 
@@ -243,6 +252,7 @@ export async function start(config: Config): Promise<void> {
     );
     stopReminders();
     stopBookingNotices();
+    stopHeldNotifications();
     stopOutboxSweep();
     // Should closing the database hang as well, the process still ends.
     setTimeout(() => process.exit(1), config.shutdownMs + 5000).unref();

@@ -72,6 +72,23 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
       title: `Avviso per ${tag}`,
       body: "Piscina chiusa",
     });
+    await club.put(`/notification/settings/${member.token}/`, {
+      notices: true,
+      reminders: false,
+      bookings: true,
+      quiet_start: "23:00",
+      quiet_end: "06:30",
+    });
+    await push.notifications.record([
+      {
+        user_id: member.id,
+        message_id: `avviso-${tag}`,
+        type: "notice",
+        channel: "stream",
+        outcome: "sent",
+        at: club.now.value.toISOString(),
+      },
+    ]);
     const [stored] = await reminders.list(member.id);
     if (stored === undefined) throw new Error("the reminder was not stored");
     expect(await reminders.claim(stored.id, SLOT, "test", club.now.value)).toBe(true);
@@ -82,14 +99,22 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
   /** Every row that names the member, the avatar file, and whether the member can still sign in. */
   async function traceOf(member: Awaited<ReturnType<typeof fullMember>>) {
     const { db } = club;
-    const rows = async (table: "sessions" | "favorites" | "reminders" | "push_devices") =>
-      (await db.selectFrom(table).selectAll().where("user_id", "=", member.id).execute()).length;
+    const rows = async (
+      table:
+        | "sessions"
+        | "favorites"
+        | "reminders"
+        | "push_devices"
+        | "notification_settings"
+        | "notification_deliveries",
+    ) => (await db.selectFrom(table).selectAll().where("user_id", "=", member.id).execute()).length;
     return {
       users: (await db.selectFrom("users").selectAll().where("id", "=", member.id).execute()).length,
       sessions: await rows("sessions"),
       favorites: await rows("favorites"),
       reminders: await rows("reminders"),
       devices: await rows("push_devices"),
+      notificationRows: (await rows("notification_settings")) + (await rows("notification_deliveries")),
       deliveries: (
         await db
           .selectFrom("reminder_deliveries")
@@ -173,6 +198,16 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
         },
       ],
       notifications: [{ created_at: at, title: "Avviso per a", body: "Piscina chiusa" }],
+      notification_settings: {
+        notices: true,
+        reminders: false,
+        bookings: true,
+        quiet_start: "23:00",
+        quiet_end: "06:30",
+      },
+      notification_deliveries: [
+        { message_id: "avviso-a", type: "notice", channel: "stream", outcome: "sent", at },
+      ],
       bookings: [],
       booking_reminder_hours: 1,
     });
@@ -218,6 +253,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
       favorites: 1,
       reminders: 1,
       devices: 2,
+      notificationRows: 2,
       deliveries: 1,
       messages: 1,
       avatar: true,
@@ -230,6 +266,7 @@ describe.each(ENGINES)("the member's own data on %s", (engine) => {
       favorites: 0,
       reminders: 0,
       devices: 0,
+      notificationRows: 0,
       deliveries: 0,
       messages: 0,
       avatar: false,

@@ -57,10 +57,11 @@ describe.each(ENGINES)("class booking on %s", (engine) => {
       push: club.context.repos.push,
       delivery: new PushDelivery([
         {
+          name: "phones",
           platforms: ["android", "ios"],
           send: async (devices: PushDevice[], note) => {
             for (const device of devices) sent.push({ user: device.user_id, note });
-            return { sent: devices.length, skipped: 0, failed: 0 };
+            return devices.map(() => "sent");
           },
         },
       ]),

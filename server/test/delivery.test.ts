@@ -19,6 +19,7 @@ describe("the delivery built from the settings", () => {
           expiredBefore = before;
         },
         remove: async () => undefined,
+        notifications: { settings: async () => new Map(), record: async () => undefined },
       } as unknown as PushRepository;
       const config = loadConfig({ CLOCK_OFFSET_SECONDS: String(offset) });
       const delivery = pushDeliveryFor(config, repo, { info: () => undefined, warn: () => undefined });
@@ -30,6 +31,9 @@ describe("the delivery built from the settings", () => {
         created_at: "2026-01-01T00:00:00.000Z",
         session_hash: null,
         last_used_at: "2026-01-01T00:00:00.000Z",
+        environment: null,
+        p256dh: null,
+        auth: null,
       };
       await delivery.deliver([device], { id: "m1", title: "Posto confermato", body: "…" });
       const [entry] = queued;

@@ -589,7 +589,7 @@ describe("FCM delivery through the notify command", () => {
     await club.get(`/settings/${member.token}/`);
     for (const [token, platform] of [
       ["phone-1", "android"],
-      ["gone-device", "ios"],
+      ["gone-device", "android"],
     ]) {
       expect((await club.post("/token/", { user: member.id, token, platform })).status).toBe(true);
     }
@@ -614,8 +614,8 @@ describe("FCM delivery through the notify command", () => {
             token: expect.any(String),
             notification: { title: "Orari estivi", body: "Da lunedì si apre alle 6" },
             data: { id },
-            android: { notification: { tag: id } },
-            apns: { headers: { "apns-collapse-id": id } },
+            // A notice is worth delivering for a day; past that the phone's push service drops it.
+            android: { notification: { tag: id }, ttl: expect.stringMatching(/^86(39[0-9]|400)s$/) },
           },
         },
       });

@@ -19,10 +19,11 @@ const LEASE_MS = 90_000;
 /** Records what would reach the phones. */
 function recordingChannel(sent: { user: number; note: PushNote }[]): PushChannel {
   return {
+    name: "phones",
     platforms: ["android", "ios"],
     send: async (devices: PushDevice[], note) => {
       for (const device of devices) sent.push({ user: device.user_id, note });
-      return { sent: devices.length, skipped: 0, failed: 0 };
+      return devices.map(() => "sent");
     },
   };
 }
@@ -37,6 +38,7 @@ function killedInSend(sent: { user: number; note: PushNote }[], reaching: boolea
     resolve = settle;
   });
   const channel: PushChannel = {
+    name: "phones",
     platforms: ["android", "ios"],
     send: (devices, note) => {
       if (reaching) for (const device of devices) sent.push({ user: device.user_id, note });

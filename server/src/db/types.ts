@@ -95,9 +95,12 @@ export interface RemindersTable extends ReminderBody {
 export interface PushDevicesTable {
   id: Generated<number>;
   user_id: number;
-  /** A phone's device token as the push service gave it; for "web", the SHA-256 of the stream id. */
+  /**
+   * A phone's device token as the push service gave it; for "web", the SHA-256 of the stream id; for
+   * "webpush", the browser's push subscription endpoint.
+   */
   token: string;
-  /** "android", "ios" or "web" */
+  /** "android", "ios", "web" (the open app's stream) or "webpush" (a browser's push subscription) */
   platform: string;
   /** When the device became this member's. */
   created_at: string;
@@ -105,6 +108,51 @@ export interface PushDevicesTable {
   session_hash: string | null;
   /** The latest sign of use: a phone's registration, a web stream opened or still held. */
   last_used_at: string;
+  /** "sandbox" for an iOS token of a development build; null for production and the other platforms. */
+  environment: string | null;
+  /** A "webpush" subscription's keys (base64url): the browser's public key and its auth secret. */
+  p256dh: string | null;
+  auth: string | null;
+}
+
+/** A member's choice of notifications: the flags 0/1, quiet hours "HH:mm" club-local or both null. */
+export interface NotificationSettingsTable {
+  user_id: number;
+  notices: number;
+  reminders: number;
+  bookings: number;
+  quiet_start: string | null;
+  quiet_end: string | null;
+  updated_at: string;
+}
+
+/** A message held through the member's quiet hours, sent when they end by the instance that leases it. */
+export interface NotificationHoldsTable {
+  id: Generated<number>;
+  user_id: number;
+  message_id: string;
+  /** "notice", "reminder" or "booking" */
+  type: string;
+  /** JSON of the PushMessage */
+  payload: string;
+  release_at: string;
+  expires_at: string | null;
+  claimed_at: string | null;
+  created_at: string;
+}
+
+/** What went out to a member, per message and channel. */
+export interface NotificationDeliveriesTable {
+  id: Generated<number>;
+  user_id: number;
+  message_id: string;
+  /** "notice", "reminder", or the booking kind ("booking-promoted", …) */
+  type: string;
+  /** "fcm", "apns", "webpush" or "stream" */
+  channel: string;
+  /** "sent" or "failed" */
+  outcome: string;
+  at: string;
 }
 
 /** Notifications for web push streams, read by whichever server instance holds the stream. */
@@ -301,6 +349,9 @@ export interface DB {
   reminders: RemindersTable;
   push_devices: PushDevicesTable;
   push_messages: PushMessagesTable;
+  notification_settings: NotificationSettingsTable;
+  notification_holds: NotificationHoldsTable;
+  notification_deliveries: NotificationDeliveriesTable;
   reminder_deliveries: ReminderDeliveriesTable;
   job_cursors: JobCursorsTable;
   content_version: ContentVersionTable;
@@ -324,6 +375,9 @@ export type ClubEvent = Selectable<EventsTable>;
 export type Reminder = Selectable<RemindersTable>;
 export type NewReminder = Insertable<RemindersTable>;
 export type PushDevice = Selectable<PushDevicesTable>;
+export type NotificationSettings = Selectable<NotificationSettingsTable>;
+export type NotificationHold = Selectable<NotificationHoldsTable>;
+export type NotificationDelivery = Selectable<NotificationDeliveriesTable>;
 export type Lesson = Selectable<CalendarTable>;
 export type Occurrence = Selectable<LessonOccurrencesTable>;
 export type Booking = Selectable<BookingsTable>;

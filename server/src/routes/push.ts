@@ -24,6 +24,7 @@ const storeTokenSchema = {
       // Printable ASCII without blanks: every push service's tokens have this form.
       token: { type: "string", minLength: 1, maxLength: 1024, pattern: "^[\\x21-\\x7e]+$" },
       platform: { type: "string", minLength: 1, maxLength: 32 },
+      environment: { type: "string", enum: ["sandbox", "production"] },
     },
   },
   response: { 200: ENVELOPE },
@@ -70,7 +71,8 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
     const body: StoreTokenBody = request.body;
     const platform = body.platform.toLowerCase();
     const { token } = body;
-    if (!isPlatform(platform) || (platform === "web" && !STREAM_ID.test(token)))
+    // A browser's push subscription is stored through its own route, with its keys.
+    if (!isPlatform(platform) || platform === "webpush" || (platform === "web" && !STREAM_ID.test(token)))
       return refuse(messages.invalidRequest);
     const memberId = storedId(body.user);
     const now = context.clock();
@@ -89,7 +91,10 @@ export async function pushRoutes(app: Api, context: RouteContext): Promise<void>
       return refuse(messages.deviceRefused);
     }
     if (phoneSession !== null)
-      await repos.push.store(member.id, token, platform, now, config.pushDevicesPerMember, phoneSession);
+      await repos.push.store(member.id, token, platform, now, config.pushDevicesPerMember, phoneSession, {
+        // Absent for today's apps and every store build: production.
+        environment: platform === "ios" && body.environment === "sandbox" ? "sandbox" : null,
+      });
     return ok();
   });
 

@@ -1,11 +1,11 @@
 // Tells members about their bookings through push delivery: the notices that bookings' transactions recorded, and the reminders before booked lessons.
 import { BOOKING_PUSH_KINDS } from "@velmora/protocol";
-import type { Clock } from "../clock.ts";
+import { type Clock, zonedInstant } from "../clock.ts";
 import type { BookingsRepository } from "../db/repositories/bookings.ts";
 import type { PushRepository } from "../db/repositories/push.ts";
 import type { Messages } from "../messages.ts";
 import { oneAtATime, runEvery } from "./periodic.ts";
-import type { PushDelivery, PushNote } from "./push.ts";
+import type { DeliverOptions, PushDelivery, PushNote } from "./push.ts";
 import { reachableDevices } from "./web-push.ts";
 
 const TICK_MS = 5_000;
@@ -15,6 +15,8 @@ const REMINDER_WINDOW_MINUTES = 30;
 const REMINDER_HOURS = [1, 3];
 const NOTICES_PER_TICK = 200;
 const KEEP_NOTICES_MS = 7 * 24 * 60 * 60_000;
+/** A promotion to a lesson this close goes out in the member's quiet hours too: it cannot wait for their end. */
+const PROMOTION_PASSES_QUIET_MS = 3 * 60 * 60_000;
 
 export interface BookingNotifierOptions {
   bookings: BookingsRepository;
@@ -44,10 +46,17 @@ export class BookingNotifier {
     return runEvery(TICK_MS, () => this.tick(), this.#options.log, "booking notifications failed");
   }
 
-  async #send(memberId: number, note: PushNote): Promise<void> {
+  /** Sends to the member's devices; the message is stale once the lesson (`date`, `time`) has begun. */
+  async #send(
+    memberId: number,
+    note: PushNote,
+    lesson: { date: string; time: string },
+    options: DeliverOptions = {},
+  ): Promise<void> {
     const { push, delivery, clock } = this.#options;
     const devices = await reachableDevices(push, clock(), memberId);
-    if (devices.length > 0) await delivery.deliver(devices, note);
+    const expiresAt = zonedInstant(lesson.date, lesson.time, delivery.timeZone);
+    if (devices.length > 0) await delivery.deliver(devices, note, { type: "booking", expiresAt, ...options });
   }
 
   async #tick(): Promise<number> {
@@ -66,25 +75,39 @@ export class BookingNotifier {
                 messages.cancelledText(notice.name, when),
                 BOOKING_PUSH_KINDS.cancelled,
               ];
-      await this.#send(notice.user_id, {
-        // The same on a delivery again after a lease ran out: the app shows it once.
-        id: `booking-notice:${notice.id}`,
-        title,
-        body,
-        data: { kind, booking: String(notice.booking_id), date: notice.date },
-      });
+      const lesson = { date: notice.date, time: notice.start_time };
+      const promoted = notice.kind === "promoted";
+      const startsIn =
+        zonedInstant(lesson.date, lesson.time, this.#options.delivery.timeZone).getTime() - clock().getTime();
+      await this.#send(
+        notice.user_id,
+        {
+          // The same on a delivery again after a lease ran out: the app shows it once.
+          id: `booking-notice:${notice.id}`,
+          title,
+          body,
+          data: { kind, booking: String(notice.booking_id), date: notice.date },
+        },
+        lesson,
+        { urgent: promoted, passesQuietHours: promoted && startsIn <= PROMOTION_PASSES_QUIET_MS },
+      );
       await bookings.noticeSent(notice.id, clock());
       sent += 1;
     }
     for (const hours of REMINDER_HOURS) {
       for (const due of await bookings.dueReminders(hours, clock(), REMINDER_WINDOW_MINUTES, leaseMs)) {
         if (!(await bookings.claimReminder(due.id, clock(), leaseMs))) continue;
-        await this.#send(due.user_id, {
-          id: `booking-reminder:${due.id}:${due.date}`,
-          title: messages.bookingReminderTitle,
-          body: messages.bookingReminderText(due.name, messages.lessonWhen(due.date, due.start_time)),
-          data: { kind: BOOKING_PUSH_KINDS.reminder, booking: String(due.id), date: due.date },
-        });
+        await this.#send(
+          due.user_id,
+          {
+            id: `booking-reminder:${due.id}:${due.date}`,
+            title: messages.bookingReminderTitle,
+            body: messages.bookingReminderText(due.name, messages.lessonWhen(due.date, due.start_time)),
+            data: { kind: BOOKING_PUSH_KINDS.reminder, booking: String(due.id), date: due.date },
+          },
+          { date: due.date, time: due.start_time },
+          { urgent: true },
+        );
         await bookings.reminderSent(due.id, clock());
         sent += 1;
       }

@@ -1,10 +1,11 @@
-// Delivery to Android and iOS device tokens over the FCM HTTP v1 API, signed in with a service account.
+// Delivery to Android device tokens over the FCM HTTP v1 API, signed in with a service account.
 import { createPrivateKey, sign } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { PUSH_MESSAGE_ID } from "@velmora/protocol";
 import { type Clock, systemClock } from "../clock.ts";
 import type { PushDevice } from "../db/types.ts";
-import type { PushChannel, PushNote } from "./push.ts";
+import type { DeviceOutcome, PushChannel, PushNote, SendOptions } from "./push.ts";
+import { inBatches } from "./retry.ts";
 
 export interface ServiceAccount {
   project_id: string;
@@ -90,7 +91,13 @@ export function fcmChannel(options: FcmOptions): PushChannel {
     return cached.value;
   }
 
-  async function sendOne(device: PushDevice, note: PushNote, bearer: string): Promise<boolean> {
+  async function sendOne(
+    device: PushDevice,
+    note: PushNote,
+    bearer: string,
+    send: SendOptions | undefined,
+  ): Promise<DeviceOutcome> {
+    const ttl = send === undefined ? undefined : `${send.ttlSeconds}s`;
     const response = await fetch(sendUrl, {
       method: "POST",
       headers: { authorization: `Bearer ${bearer}`, "content-type": "application/json" },
@@ -100,37 +107,39 @@ export function fcmChannel(options: FcmOptions): PushChannel {
           notification: { title: note.title, body: note.body },
           data: { ...note.data, [PUSH_MESSAGE_ID]: note.id },
           // A message delivered again replaces the one the system already shows rather than standing beside it.
-          android: { notification: { tag: note.id } },
-          apns: { headers: { "apns-collapse-id": note.id } },
+          android: {
+            notification: { tag: note.id },
+            ...(ttl === undefined ? {} : { ttl }),
+            ...(send?.urgent === true ? { priority: "high" } : {}),
+          },
         },
       }),
     });
-    if (response.ok) return true;
+    if (response.ok) return "sent";
     const text = await response.text();
     if (response.status === 401) cached = undefined;
     if (response.status === 404 || text.includes("UNREGISTERED")) await options.forget(device.token);
     options.warn({ status: response.status, device: device.id }, "FCM refused a notification");
-    return false;
+    return "failed";
   }
 
   return {
-    platforms: ["android", "ios"],
-    send: async (devices, note) => {
+    name: "fcm",
+    platforms: ["android"],
+    send: async (devices, note, send) => {
       let bearer: string;
       try {
         bearer = await accessToken();
       } catch (error) {
         options.warn({ err: error }, "FCM sign-in failed");
-        return { sent: 0, skipped: 0, failed: devices.length };
+        return devices.map(() => "failed");
       }
-      let sent = 0;
-      for (let i = 0; i < devices.length; i += PARALLEL) {
-        const results = await Promise.all(
-          devices.slice(i, i + PARALLEL).map((device) => sendOne(device, note, bearer).catch(() => false)),
-        );
-        sent += results.filter(Boolean).length;
-      }
-      return { sent, skipped: 0, failed: devices.length - sent };
+      return inBatches<PushDevice, DeviceOutcome>(
+        devices,
+        PARALLEL,
+        (device) => sendOne(device, note, bearer, send),
+        "failed",
+      );
     },
   };
 }

@@ -155,12 +155,16 @@ export class ReminderDelivery {
     const { reminders, push, delivery, title, clock } = this.#options;
     const devices = await reachableDevices(push, clock(), reminder.user_id);
     if (devices.length > 0)
-      await delivery.deliver(devices, {
-        id: reminderMessageId(reminder.id, slot),
-        title,
-        body: reminder.label === "" ? reminder.hours.slice(0, 5) : reminder.label,
-        data: { reminder: String(reminder.id) },
-      });
+      await delivery.deliver(
+        devices,
+        {
+          id: reminderMessageId(reminder.id, slot),
+          title,
+          body: reminder.label === "" ? reminder.hours.slice(0, 5) : reminder.label,
+          data: { reminder: String(reminder.id) },
+        },
+        { type: "reminder", urgent: true },
+      );
     await reminders.markSent(reminder.id, slot, clock());
     return devices.length > 0 ? 1 : 0;
   }

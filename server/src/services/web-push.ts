@@ -1,4 +1,4 @@
-// The web push channel: notifications queued in the database and written to the server-sent event streams held here.
+// The open app's channel: notifications queued in the database and written to the server-sent event streams held here.
 import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, systemClock } from "../clock.ts";
@@ -39,6 +39,7 @@ export function streamKey(id: string): string {
 
 export function webPushChannel(repo: PushRepository, clock: Clock = systemClock): PushChannel {
   return {
+    name: "stream",
     platforms: ["web"],
     send: async (devices, note: PushNote) => {
       const payload = JSON.stringify(note);
@@ -49,7 +50,7 @@ export function webPushChannel(repo: PushRepository, clock: Clock = systemClock)
         devices.map((device) => ({ stream: device.token, user_id: device.user_id, payload })),
         now,
       );
-      return { sent: devices.length, skipped: 0, failed: 0 };
+      return devices.map(() => "sent");
     },
   };
 }

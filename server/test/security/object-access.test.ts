@@ -1,4 +1,5 @@
 // Member B's token against member A's objects, on every route the server registers: refused, and A's data unchanged.
+import { createECDH, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { RestResponse } from "@velmora/protocol";
 import sharp from "sharp";
@@ -15,6 +16,26 @@ const API = "/velmora/api";
 /** Member B works from another network address than A, as a stranger would. */
 const B_ADDRESS = "10.9.9.9";
 const DEVICE = "fcm-device-of-member-a";
+/** A's browser, subscribed to push (a public address of the documentation range, so no lookup is needed). */
+const SUBSCRIPTION = {
+  endpoint: "https://203.0.113.7/push/member-a",
+  keys: {
+    p256dh: (() => {
+      const browser = createECDH("prime256v1");
+      browser.generateKeys();
+      return browser.getPublicKey().toString("base64url");
+    })(),
+    auth: randomBytes(16).toString("base64url"),
+  },
+};
+/** A's notification settings: B's reply holding them would show A's quiet hours. */
+const A_SETTINGS = {
+  notices: true,
+  reminders: false,
+  bookings: true,
+  quiet_start: "21:47",
+  quiet_end: "06:13",
+};
 
 /** Reviewed: these routes name no member's object (open operations, club content, pictures, the app). */
 const NO_MEMBER_OBJECT = new Set([
@@ -36,6 +57,8 @@ const NO_MEMBER_OBJECT = new Set([
   // The balancer's checks: the process and its database, nothing of anyone's.
   "GET /velmora/api/health/live",
   "GET /velmora/api/health/ready",
+  // The club's VAPID public key, the same for everyone.
+  "GET /velmora/api/push/web/key/",
   // Without a built app the server answers "/" alone; with one, the app's files (neither names a member).
   "GET /",
   "OPTIONS *",
@@ -146,6 +169,36 @@ const CASES: Record<string, Case> = {
     }),
     outcome: "refused",
   },
+  // A's browser subscription is neither taken by B naming its endpoint with other keys, nor removed.
+  "POST /velmora/api/push/web/subscription/:token/": {
+    request: ({ b }) => ({
+      url: `/push/web/subscription/${b.token}/`,
+      payload: {
+        endpoint: SUBSCRIPTION.endpoint,
+        keys: { ...SUBSCRIPTION.keys, auth: randomBytes(16).toString("base64url") },
+      },
+    }),
+    outcome: "refused",
+  },
+  "DELETE /velmora/api/push/web/subscription/:token/": {
+    request: ({ b }) => ({
+      url: `/push/web/subscription/${b.token}/`,
+      payload: { endpoint: SUBSCRIPTION.endpoint },
+    }),
+    outcome: "own data only",
+  },
+  // B reads and writes B's own settings only.
+  "GET /velmora/api/notification/settings/:token/": {
+    request: ({ b }) => ({ url: `/notification/settings/${b.token}/` }),
+    outcome: "own data only",
+  },
+  "PUT /velmora/api/notification/settings/:token/": {
+    request: ({ b }) => ({
+      url: `/notification/settings/${b.token}/`,
+      payload: { notices: false, reminders: true, bookings: false, quiet_start: null, quiet_end: null },
+    }),
+    outcome: "own data only",
+  },
   // A's phone is neither in B's list nor removed by B naming its id.
   "GET /velmora/api/device/:token/": {
     request: ({ b }) => ({ url: `/device/${b.token}/` }),
@@ -231,7 +284,13 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       favorites: await db.selectFrom("favorites").selectAll().where("user_id", "=", id).execute(),
       devices: await db
         .selectFrom("push_devices")
-        .select(["token", "platform"])
+        .select(["token", "platform", "p256dh", "auth"])
+        .where("user_id", "=", id)
+        .orderBy("token")
+        .execute(),
+      notificationSettings: await db
+        .selectFrom("notification_settings")
+        .select(["notices", "reminders", "bookings", "quiet_start", "quiet_end"])
         .where("user_id", "=", id)
         .execute(),
       bookings: await db.selectFrom("bookings").selectAll().where("user_id", "=", id).execute(),
@@ -279,6 +338,18 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
     expect((await club.post("/token/", { user: a.id, token: DEVICE, platform: "android" })).status).toBe(
       true,
     );
+    await club.context.repos.push.store(
+      a.id,
+      SUBSCRIPTION.endpoint,
+      "webpush",
+      club.now.value,
+      10,
+      undefined,
+      {
+        ...SUBSCRIPTION.keys,
+      },
+    );
+    expect((await club.put(`/notification/settings/${a.token}/`, A_SETTINGS)).status).toBe(true);
     const reminder = await club.db
       .selectFrom("reminders")
       .select("id")
@@ -293,6 +364,7 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
     const device = await club.db
       .selectFrom("push_devices")
       .select("id")
+      .where("token", "=", DEVICE)
       .where("user_id", "=", a.id)
       .executeTakeFirstOrThrow();
     // A holds the last place of the Cross Training lesson of this Tuesday evening, with a reminder
@@ -350,6 +422,7 @@ describe.each(ENGINES)("another member's objects on %s", (engine) => {
       expect(text).not.toMatch(new RegExp(`"booking_id":${scene.bookingId}[,}]`));
       if (key.includes("/booking/")) expect(text).not.toMatch(new RegExp(`"id":${scene.bookingId}[,}]`));
       expect(text).not.toContain('"reminder_hours":3');
+      expect(text).not.toContain(A_SETTINGS.quiet_start);
       expect(await dataOf(scene.a.id)).toEqual(before);
     },
   );

@@ -1,6 +1,7 @@
 // Everything the club holds about one member, read together for a copy of it and deleted together in one transaction.
 import type { ExpressionBuilder, Kysely, Transaction } from "kysely";
-import type { DB, PushDevice, Reminder, User } from "../types.ts";
+import type { DB, NotificationDelivery, PushDevice, Reminder, User } from "../types.ts";
+import { DEFAULT_SETTINGS, type SettingsValues } from "./notifications.ts";
 
 export interface FavoriteCourse {
   course_id: number;
@@ -35,6 +36,8 @@ export interface MemberRows {
   devices: PushDevice[];
   sessions: SessionTrace[];
   notifications: QueuedNotification[];
+  notificationSettings: SettingsValues;
+  notificationDeliveries: Pick<NotificationDelivery, "message_id" | "type" | "channel" | "outcome" | "at">[];
   bookings: {
     name: string;
     date: string;
@@ -156,6 +159,18 @@ export class MemberDataRepository {
         .select("reminder_hours")
         .where("user_id", "=", memberId)
         .executeTakeFirst();
+      const chosen = await trx
+        .selectFrom("notification_settings")
+        .select(["notices", "reminders", "bookings", "quiet_start", "quiet_end"])
+        .where("user_id", "=", memberId)
+        .executeTakeFirst();
+      const notificationDeliveries = await trx
+        .selectFrom("notification_deliveries")
+        .select(["message_id", "type", "channel", "outcome", "at"])
+        .where("user_id", "=", memberId)
+        .orderBy("at")
+        .orderBy("id")
+        .execute();
       return {
         user,
         favorites,
@@ -164,6 +179,8 @@ export class MemberDataRepository {
         devices,
         sessions,
         notifications,
+        notificationSettings: chosen ?? DEFAULT_SETTINGS,
+        notificationDeliveries,
         bookings,
         bookingReminderHours: preferences?.reminder_hours ?? 1,
       };

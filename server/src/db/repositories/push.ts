@@ -1,6 +1,7 @@
 // Stored push devices, and the queue of notifications on their way to web push streams.
 import type { Kysely } from "kysely";
 import type { DB, PushDevice } from "../types.ts";
+import { NotificationsRepository } from "./notifications.ts";
 
 export interface QueuedMessage {
   id: number;
@@ -12,11 +13,21 @@ export interface QueuedMessage {
 // PostgreSQL takes at most 65535 parameters in one statement; this keeps far below it.
 const CHUNK = 500;
 
+/** What a device carries besides its token: an iOS token's environment, a browser subscription's keys. */
+export interface DeviceDetails {
+  environment?: string | null;
+  p256dh?: string | null;
+  auth?: string | null;
+}
+
 export class PushRepository {
   readonly #db: Kysely<DB>;
+  /** The members' notification settings, held messages and delivery record, which every delivery reads. */
+  readonly notifications: NotificationsRepository;
 
   constructor(db: Kysely<DB>) {
     this.#db = db;
+    this.notifications = new NotificationsRepository(db);
   }
 
   /**
@@ -32,8 +43,14 @@ export class PushRepository {
     now: Date,
     cap: number,
     session?: string,
+    details: DeviceDetails = {},
   ): Promise<void> {
     const at = now.toISOString();
+    const extra = {
+      environment: details.environment ?? null,
+      p256dh: details.p256dh ?? null,
+      auth: details.auth ?? null,
+    };
     await this.#db
       .insertInto("push_devices")
       .values({
@@ -43,6 +60,7 @@ export class PushRepository {
         created_at: at,
         last_used_at: at,
         session_hash: session ?? null,
+        ...extra,
       })
       .onConflict((oc) =>
         oc.column("token").doUpdateSet((eb) => ({
@@ -56,6 +74,7 @@ export class PushRepository {
             .end(),
           last_used_at: at,
           session_hash: session ?? null,
+          ...extra,
         })),
       )
       .execute();
@@ -166,6 +185,21 @@ export class PushRepository {
       .where("token", "=", token)
       .executeTakeFirst();
     return row?.user_id;
+  }
+
+  /** The device stored under this token, if any (a browser subscription's endpoint, with its keys). */
+  device(token: string): Promise<PushDevice | undefined> {
+    return this.#db.selectFrom("push_devices").selectAll().where("token", "=", token).executeTakeFirst();
+  }
+
+  /** Removes the member's device stored under this token: true when there was one. */
+  async removeOwn(userId: number, token: string): Promise<boolean> {
+    const result = await this.#db
+      .deleteFrom("push_devices")
+      .where("token", "=", token)
+      .where("user_id", "=", userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) > 0;
   }
 
   async remove(token: string): Promise<void> {
