@@ -8,6 +8,7 @@ import { ConsoleRepository } from "./db/repositories/console.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
+import { FrontDeskRepository } from "./db/repositories/front-desk.ts";
 import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
@@ -34,6 +35,8 @@ export interface Repositories {
   bookings: BookingsRepository;
   /** Staff accounts and sessions, the audit log, and the console's writes. */
   console: ConsoleRepository;
+  /** What the console's bookings and members pages read. */
+  frontDesk: FrontDeskRepository;
 }
 
 export interface ClubContext {
@@ -87,6 +90,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     push: new PushRepository(db),
     bookings,
     console: new ConsoleRepository(db),
+    frontDesk: new FrontDeskRepository(db),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

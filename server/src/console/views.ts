@@ -23,6 +23,8 @@ export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admi
 
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
+  { href: "/console/bookings", label: "Prenotazioni" },
+  { href: "/console/members", label: "Soci" },
   { href: "/console/notices", label: "Avvisi" },
   { href: "/console/audit", label: "Registro modifiche", admin: true },
   { href: "/console/password", label: "Password" },
@@ -335,4 +337,17 @@ export function Pagination(props: { page: number; pages: number; href: (page: nu
     h("span", { "aria-current": "page" }, `Pagina ${page} di ${pages}`),
     page < pages ? h("a", { href: href(page + 1), rel: "next" }, "Successiva →") : null,
   );
+}
+
+const dayFormat = new Intl.DateTimeFormat("it-IT", {
+  weekday: "long",
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+  timeZone: "UTC",
+});
+
+/** A local date "YYYY-MM-DD" in words, as Italians read it: mercoledì 11 giugno 2025. */
+export function shownDate(date: string): string {
+  return dayFormat.format(new Date(`${date}T12:00:00Z`));
 }

@@ -63,7 +63,7 @@ export class BookingNotifier {
             ? [messages.changedTitle, messages.changedText(notice.name, when), BOOKING_PUSH_KINDS.changed]
             : [
                 messages.cancelledTitle,
-                messages.cancelledText(notice.name, when),
+                messages.cancelledText(notice.name, when, notice.cancel_reason),
                 BOOKING_PUSH_KINDS.cancelled,
               ];
       await this.#send(notice.user_id, {

@@ -172,9 +172,12 @@ export class MemberDataRepository {
 
   /**
    * Deletes the member and every row of theirs in one transaction: all of it goes, or (on a failure)
-   * none of it. Undefined when there is no such member.
+   * none of it; `also` runs last in it (the console's audit row). Undefined when there is no such member.
    */
-  remove(memberId: number): Promise<RemovedMember | undefined> {
+  remove(
+    memberId: number,
+    also?: (trx: Transaction<DB>, removed: RemovedMember) => Promise<void>,
+  ): Promise<RemovedMember | undefined> {
     return this.#db.transaction().execute(async (trx) => {
       await this.#beforeRemove(trx, memberId);
       const user = await trx
@@ -197,7 +200,7 @@ export class MemberDataRepository {
       const devices = await trx.deleteFrom("push_devices").where("user_id", "=", memberId).executeTakeFirst();
       const sessions = await trx.deleteFrom("sessions").where("user_id", "=", memberId).executeTakeFirst();
       await trx.deleteFrom("users").where("id", "=", memberId).execute();
-      return {
+      const removed = {
         image: user.image,
         reminders: count(reminders),
         favorites: count(favorites),
@@ -205,6 +208,8 @@ export class MemberDataRepository {
         sessions: count(sessions),
         notifications: count(notifications),
       };
+      await also?.(trx, removed);
+      return removed;
     });
   }
 }
