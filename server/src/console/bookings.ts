@@ -163,7 +163,7 @@ function moveControl(frame: PageFrame, desk: LessonDesk, entry: RosterEntry) {
   const { lesson } = desk;
   if (!desk.moves) return "—";
   const free = lesson.booked < lesson.places;
-  if (!free && lesson.booked > lesson.places) return "Nessun posto: ne è già stato dato uno in più";
+  if (!free && lesson.booked > lesson.places) return "Nessun posto libero: un posto in più è già stato dato";
   return h(
     PostForm,
     { action: `${lessonPath(lesson)}/move`, csrf: frame.csrf },
@@ -318,6 +318,8 @@ export function cancelLessonPage(frame: PageFrame, desk: LessonDesk, form: FormS
 const MOVE_REFUSALS = {
   full: "Nel frattempo i posti si sono esauriti: puoi dare un posto in più.",
   not_full: "Nel frattempo si è liberato un posto: sposta il socio nei posti.",
+  extra_given:
+    "Un posto in più è già stato dato: finché la lezione resta oltre i suoi posti non se ne dà un altro.",
   not_waiting: "Il socio non è più in lista d'attesa.",
   closed: "La lezione è conclusa o annullata: non si sposta più nessuno.",
 } as const;

@@ -63,7 +63,7 @@ export type CancelOutcome =
 
 export type MoveOutcome =
   | { kind: "moved"; memberId: number }
-  | { kind: "refused"; reason: "full" | "not_full" | "not_waiting" | "closed" };
+  | { kind: "refused"; reason: "full" | "not_full" | "extra_given" | "not_waiting" | "closed" };
 
 /** One attendance mark that staff changed. */
 export interface AttendanceChange {
@@ -749,16 +749,13 @@ export class BookingsRepository {
         if (place === undefined) {
           const row = await trx
             .selectFrom("lesson_occurrences")
-            .select(["cancelled_at", "ends_at"])
+            .select(["cancelled_at", "ends_at", "booked", "places"])
             .where("id", "=", occurrenceId)
             .executeTakeFirst();
-          throw new Refusal(
-            row === undefined || row.cancelled_at !== null || row.ends_at <= at
-              ? "closed"
-              : options.extra
-                ? "not_full"
-                : "full",
-          );
+          if (row === undefined || row.cancelled_at !== null || row.ends_at <= at)
+            throw new Refusal("closed");
+          if (!options.extra) throw new Refusal("full");
+          throw new Refusal(row.booked < row.places ? "not_full" : "extra_given");
         }
         const moved = await trx
           .updateTable("bookings")
