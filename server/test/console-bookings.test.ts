@@ -139,6 +139,9 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
       "absent",
     ]);
     expect((await bookingOf(c.id)).attendance).toBeNull();
+    // The member's copy of their data tells it too.
+    const copy = JSON.parse((await club.context.memberData.exportFile(a.id)) ?? "{}");
+    expect(copy.bookings).toEqual([expect.objectContaining({ name: "Yoga", attendance: "present" })]);
     const [row] = await audited("booking.attendance");
     expect(JSON.parse(row?.after ?? "[]")).toEqual([
       { booking: ba.id, member: a.id, attendance: "present" },

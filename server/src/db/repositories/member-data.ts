@@ -43,6 +43,7 @@ export interface MemberRows {
     state: string;
     late: number;
     created_at: string;
+    attendance: "present" | "absent" | null;
   }[];
   bookingReminderHours: number;
 }
@@ -146,6 +147,7 @@ export class MemberDataRepository {
           "bookings.state",
           "bookings.late",
           "bookings.created_at",
+          "bookings.attendance",
         ])
         .where("bookings.user_id", "=", memberId)
         .orderBy("o.starts_at")
