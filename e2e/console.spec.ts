@@ -3,32 +3,14 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { audit } from "./support/audit.ts";
+import { deskContext, passesAtBothSizes } from "./support/console-desk.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
-
 // A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
 const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-"));
 const env = (): NodeJS.ProcessEnv => ({
@@ -69,14 +51,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
     ],
     { env: env(), input: `${STAFF.password}\n` },
   );
-  const desk = await browser.newContext({
-    baseURL: club?.base ?? "",
-    viewport: SIZES[0],
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: "it-IT",
-  });
+  const desk = await deskContext(browser, club?.base ?? "");
   const staff = await desk.newPage();
   const failures: string[] = [];
   staff.on("console", (message) => {

@@ -390,7 +390,9 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
       .execute();
 
     const form = await browser.get("/console/notices/new");
-    expect(form.body).toContain("I soci di un corso sono i soci che hanno il corso tra i preferiti");
+    expect(form.body).toContain(
+      "Per «soci di un corso» si intendono quelli che hanno il corso tra i preferiti",
+    );
     const refused = await browser.post("/console/notices/preview", {
       title: "Yoga",
       text: "Tappetini nuovi",

@@ -259,12 +259,12 @@ export function lessonPage(frame: PageFrame, desk: LessonDesk, now: string, erro
             h("h2", null, "Prenotazioni annullate"),
             h(Table, {
               caption: `Annullate (${ended.length})`,
-              head: ["Socio", "E-mail", "Da chi"],
+              head: ["Socio", "E-mail", "Annullata"],
               empty: "",
               rows: ended.map((entry) => [
                 memberCell(entry),
                 entry.email,
-                entry.state === "cancelled" ? "Dal socio" : "Lezione annullata dal club",
+                entry.state === "cancelled" ? "Dal socio" : "Con la lezione, dal club",
               ]),
             }),
           ),

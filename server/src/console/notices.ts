@@ -49,7 +49,7 @@ export function noticesPage(frame: PageFrame, notices: Notice[]): string {
 }
 
 /** Who a course's members are, as the form tells staff. */
-export const COURSE_MEMBERS_TEXT = `i soci che hanno il corso tra i preferiti o che negli ultimi ${COURSE_MEMBERS_DAYS} giorni o per le prossime lezioni vi hanno una prenotazione o un posto in lista d'attesa (non annullati da loro)`;
+const COURSE_MEMBERS_TEXT = `quelli che hanno il corso tra i preferiti oppure una prenotazione o un posto in lista d'attesa (non annullati da loro) per una sua lezione degli ultimi ${COURSE_MEMBERS_DAYS} giorni o in arrivo`;
 
 function AudienceField({ form, courses }: { form: FormState; courses: Pick<Course, "id" | "name">[] }) {
   const audience = form.values.audience === "course" ? "course" : "all";
@@ -76,7 +76,11 @@ function AudienceField({ form, courses }: { form: FormState; courses: Pick<Cours
       }),
       " I soci di un corso",
     ),
-    h("p", { class: "hint", id: "field-course-hint" }, `I soci di un corso sono ${COURSE_MEMBERS_TEXT}.`),
+    h(
+      "p",
+      { class: "hint", id: "field-course-hint" },
+      `Per «soci di un corso» si intendono ${COURSE_MEMBERS_TEXT}.`,
+    ),
     h("label", { for: "field-course" }, "Corso"),
     h(
       "select",
