@@ -1,19 +1,15 @@
 // The console's front desk in a laptop's and a tablet's browser: a member books in the app, staff see them, mark
 // them present and cancel the lesson with a reason; the member's app shows it cancelled; a course's notice reaches them.
-import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { MyBookingsScreen } from "./pages/my-bookings-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { deskContext, passesAtBothSizes } from "./support/console-desk.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
-
-const run = promisify(execFile);
+import { createStaff, deskContext, passesAtBothSizes } from "./support/console-desk.ts";
+import { clubCommand, type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const ZONE = "Europe/Rome";
 const COURSE = "Yoga al mattino";
@@ -67,10 +63,6 @@ const env = (): NodeJS.ProcessEnv => ({
   RATE_LIMIT_PER_EMAIL: "1000",
   TOKEN_RECHECK_SECONDS: "0",
 });
-const club = (...args: string[]) =>
-  run(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts", ...args], {
-    env: env(),
-  });
 
 test.beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "velmora-desk-"));
@@ -79,19 +71,8 @@ test.beforeAll(async () => {
   server = await startOwnClub(env());
   const file = join(dataDir, "desk-club.json");
   writeFileSync(file, JSON.stringify(CLUB));
-  await club("import", file);
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Rita Banco",
-      "editor",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
+  await clubCommand(env(), "import", file);
+  createStaff(env(), STAFF, "Rita Banco", "editor");
 });
 
 test.afterAll(async () => {

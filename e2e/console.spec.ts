@@ -1,5 +1,4 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,7 +6,7 @@ import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { deskContext, passesAtBothSizes } from "./support/console-desk.ts";
+import { createStaff, deskContext, passesAtBothSizes } from "./support/console-desk.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
@@ -39,18 +38,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 }) => {
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Giulia Banco",
-      "admin",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
+  createStaff(env(), STAFF, "Giulia Banco", "admin");
   const desk = await deskContext(browser, club?.base ?? "");
   const staff = await desk.newPage();
   const failures: string[] = [];

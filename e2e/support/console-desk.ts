@@ -1,4 +1,5 @@
 // What the console's browser tests share: a laptop's and a tablet's size, the audit of a page at both, and a staff browser.
+import { execFileSync } from "node:child_process";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 import { audit } from "./audit.ts";
@@ -31,4 +32,18 @@ export function deskContext(browser: Browser, base: string): Promise<BrowserCont
     deviceScaleFactor: 1,
     locale: "it-IT",
   });
+}
+
+/** The club's staff account made as a club makes it: with the command line, on the server's data. */
+export function createStaff(
+  env: NodeJS.ProcessEnv,
+  staff: { email: string; password: string },
+  name: string,
+  role: "editor" | "admin",
+): void {
+  execFileSync(
+    process.execPath,
+    ["--disable-warning=ExperimentalWarning", "server/src/main.ts", "create-staff", staff.email, name, role],
+    { env, input: `${staff.password}\n` },
+  );
 }
