@@ -72,7 +72,7 @@ test.beforeAll(async () => {
   const file = join(dataDir, "desk-club.json");
   writeFileSync(file, JSON.stringify(CLUB));
   await clubCommand(env(), "import", file);
-  createStaff(env(), STAFF, "Rita Banco", "editor");
+  createStaff(env(), STAFF, "Rita Banco", "admin");
 });
 
 test.afterAll(async () => {

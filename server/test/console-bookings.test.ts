@@ -273,7 +273,12 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
   });
 
   describe("members", () => {
+    /** Handing over and erasing a member's data is the administrators'. */
+    let admin: Browser;
     beforeAll(async () => {
+      const account = await staffAccount(club, "admin");
+      admin = new Browser(club.app);
+      await admin.signIn(account.email, account.password);
       const at = START.toISOString();
       const people = Array.from({ length: 120 }, (_, i) => ({
         first_name: i % 2 === 0 ? `Giulia Rossi ${String(i).padStart(3, "0")}` : `Marco Bianchi ${i}`,
@@ -325,8 +330,12 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
       const code = /codice di accesso \S+: ([A-Za-z0-9]+)/.exec(mail)?.[1] ?? "";
       expect((await club.signIn(a.email, code)).status).toBe(true);
 
-      await browser.get(`/console/members/${a.id}`);
-      const file = await browser.post(`/console/members/${a.id}/export`, {});
+      // An editor finds no control for the copy, and a post of theirs is refused.
+      expect(page.body).not.toContain("Scarica i suoi dati");
+      expect((await browser.post(`/console/members/${a.id}/export`, {})).statusCode).toBe(403);
+      const shown = await admin.get(`/console/members/${a.id}`);
+      expect(shown.body).toContain("Scarica i suoi dati");
+      const file = await admin.post(`/console/members/${a.id}/export`, {});
       expect(file.headers["content-disposition"]).toBe(`attachment; filename="socio-${a.id}.json"`);
       expect(file.headers["content-type"]).toContain("application/json");
       expect(file.body).toBe(await club.context.memberData.exportFile(a.id));
@@ -340,9 +349,12 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
 
     it("deletes a member's data after a confirm page, as the app's deletion does, and the waitlist moves up", async () => {
       const { a, c } = await fullYoga();
-      const confirm = await browser.get(`/console/members/${a.id}/delete`);
+      await browser.get(`/console/members/${a.id}`);
+      expect((await browser.post(`/console/members/${a.id}/delete`, {})).statusCode).toBe(403);
+      expect((await browser.get(`/console/members/${a.id}/delete`)).statusCode).toBe(403);
+      const confirm = await admin.get(`/console/members/${a.id}/delete`);
       expect(confirm.body).toContain("Elimina l'account e i dati");
-      const done = await browser.post(`/console/members/${a.id}/delete`, {});
+      const done = await admin.post(`/console/members/${a.id}/delete`, {});
       expect(done.headers.location).toBe("/console/members?fatto=socio-eliminato");
       expect(await club.db.selectFrom("users").select("id").where("id", "=", a.id).execute()).toEqual([]);
       expect((await club.get(`/settings/${a.token}/`)).status).toBe(false);
@@ -350,8 +362,8 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
       const [row] = await audited("member.delete");
       expect(row?.subject).toBe(`socio ${a.id}`);
       expect(row?.after).not.toContain(a.email);
-      expect((await browser.get(`/console/members/${a.id}`)).statusCode).toBe(404);
-      expect((await browser.post(`/console/members/${a.id}/delete`, {})).statusCode).toBe(404);
+      expect((await admin.get(`/console/members/${a.id}`)).statusCode).toBe(404);
+      expect((await admin.post(`/console/members/${a.id}/delete`, {})).statusCode).toBe(404);
     });
   });
 

@@ -100,6 +100,7 @@ export function memberPage(
   error?: string,
 ): string {
   const path = `${CONSOLE_PATH}/members/${member.id}`;
+  const admin = frame.viewer?.role === "admin";
   return renderPage(
     frame,
     member.first_name,
@@ -130,13 +131,23 @@ export function memberPage(
           { action: `${path}/reset`, csrf: frame.csrf },
           h("button", { type: "submit", class: "secondary" }, "Invia l'e-mail per reimpostare la password"),
         ),
-        h(
-          PostForm,
-          { action: `${path}/export`, csrf: frame.csrf },
-          h("button", { type: "submit", class: "secondary" }, "Scarica i suoi dati (JSON)"),
-        ),
-        h("a", { class: "button danger", href: `${path}/delete` }, "Elimina i suoi dati…"),
+        // Handing over or erasing everything of a member's is the administrators'.
+        admin
+          ? h(
+              PostForm,
+              { action: `${path}/export`, csrf: frame.csrf },
+              h("button", { type: "submit", class: "secondary" }, "Scarica i suoi dati (JSON)"),
+            )
+          : null,
+        admin ? h("a", { class: "button danger", href: `${path}/delete` }, "Elimina i suoi dati…") : null,
       ),
+      admin
+        ? null
+        : h(
+            "p",
+            { class: "hint" },
+            "La copia dei dati e l'eliminazione dell'account sono riservate all'amministrazione.",
+          ),
       h("h2", null, "Prenotazioni in arrivo"),
       h(Table, {
         caption: `In arrivo (${bookings.upcoming.length})`,
@@ -258,7 +269,7 @@ export const membersSection: ConsoleSection = {
       return reply.redirect(`${CONSOLE_PATH}/members/${member.id}?fatto=recupero-inviato`, 303);
     });
 
-    app.post("/members/:id/export", async (request, reply) => {
+    app.post("/members/:id/export", { config: { role: "admin" } }, async (request, reply) => {
       const member = await memberOf(request, reply);
       if (member === undefined) return reply;
       const file = await memberData.exportFile(member.id);
@@ -275,12 +286,12 @@ export const membersSection: ConsoleSection = {
         .send(file);
     });
 
-    app.get("/members/:id/delete", async (request, reply) => {
+    app.get("/members/:id/delete", { config: { role: "admin" } }, async (request, reply) => {
       const member = await memberOf(request, reply);
       return member === undefined ? reply : show(request, reply, (page) => deleteMemberPage(page, member));
     });
 
-    app.post("/members/:id/delete", async (request, reply) => {
+    app.post("/members/:id/delete", { config: { role: "admin" } }, async (request, reply) => {
       const member = await memberOf(request, reply);
       if (member === undefined) return reply;
       const who = actor(request);
