@@ -110,20 +110,11 @@ export class FrontDeskRepository {
       .execute();
   }
 
+  /** What a member's page shows of their profile. */
   member(id: number) {
     return this.#db
       .selectFrom("users")
-      .select([
-        "id",
-        "first_name",
-        "email",
-        "gender",
-        "birthdate",
-        "country",
-        "default_language",
-        "active",
-        "created_at",
-      ])
+      .select(["id", "first_name", "email", "country", "active", "created_at"])
       .where("id", "=", id)
       .executeTakeFirst();
   }
