@@ -212,6 +212,7 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
     const [bc, bd] = [await bookingOf(c.id), await bookingOf(d.id)];
     let page = await browser.get(yogaPage());
     expect(page.body).toContain("Dai un posto in più");
+    expect(page.body).toContain("puoi dare a un socio in attesa un posto in più");
     // A form of the free-place kind, sent while it is full, gives nothing.
     const stale = await browser.post(`${yogaPage()}/move`, { booking: String(bd.id) });
     expect(stale.statusCode).toBe(409);
@@ -227,6 +228,7 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
     expect(page.body).toContain("posto in più dato dallo staff");
     // Only one place beyond the places at a time.
     expect(page.body).not.toContain("Dai un posto in più");
+    expect(page.body).not.toContain("puoi dare a un socio in attesa un posto in più");
     const second = await browser.post(`${yogaPage()}/move`, { booking: String(bc.id), extra: "1" });
     expect(second.statusCode).toBe(409);
     expect(second.body).toContain("Un posto in più è già stato dato");

@@ -188,7 +188,6 @@ export function lessonPage(frame: PageFrame, desk: LessonDesk, now: string, erro
   const booked = roster.filter((entry) => entry.state === "booked");
   const waiting = roster.filter((entry) => entry.state === "waiting");
   const ended = roster.filter((entry) => entry.state === "cancelled" || entry.state === "lesson_cancelled");
-  const full = lesson.booked >= lesson.places;
   return renderPage(
     frame,
     lessonTitle(lesson),
@@ -232,7 +231,7 @@ export function lessonPage(frame: PageFrame, desk: LessonDesk, now: string, erro
               }),
             ),
       h("h2", null, "Lista d'attesa"),
-      desk.moves && full && waiting.length > 0
+      desk.moves && lesson.booked === lesson.places && waiting.length > 0
         ? h(
             "p",
             { class: "hint" },
