@@ -1,10 +1,9 @@
 // Class booking by two members in two browsers: the last place, the waitlist, a late cancellation that promotes
 // the one waiting (told by push), the calendar file of the booking, and the club cancelling the lesson.
-import { execFile, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import ICAL from "ical.js";
 import { CoursesScreen } from "./pages/courses-screen.ts";
@@ -12,9 +11,7 @@ import { HomeScreen } from "./pages/home-screen.ts";
 import { MyBookingsScreen } from "./pages/my-bookings-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
-
-const run = promisify(execFile);
+import { clubCommand, type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const ZONE = "Europe/Rome";
 const COURSE = "Pilates Reformer";
@@ -76,10 +73,7 @@ const env = () => ({
   RATE_LIMIT_PER_EMAIL: "1000",
   TOKEN_RECHECK_SECONDS: "0",
 });
-const club = (...args: string[]) =>
-  run(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts", ...args], {
-    env: env(),
-  });
+const club = (...args: string[]) => clubCommand(env(), ...args);
 
 /** Adds a member, the password given on standard input as the command reads it. */
 async function createMember(email: string, name: string, password: string): Promise<void> {

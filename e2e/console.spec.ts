@@ -5,9 +5,9 @@ import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
 import {
-  CONSOLE_SIZES,
   passesAtBothSizes as checked,
   createStaff,
+  deskContext,
   ownClubSettings,
 } from "./support/console.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
@@ -18,7 +18,6 @@ const STAFF = {
   name: "Giulia Banco",
   role: "admin",
 } as const;
-const SIZES = CONSOLE_SIZES;
 const passesAtBothSizes = (page: Page, name: string) => checked(page, "console", name);
 
 // A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
@@ -40,14 +39,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
   createStaff(env(), STAFF);
-  const desk = await browser.newContext({
-    baseURL: club?.base ?? "",
-    viewport: SIZES[0],
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: "it-IT",
-  });
+  const desk = await deskContext(browser, club?.base ?? "");
   const staff = await desk.newPage();
   const failures: string[] = [];
   staff.on("console", (message) => {

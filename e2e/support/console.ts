@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
 import { audit } from "./audit.ts";
 
 export const CONSOLE_SIZES = [
@@ -22,6 +22,18 @@ export async function passesAtBothSizes(page: Page, folder: string, name: string
     });
   }
   await page.setViewportSize(CONSOLE_SIZES[0]);
+}
+
+/** A staff member's browser on a laptop, at the club's address. */
+export function deskContext(browser: Browser, base: string): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL: base,
+    viewport: CONSOLE_SIZES[0],
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+    locale: "it-IT",
+  });
 }
 
 /**

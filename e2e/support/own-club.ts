@@ -1,5 +1,6 @@
 // A club server of a spec's own, beside the shared browser-test server, on its own data folder and settings.
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { promisify } from "node:util";
 import { expect } from "@playwright/test";
 import { freePort } from "../../server/test/support/free-port.ts";
 
@@ -39,4 +40,13 @@ export async function startOwnClub(env: NodeJS.ProcessEnv): Promise<OwnClub> {
       await gone;
     },
   };
+}
+
+const run = promisify(execFile);
+
+/** Runs a command of the club's command line (`import`, `cancel-lesson`, …) with `env`, as a club's shell would. */
+export function clubCommand(env: NodeJS.ProcessEnv, ...args: string[]) {
+  return run(process.execPath, ["--disable-warning=ExperimentalWarning", "server/src/main.ts", ...args], {
+    env,
+  });
 }

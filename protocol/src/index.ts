@@ -212,6 +212,8 @@ export interface MemberDataRecord {
     state: string;
     late: boolean;
     created_at: string;
+    /** "present" or "absent" as the club's staff marked it; null when unmarked. */
+    attendance: "present" | "absent" | null;
   }[];
   booking_reminder_hours: BookingReminderHours;
 }

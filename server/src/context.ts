@@ -9,6 +9,7 @@ import { ConsoleClubRepository } from "./db/repositories/console-club.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
+import { FrontDeskRepository } from "./db/repositories/front-desk.ts";
 import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
@@ -37,6 +38,8 @@ export interface Repositories {
   console: ConsoleRepository;
   /** The console's writes of coaches, the club's settings and its pages. */
   consoleClub: ConsoleClubRepository;
+  /** What the console's bookings and members pages read. */
+  frontDesk: FrontDeskRepository;
 }
 
 export interface ClubContext {
@@ -91,6 +94,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     bookings,
     console: new ConsoleRepository(db),
     consoleClub: new ConsoleClubRepository(db),
+    frontDesk: new FrontDeskRepository(db),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

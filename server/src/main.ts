@@ -28,7 +28,7 @@ const USAGE = `usage: npm run club -- <command>
   delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, bookings, devices, avatar)
   export-member <e-mail>       print everything the club holds about a member, as JSON
   notify <title> <message>     send a notification to every stored device
-  cancel-lesson <lesson id> <YYYY-MM-DD>  cancel one dated lesson: its bookings end, its members are told`;
+  cancel-lesson <lesson id> <YYYY-MM-DD> [reason]  cancel one dated lesson: its bookings end, its members are told (with the reason, when given)`;
 
 /** What a command prints besides its result: its lines on standard output, warnings on standard error. */
 const commandLog = {
@@ -150,9 +150,9 @@ async function deleteMember(config: Config, email: string | undefined): Promise<
 
 async function exportMember(config: Config, email: string | undefined): Promise<void> {
   await withMember(config, "export-member", email, async (memberData, memberId, address) => {
-    const records = await memberData.export(memberId);
-    if (records === undefined) throw new Error(`the member ${address} was deleted meanwhile`);
-    process.stdout.write(`${JSON.stringify(records, null, 2)}\n`);
+    const file = await memberData.exportFile(memberId);
+    if (file === undefined) throw new Error(`the member ${address} was deleted meanwhile`);
+    process.stdout.write(file);
   });
 }
 
@@ -178,6 +178,7 @@ async function cancelLesson(
   config: Config,
   lesson: string | undefined,
   date: string | undefined,
+  reason: string | undefined,
 ): Promise<void> {
   if (
     lesson === undefined ||
@@ -187,7 +188,8 @@ async function cancelLesson(
   )
     throw new Error(`cancel-lesson needs a lesson id and a date\n${USAGE}`);
   await withContext(config, async ({ bookings }) => {
-    const told = await bookings.cancelDated(Number(lesson), date);
+    const given = reason?.trim().slice(0, 500) ?? "";
+    const told = await bookings.cancelDated(Number(lesson), date, { reason: given === "" ? null : given });
     if (told === undefined)
       throw new Error(`lesson ${lesson} has no places or does not take place on ${date}`);
     if (told === null) throw new Error(`the lesson of ${date} has begun or was cancelled already`);
@@ -227,7 +229,7 @@ async function main(argv: string[]): Promise<void> {
     case "notify":
       return notify(config, args[0], args[1]);
     case "cancel-lesson":
-      return cancelLesson(config, args[0], args[1]);
+      return cancelLesson(config, args[0], args[1], args[2]);
     default:
       throw new Error(`unknown command ${command}\n${USAGE}`);
   }

@@ -57,7 +57,8 @@ export interface Messages {
   promotedTitle: string;
   promotedText: (name: string, when: string) => string;
   cancelledTitle: string;
-  cancelledText: (name: string, when: string) => string;
+  /** `reason`: what staff gave as the cause, when they gave one. */
+  cancelledText: (name: string, when: string, reason: string | null) => string;
   changedTitle: string;
   changedText: (name: string, when: string) => string;
   bookingReminderTitle: string;
@@ -134,7 +135,8 @@ const it: Messages = {
   promotedTitle: "Posto confermato",
   promotedText: (name, when) => `Si è liberato un posto: sei prenotato a ${name}, ${when}`,
   cancelledTitle: "Lezione annullata",
-  cancelledText: (name, when) => `La lezione di ${name} di ${when} è stata annullata`,
+  cancelledText: (name, when, reason) =>
+    `La lezione di ${name} di ${when} è stata annullata${reason === null ? "" : `. Motivo: ${reason}`}`,
   changedTitle: "Lezione modificata",
   changedText: (name, when) => `L'orario della lezione di ${name} di ${when} è cambiato`,
   bookingReminderTitle: "Lezione in arrivo",
@@ -204,7 +206,8 @@ const en: Messages = {
   promotedTitle: "Place confirmed",
   promotedText: (name, when) => `A place came free: you are booked for ${name}, ${when}`,
   cancelledTitle: "Lesson cancelled",
-  cancelledText: (name, when) => `The ${name} lesson of ${when} has been cancelled`,
+  cancelledText: (name, when, reason) =>
+    `The ${name} lesson of ${when} has been cancelled${reason === null ? "" : `. Reason: ${reason}`}`,
   changedTitle: "Lesson changed",
   changedText: (name, when) => `The times of the ${name} lesson of ${when} have changed`,
   bookingReminderTitle: "Lesson coming up",

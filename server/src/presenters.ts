@@ -253,6 +253,7 @@ export const MEMBER_DATA_RECORD = recordOf({
       state: TEXT,
       late: { type: "boolean" },
       created_at: TEXT,
+      attendance: { type: ["string", "null"], enum: ["present", "absent", null] },
     }),
   ),
   booking_reminder_hours: { enum: [0, 1, 3] },
@@ -336,6 +337,7 @@ export function memberDataRecord(
       state: booking.state,
       late: booking.late === 1,
       created_at: booking.created_at,
+      attendance: booking.attendance,
     })),
     booking_reminder_hours: reminderHours(rows.bookingReminderHours),
   };

@@ -8,11 +8,10 @@ import {
   type RestResponse,
 } from "@velmora/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { PushDevice } from "../src/db/types.ts";
-import { BookingNotifier } from "../src/services/booking-notifier.ts";
-import { PushDelivery, type PushNote } from "../src/services/push.ts";
+import type { BookingNotifier } from "../src/services/booking-notifier.ts";
+import type { PushNote } from "../src/services/push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
-import { book, importLessons, lessonIds, WEDNESDAY } from "./support/lessons.ts";
+import { book, importLessons, lessonIds, recordingNotifier, WEDNESDAY } from "./support/lessons.ts";
 
 afterAll(stopEngines);
 
@@ -52,24 +51,7 @@ describe.each(ENGINES)("class booking on %s", (engine) => {
     club.now.value = START;
     await importLessons(club);
     ids = await lessonIds(club);
-    notifier = new BookingNotifier({
-      bookings: club.context.repos.bookings,
-      push: club.context.repos.push,
-      delivery: new PushDelivery([
-        {
-          name: "phones",
-          platforms: ["android", "ios"],
-          send: async (devices: PushDevice[], note) => {
-            for (const device of devices) sent.push({ user: device.user_id, note });
-            return devices.map(() => "sent");
-          },
-        },
-      ]),
-      messages: club.context.messages,
-      clock: () => club.now.value,
-      leaseMs: LEASE_MS,
-      log: { error: () => undefined },
-    });
+    notifier = recordingNotifier(club, sent, LEASE_MS);
   });
   afterAll(() => club.close());
   beforeEach(async () => {

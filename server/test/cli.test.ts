@@ -142,8 +142,13 @@ describe("club command line", () => {
       const member = await db.selectFrom("users").select("id").orderBy("id").executeTakeFirstOrThrow();
       expect((await bookings.book(member.id, lesson?.id ?? 0, date)).kind).toBe("booked");
 
-      const cancelled = club(["cancel-lesson", String(lesson?.id), date]);
+      const cancelled = club(["cancel-lesson", String(lesson?.id), date, "Sala allagata"]);
       expect(cancelled.stdout).toContain("1 members will be told");
+      const made = await db
+        .selectFrom("lesson_occurrences")
+        .select("cancel_reason")
+        .executeTakeFirstOrThrow();
+      expect(made.cancel_reason).toBe("Sala allagata");
       expect((await bookings.occurrence(member.id, lesson?.id ?? 0, date))?.state).toBe("cancelled");
       const notices = await db.selectFrom("booking_notices").select(["user_id", "kind"]).execute();
       expect(notices).toEqual([{ user_id: member.id, kind: "cancelled" }]);

@@ -1,7 +1,8 @@
 // The console's notices: written, previewed, sent once to every reachable device, listed with their counts.
 import { randomBytes } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
-import type { Notice } from "../db/types.ts";
+import type { Course, Notice } from "../db/types.ts";
 import { pushDeliveryFor } from "../services/delivery.ts";
 import { broadcastId } from "../services/push.ts";
 import { reachableDevices } from "../services/web-push.ts";
@@ -18,6 +19,9 @@ import {
   Table,
 } from "./views.ts";
 
+/** A course's members are those who booked its lessons within this many days before now, or later. */
+const COURSE_MEMBERS_DAYS = 30;
+
 export function noticesPage(frame: PageFrame, notices: Notice[]): string {
   return renderPage(
     frame,
@@ -28,10 +32,11 @@ export function noticesPage(frame: PageFrame, notices: Notice[]): string {
       h("p", { class: "actions" }, h("a", { class: "button", href: "/console/notices/new" }, "Nuovo avviso")),
       h(Table, {
         caption: `Avvisi inviati (${notices.length})`,
-        head: ["Inviato", "Titolo", "Testo", "Dispositivi", "Recapitati", "Non riusciti"],
+        head: ["Inviato", "Destinatari", "Titolo", "Testo", "Dispositivi", "Recapitati", "Non riusciti"],
         empty: "Nessun avviso inviato finora.",
         rows: notices.map((notice) => [
           notice.sent_at === null ? "in corso" : shownInstant(notice.sent_at),
+          notice.audience === null ? "Tutti i soci" : `Soci di ${notice.audience}`,
           notice.title,
           notice.body,
           String(notice.devices),
@@ -43,7 +48,66 @@ export function noticesPage(frame: PageFrame, notices: Notice[]): string {
   );
 }
 
-export function noticeFormPage(frame: PageFrame, form: FormState): string {
+/** Who a course's members are, as the form tells staff. */
+const COURSE_MEMBERS_TEXT = `quelli che hanno il corso tra i preferiti oppure una prenotazione o un posto in lista d'attesa (non annullati da loro) per una sua lezione degli ultimi ${COURSE_MEMBERS_DAYS} giorni o in arrivo`;
+
+function AudienceField({ form, courses }: { form: FormState; courses: Pick<Course, "id" | "name">[] }) {
+  const audience = form.values.audience === "course" ? "course" : "all";
+  const error = form.errors.course;
+  return h(
+    "fieldset",
+    { class: error === undefined ? "field audience" : "field audience invalid" },
+    h("legend", null, "Destinatari"),
+    h(
+      "label",
+      { class: "option" },
+      h("input", { type: "radio", name: "audience", value: "all", checked: audience === "all" }),
+      " Tutti i soci",
+    ),
+    h(
+      "label",
+      { class: "option" },
+      h("input", {
+        type: "radio",
+        name: "audience",
+        value: "course",
+        checked: audience === "course",
+        "aria-describedby": "field-course-hint",
+      }),
+      " I soci di un corso",
+    ),
+    h(
+      "p",
+      { class: "hint", id: "field-course-hint" },
+      `Per «soci di un corso» si intendono ${COURSE_MEMBERS_TEXT}.`,
+    ),
+    h("label", { for: "field-course" }, "Corso"),
+    h(
+      "select",
+      {
+        id: "field-course",
+        name: "course",
+        "aria-invalid": error === undefined ? undefined : "true",
+        "aria-describedby": error === undefined ? undefined : "field-course-error",
+      },
+      h("option", { value: "" }, "— scegli un corso —"),
+      courses.map((course) =>
+        h(
+          "option",
+          { key: course.id, value: String(course.id), selected: form.values.course === String(course.id) },
+          course.name,
+        ),
+      ),
+    ),
+    error === undefined ? null : h("p", { class: "error", id: "field-course-error" }, error),
+  );
+}
+
+export function noticeFormPage(
+  frame: PageFrame,
+  form: FormState,
+  courses: Pick<Course, "id" | "name">[],
+): string {
   return renderPage(
     frame,
     "Nuovo avviso",
@@ -53,19 +117,25 @@ export function noticeFormPage(frame: PageFrame, form: FormState): string {
       h(
         "p",
         null,
-        "L'avviso arriva a tutti i soci sui dispositivi registrati. Prima dell'invio vedrai un'anteprima.",
+        "L'avviso arriva ai soci scelti sui dispositivi registrati. Prima dell'invio vedrai un'anteprima.",
       ),
       h(ErrorSummary, { form }),
       h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 100 }),
       h(Field, { form, name: "text", label: "Testo", multiline: true, required: true, maxLength: 1000 }),
+      h(AudienceField, { form, courses }),
       h("button", { type: "submit" }, "Anteprima"),
     ),
   );
 }
 
+/** Who a notice goes to: everyone, or a course's members (how many there are). */
+export type Audience =
+  { kind: "all" } | { kind: "course"; course: Pick<Course, "id" | "name">; members: number };
+
 export function noticePreviewPage(
   frame: PageFrame,
   notice: { title: string; text: string; key: string },
+  audience: Audience,
   devices: number,
 ): string {
   return renderPage(
@@ -80,14 +150,28 @@ export function noticePreviewPage(
         h("figcaption", null, "Così appare sul telefono"),
         h("div", { class: "bubble" }, h("strong", null, notice.title), h("p", null, notice.text)),
       ),
-      h("p", null, `Sarà inviato a tutti i soci: ${devices} dispositivi raggiungibili ora.`),
+      h(
+        "p",
+        null,
+        audience.kind === "all"
+          ? `Sarà inviato a tutti i soci: ${devices} dispositivi raggiungibili ora.`
+          : `Sarà inviato ai soci di ${audience.course.name}: ${audience.members} ${audience.members === 1 ? "socio" : "soci"}, ${devices} dispositivi raggiungibili ora.`,
+      ),
       h(
         PostForm,
         { action: "/console/notices/send", csrf: frame.csrf, class: "actions" },
         h("input", { type: "hidden", name: "title", value: notice.title }),
         h("input", { type: "hidden", name: "text", value: notice.text }),
         h("input", { type: "hidden", name: "key", value: notice.key }),
-        h("button", { type: "submit", name: "action", value: "send" }, "Invia a tutti"),
+        h("input", { type: "hidden", name: "audience", value: audience.kind }),
+        audience.kind === "all"
+          ? null
+          : h("input", { type: "hidden", name: "course", value: String(audience.course.id) }),
+        h(
+          "button",
+          { type: "submit", name: "action", value: "send" },
+          audience.kind === "all" ? "Invia a tutti" : `Invia ai soci di ${audience.course.name}`,
+        ),
         h("button", { type: "submit", name: "action", value: "edit", class: "secondary" }, "Modifica"),
       ),
     ),
@@ -113,52 +197,85 @@ export const noticesSection: ConsoleSection = {
       return show(request, reply, (page) => noticesPage(page, notices));
     });
 
-    app.get("/notices/new", (request, reply) =>
-      show(request, reply, (page) => noticeFormPage(page, EMPTY_FORM)),
-    );
+    const courses = () => repos.courses.all();
+    const showForm = async (request: FastifyRequest, reply: FastifyReply, form: FormState, status = 200) => {
+      const list = await courses();
+      return show(request, reply, (page) => noticeFormPage(page, form, list), status);
+    };
 
-    function noticeForm(body: unknown): FormState {
-      const values = { title: field(body, "title").trim(), text: field(body, "text").trim() };
+    app.get("/notices/new", (request, reply) => showForm(request, reply, EMPTY_FORM));
+
+    /** The form's values and errors, and the course it goes to when one was chosen. */
+    async function noticeForm(body: unknown): Promise<FormState & { course?: Pick<Course, "id" | "name"> }> {
+      const values = {
+        title: field(body, "title").trim(),
+        text: field(body, "text").trim(),
+        audience: field(body, "audience") === "course" ? "course" : "all",
+        course: field(body, "course"),
+      };
       const errors: Record<string, string> = {};
       if (values.title === "" || values.title.length > 100)
         errors.title = "Scrivi un titolo, al massimo 100 caratteri.";
       if (values.text === "" || values.text.length > 1000)
         errors.text = "Scrivi il testo, al massimo 1.000 caratteri.";
-      return { values, errors };
+      if (values.audience !== "course") return { values, errors };
+      const course = (await courses()).find((row) => String(row.id) === values.course);
+      if (course === undefined) {
+        errors.course = "Scegli il corso ai cui soci inviare l'avviso.";
+        return { values, errors };
+      }
+      return { values, errors, course: { id: course.id, name: course.name } };
+    }
+
+    const since = () => new Date(context.clock().getTime() - COURSE_MEMBERS_DAYS * 24 * 60 * 60_000);
+
+    /** The devices the notice goes to: every reachable one, or those of the course's members. */
+    async function audienceOf(course: Pick<Course, "id" | "name"> | undefined) {
+      if (course === undefined)
+        return {
+          audience: { kind: "all" as const },
+          devices: await reachableDevices(repos.push, context.clock()),
+        };
+      const members = await repos.frontDesk.courseMembers(course.id, since());
+      return {
+        audience: { kind: "course" as const, course, members: members.length },
+        devices: await reachableDevices(repos.push, context.clock(), members),
+      };
     }
 
     app.post("/notices/preview", async (request, reply) => {
-      const form = noticeForm(request.body);
-      if (Object.keys(form.errors).length > 0)
-        return show(request, reply, (page) => noticeFormPage(page, form), 400);
-      const devices = await reachableDevices(repos.push, context.clock());
+      const form = await noticeForm(request.body);
+      if (Object.keys(form.errors).length > 0) return showForm(request, reply, form, 400);
+      const { audience, devices } = await audienceOf(form.course);
       // The form's one-time key: the notice is sent once for it, however often the form is submitted.
       const key = randomBytes(16).toString("hex");
       const notice = { title: form.values.title ?? "", text: form.values.text ?? "", key };
-      return show(request, reply, (page) => noticePreviewPage(page, notice, devices.length));
+      return show(request, reply, (page) => noticePreviewPage(page, notice, audience, devices.length));
     });
 
     app.post("/notices/send", async (request, reply) => {
-      const form = noticeForm(request.body);
+      const form = await noticeForm(request.body);
       const key = field(request.body, "key");
       if (field(request.body, "action") === "edit" || Object.keys(form.errors).length > 0)
-        return show(
-          request,
-          reply,
-          (page) => noticeFormPage(page, form),
-          field(request.body, "action") === "edit" ? 200 : 400,
-        );
-      if (!/^[0-9a-f]{32}$/.test(key)) return show(request, reply, (page) => noticeFormPage(page, form), 400);
+        return showForm(request, reply, form, field(request.body, "action") === "edit" ? 200 : 400);
+      if (!/^[0-9a-f]{32}$/.test(key)) return showForm(request, reply, form, 400);
       const messageId = broadcastId();
       const title = form.values.title ?? "";
       const text = form.values.text ?? "";
       const id = await staff.claimNotice(
         actor(request),
-        { formKey: key, messageId, title, body: text },
+        {
+          formKey: key,
+          messageId,
+          title,
+          body: text,
+          ...(form.course === undefined ? {} : { course: form.course }),
+        },
         context.clock(),
       );
       if (id === null) return reply.redirect(`${CONSOLE_PATH}/notices?fatto=gia-inviato`, 303);
-      const devices = await reachableDevices(repos.push, context.clock());
+      // Its members as they are at the moment of sending, which may differ a little from the preview's.
+      const { devices } = await audienceOf(form.course);
       const report = await delivery.deliver(devices, { id: messageId, title, body: text });
       await staff.noticeSent(
         id,

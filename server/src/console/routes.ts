@@ -14,11 +14,13 @@ import { checkAvatar, type PictureSize, PictureTooLarge } from "../services/pict
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { auditSection } from "./audit.ts";
+import { bookingsSection } from "./bookings.ts";
 import { clubSettingsSection } from "./club-settings.ts";
 import { coachesSection } from "./coaches.ts";
 import { contactsSection } from "./contacts.ts";
 import { eventsSection } from "./events.ts";
 import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
+import { membersSection } from "./members.ts";
 import { noticesSection } from "./notices.ts";
 import { messagePage, passwordPage, signInPage } from "./pages.ts";
 import { termsSection } from "./terms.ts";
@@ -48,6 +50,8 @@ const SCRIPT = readFileSync(new URL("./console.js", import.meta.url), "utf8");
 /** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
 const CONTENT_SECTIONS: readonly ConsoleSection[] = [
   eventsSection,
+  bookingsSection,
+  membersSection,
   noticesSection,
   coachesSection,
   contactsSection,

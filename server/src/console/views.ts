@@ -23,6 +23,8 @@ export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admi
 
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
+  { href: "/console/bookings", label: "Prenotazioni" },
+  { href: "/console/members", label: "Soci" },
   { href: "/console/notices", label: "Avvisi" },
   { href: "/console/coaches", label: "Allenatori" },
   { href: "/console/contacts", label: "Contatti" },
@@ -463,4 +465,17 @@ export function confirmDeletePage(
       h(FormActions, { submit: page.button, back: page.back, danger: true }),
     ),
   );
+}
+
+const dayFormat = new Intl.DateTimeFormat("it-IT", {
+  weekday: "long",
+  day: "numeric",
+  month: "long",
+  year: "numeric",
+  timeZone: "UTC",
+});
+
+/** A local date "YYYY-MM-DD" in words, as Italians read it: mercoledì 11 giugno 2025. */
+export function shownDate(date: string): string {
+  return dayFormat.format(new Date(`${date}T12:00:00Z`));
 }

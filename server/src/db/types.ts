@@ -236,6 +236,8 @@ export interface LessonOccurrencesTable {
   waiting: Generated<number>;
   tickets: Generated<number>;
   cancelled_at: string | null;
+  /** What staff told the members when they cancelled it; null without one. */
+  cancel_reason: string | null;
 }
 
 /** "booked", "waiting", "cancelled" (by the member) or "lesson_cancelled" (by the club). */
@@ -257,6 +259,10 @@ export interface BookingsTable {
   reminder_claimed_at: string | null;
   /** When the member was reminded of the lesson; null until then. */
   reminded_at: string | null;
+  /** "present" or "absent" as staff marked it; null until marked. */
+  attendance: "present" | "absent" | null;
+  /** 1 for a place staff gave beyond the occurrence's places, moving the member from the waitlist. */
+  extra_place: Generated<number>;
 }
 
 export interface BookingPreferencesTable {
@@ -333,6 +339,10 @@ export interface NoticesTable {
   devices: Generated<number>;
   sent: Generated<number>;
   failed: Generated<number>;
+  /** The course whose members it went to; null for everyone (or once the course is gone). */
+  course_id: number | null;
+  /** The course's name when it was sent; null for everyone. */
+  audience: string | null;
 }
 
 export interface DB {

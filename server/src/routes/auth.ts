@@ -2,8 +2,9 @@
 import type { AuthenticateBody, CreateUserBody, ForgotPasswordBody } from "@velmora/protocol";
 import type { FastifyRequest } from "fastify";
 import { emailKey } from "../db/repositories/users.ts";
-import { ENVELOPE, envelopeOf, listOf, ok, refuse } from "../envelope.ts";
+import { ENVELOPE, envelopeOf, listOf, ok, type Refusal, refuse } from "../envelope.ts";
 import { AUTHENTICATED_RECORD, authenticatedRecord } from "../presenters.ts";
+import { mailAccessCode, RecoveryMailFailed } from "../services/recovery-mail.ts";
 import { type Api, type Limiter, type RouteContext, unlessBusy } from "./context.ts";
 import { DIGEST, EMAIL } from "./schemas.ts";
 
@@ -96,20 +97,16 @@ export async function authRoutes(app: Api, context: RouteContext): Promise<void>
   app.post("/forgotpassword/", { schema: forgotPasswordSchema }, async (request) => {
     const { email }: ForgotPasswordBody = request.body;
     if (!(await withinLimits(request, email, recoveryLimits))) return refuse(messages.tooManyAttempts);
-    const issued = await unlessBusy(context, () => accounts.issueAccessCode(email));
-    if (issued === undefined) return refuse(messages.unknownEmail);
-    if ("status" in issued) return issued;
-    const { user, code } = issued;
+    let user: Awaited<ReturnType<typeof mailAccessCode>> | Refusal;
     try {
-      await context.mailer.send({
-        to: user.email,
-        subject: messages.accessCodeSubject,
-        text: messages.accessCodeText(user.first_name, code),
-      });
+      user = await unlessBusy(context, () => mailAccessCode(context, email));
     } catch (error) {
-      request.log.error({ err: error }, "recovery mail could not be sent");
+      if (!(error instanceof RecoveryMailFailed)) throw error;
+      request.log.error({ err: error.cause }, "recovery mail could not be sent");
       return refuse(messages.mailFailed);
     }
+    if (user === undefined) return refuse(messages.unknownEmail);
+    if ("status" in user) return user;
     request.log.info({ user: user.id, to: context.mailer.destination }, "access code mailed");
     return ok();
   });

@@ -72,7 +72,7 @@ export class BookingNotifier {
             ? [messages.changedTitle, messages.changedText(notice.name, when), BOOKING_PUSH_KINDS.changed]
             : [
                 messages.cancelledTitle,
-                messages.cancelledText(notice.name, when),
+                messages.cancelledText(notice.name, when, notice.cancel_reason),
                 BOOKING_PUSH_KINDS.cancelled,
               ];
       const lesson = { date: notice.date, time: notice.start_time };

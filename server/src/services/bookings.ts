@@ -42,6 +42,27 @@ export interface BookingView extends DatedLesson {
   outcome: BookingOutcome;
 }
 
+/** A dated lesson as the console shows it: its counts and cancellation, `occurrence_id` null until it is made. */
+export interface StaffLessonView
+  extends Pick<
+    Occurrence,
+    | "name"
+    | "date"
+    | "start_time"
+    | "end_time"
+    | "starts_at"
+    | "ends_at"
+    | "places"
+    | "booked"
+    | "waiting"
+    | "cancelled_at"
+    | "cancel_reason"
+  > {
+  occurrence_id: number | null;
+  lesson_id: number;
+  course_id: number;
+}
+
 export type BookResult =
   | { kind: "booked" | "waiting"; lesson: LessonView }
   | {
@@ -219,11 +240,62 @@ export class Bookings {
    * Staff cancel the lesson's occurrence on `date`: its bookings end and its members are told. The
    * number told; undefined for no such dated lesson, null when it has begun or was cancelled already.
    */
-  async cancelDated(lessonId: number, date: string): Promise<number | null | undefined> {
+  async cancelDated(
+    lessonId: number,
+    date: string,
+    options: Parameters<BookingsRepository["cancelOccurrence"]>[2] = {},
+  ): Promise<number | null | undefined> {
     const found = await this.#occurrence(0, lessonId, date);
     if (found === undefined) return undefined;
     const occurrenceId = found.row?.id ?? (await this.#make(found.lesson, found.view));
-    return this.#repo.cancelOccurrence(occurrenceId, this.#clock());
+    return this.#repo.cancelOccurrence(occurrenceId, this.#clock(), options);
+  }
+
+  #staffView(lesson: BookableLesson, date: string, row: Occurrence | undefined): StaffLessonView {
+    const times = this.#times(lesson, date);
+    return {
+      occurrence_id: row?.id ?? null,
+      lesson_id: lesson.id,
+      course_id: lesson.course_id,
+      name: row?.name ?? lesson.name,
+      date,
+      start_time: row?.start_time ?? lesson.start_time,
+      end_time: row?.end_time ?? lesson.end_time,
+      starts_at: row?.starts_at ?? times.starts_at,
+      ends_at: row?.ends_at ?? times.ends_at,
+      places: row?.places ?? lesson.places,
+      booked: row?.booked ?? 0,
+      waiting: row?.waiting ?? 0,
+      cancelled_at: row?.cancelled_at ?? null,
+      cancel_reason: row?.cancel_reason ?? null,
+    };
+  }
+
+  /** The day's lessons with places, in the order of their start, each with its counts (nothing counted where none was made yet). */
+  async day(date: string): Promise<StaffLessonView[]> {
+    const weekday = weekdayOf(date);
+    const lessons = ((await this.#repo.bookableLessons()) as BookableLesson[]).filter(
+      (lesson) => lesson.day === weekday,
+    );
+    const rows = await this.#repo.occurrences(
+      lessons.map((lesson) => lesson.id),
+      date,
+      date,
+    );
+    const byLesson = new Map(rows.map((row) => [row.lesson_id, row]));
+    return lessons.map((lesson) => this.#staffView(lesson, date, byLesson.get(lesson.id)));
+  }
+
+  /**
+   * One dated lesson as staff see it: the one made, or the one the timetable would make on that date;
+   * undefined when neither is.
+   */
+  async dated(lessonId: number, date: string): Promise<StaffLessonView | undefined> {
+    const lesson = await this.#repo.lesson(lessonId);
+    if (lesson === undefined) return undefined;
+    const [row] = await this.#repo.occurrences([lessonId], date, date);
+    if (row === undefined && (lesson.places === null || weekdayOf(date) !== lesson.day)) return undefined;
+    return this.#staffView({ ...lesson, places: lesson.places ?? row?.places ?? 0 }, date, row);
   }
 
   cancel(memberId: number, bookingId: number) {

@@ -46,12 +46,22 @@ export class MemberData {
     return memberDataRecord(rows, avatar, this.#clock());
   }
 
+  /** The copy as a file: the JSON that the command line prints and the console downloads. */
+  async exportFile(memberId: number): Promise<string | undefined> {
+    const records = await this.export(memberId);
+    return records === undefined ? undefined : `${JSON.stringify(records, null, 2)}\n`;
+  }
+
   /**
    * Deletes the account with everything of it in one transaction, then the avatar: a picture left
    * behind by a failure there is logged, since the account is gone by then and cannot be deleted again.
+   * `also` runs within the transaction, after the rows went.
    */
-  async delete(memberId: number): Promise<DeletedMember | undefined> {
-    const removed = await this.#repo.remove(memberId);
+  async delete(
+    memberId: number,
+    also?: Parameters<MemberDataRepository["remove"]>[1],
+  ): Promise<DeletedMember | undefined> {
+    const removed = await this.#repo.remove(memberId, also);
     if (removed === undefined) return undefined;
     let avatarRemoved = false;
     if (removed.image !== null && AVATAR_NAME.test(removed.image)) {

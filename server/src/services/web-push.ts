@@ -28,7 +28,11 @@ const TOUCH_MS = 60_000;
 export const WEB_DEVICE_LIVE_MS = EXPIRY_MS;
 
 /** The devices to send to at `now`: every phone, and the web devices whose streams are held or were a moment ago. */
-export function reachableDevices(repo: PushRepository, now: Date, userId?: number): Promise<PushDevice[]> {
+export function reachableDevices(
+  repo: PushRepository,
+  now: Date,
+  userId?: number | readonly number[],
+): Promise<PushDevice[]> {
   return repo.reachable(new Date(now.getTime() - WEB_DEVICE_LIVE_MS), userId);
 }
 

@@ -2,6 +2,9 @@
 import type { LessonOccurrenceRecord, RestResponse } from "@velmora/protocol";
 import type { ClubContent, LessonContent } from "../../src/content/club-document.ts";
 import { importClubContent } from "../../src/content/import.ts";
+import type { PushDevice } from "../../src/db/types.ts";
+import { BookingNotifier } from "../../src/services/booking-notifier.ts";
+import { PushDelivery, type PushNote } from "../../src/services/push.ts";
 import type { TestClub } from "./club.ts";
 
 /**
@@ -71,4 +74,30 @@ export async function bookFirstLesson(club: TestClub, token: string): Promise<st
   const booking = reply.records?.[0]?.booking_id;
   if (booking == null) throw new Error(`the booking failed: ${JSON.stringify(reply)}`);
   return [String(booking), String(lesson.id)];
+}
+
+/** The club's booking notifier on the test clock, sending to phones by writing each note into `sent`. */
+export function recordingNotifier(
+  club: TestClub,
+  sent: { user: number; note: PushNote }[],
+  leaseMs = 90_000,
+): BookingNotifier {
+  return new BookingNotifier({
+    bookings: club.context.repos.bookings,
+    push: club.context.repos.push,
+    delivery: new PushDelivery([
+      {
+        name: "phones",
+        platforms: ["android", "ios"],
+        send: async (devices: PushDevice[], note) => {
+          for (const device of devices) sent.push({ user: device.user_id, note });
+          return devices.map(() => "sent");
+        },
+      },
+    ]),
+    messages: club.context.messages,
+    clock: () => club.now.value,
+    leaseMs,
+    log: { error: () => undefined },
+  });
 }

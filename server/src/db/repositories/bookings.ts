@@ -44,7 +44,10 @@ export function minutesBefore(instant: string, minutes: number): Date {
 }
 
 /** An occurrence as it is made on its first booking: of a lesson and course that exist, nothing counted yet. */
-export type NewOccurrence = Omit<Occurrence, "id" | "booked" | "waiting" | "tickets" | "cancelled_at"> & {
+export type NewOccurrence = Omit<
+  Occurrence,
+  "id" | "booked" | "waiting" | "tickets" | "cancelled_at" | "cancel_reason"
+> & {
   lesson_id: number;
   course_id: number;
 };
@@ -57,6 +60,18 @@ export type BookOutcome =
 export type CancelOutcome =
   | { kind: "cancelled"; late: boolean; promoted: number[] }
   | { kind: "refused"; reason: "not_found" | "started" };
+
+export type MoveOutcome =
+  | { kind: "moved"; memberId: number }
+  | { kind: "refused"; reason: "full" | "not_full" | "extra_given" | "not_waiting" | "closed" };
+
+/** One attendance mark that staff changed. */
+export interface AttendanceChange {
+  bookingId: number;
+  memberId: number;
+  before: "present" | "absent" | null;
+  after: "present" | "absent";
+}
 
 /** Thrown inside a transaction to roll it back; the method turns it into its refusal. */
 class Refusal extends Error {
@@ -222,6 +237,8 @@ export interface PendingNotice {
   name: string;
   date: string;
   start_time: string;
+  /** Why staff cancelled the lesson, told with its cancellation. */
+  cancel_reason: string | null;
 }
 
 export interface DueReminder {
@@ -610,9 +627,21 @@ export class BookingsRepository {
     await this.#cancel(trx, (eb) => eb("lesson_id", "in", lessonIds), now);
   }
 
-  /** Cancels one dated lesson to come (staff's decision); the number of members told, or null when it had begun or was cancelled. */
-  async cancelOccurrence(occurrenceId: number, now: Date): Promise<number | null> {
-    return this.#transaction((trx) => this.#cancel(trx, (eb) => eb("id", "=", occurrenceId), now));
+  /**
+   * Cancels one dated lesson to come (staff's decision), with the reason its members are told when one is
+   * given; `also` runs in the same transaction once it is cancelled (the console's audit row). The number
+   * of members told, or null when it had begun or was cancelled.
+   */
+  async cancelOccurrence(
+    occurrenceId: number,
+    now: Date,
+    options: { reason?: string | null; also?: (trx: Transaction<DB>, told: number) => Promise<void> } = {},
+  ): Promise<number | null> {
+    return this.#transaction(async (trx) => {
+      const told = await this.#cancel(trx, (eb) => eb("id", "=", occurrenceId), now, options.reason ?? null);
+      if (told !== null) await options.also?.(trx, told);
+      return told;
+    });
   }
 
   /** Ends the chosen occurrences to come and every booking of them; their booked and waiting members are told. */
@@ -620,11 +649,12 @@ export class BookingsRepository {
     trx: Transaction<DB>,
     which: (eb: ExpressionBuilder<DB, "lesson_occurrences">) => Expression<SqlBool>,
     now: Date,
+    reason: string | null = null,
   ): Promise<number | null> {
     const at = now.toISOString();
     const cancelled = await trx
       .updateTable("lesson_occurrences")
-      .set({ cancelled_at: at, booked: 0, waiting: 0 })
+      .set({ cancelled_at: at, booked: 0, waiting: 0, cancel_reason: reason })
       .where(which)
       .where("starts_at", ">", at)
       .where("cancelled_at", "is", null)
@@ -690,6 +720,105 @@ export class BookingsRepository {
     }
   }
 
+  /**
+   * Staff move a waiting member into a place, the member is told as on a promotion. The place is taken
+   * first by a write that succeeds only while `booked < places`; with `extra`, staff give one place
+   * beyond the places instead, only while the occurrence is exactly full (so never two beyond at once).
+   * Refused once the lesson has ended or was cancelled, or when the member no longer waits.
+   */
+  async moveFromWaitlist(
+    occurrenceId: number,
+    bookingId: number,
+    now: Date,
+    options: { extra: boolean; also?: (trx: Transaction<DB>, memberId: number) => Promise<void> },
+  ): Promise<MoveOutcome> {
+    const at = now.toISOString();
+    try {
+      return await this.#transaction(async (trx) => {
+        const place = await trx
+          .updateTable("lesson_occurrences")
+          .set((eb) => ({ booked: eb("booked", "+", 1), waiting: eb("waiting", "-", 1) }))
+          .where("id", "=", occurrenceId)
+          .where("cancelled_at", "is", null)
+          .where("ends_at", ">", at)
+          .where((eb) =>
+            options.extra ? eb("booked", "=", eb.ref("places")) : eb("booked", "<", eb.ref("places")),
+          )
+          .returning("id")
+          .executeTakeFirst();
+        if (place === undefined) {
+          const row = await trx
+            .selectFrom("lesson_occurrences")
+            .select(["cancelled_at", "ends_at", "booked", "places"])
+            .where("id", "=", occurrenceId)
+            .executeTakeFirst();
+          if (row === undefined || row.cancelled_at !== null || row.ends_at <= at)
+            throw new Refusal("closed");
+          if (!options.extra) throw new Refusal("full");
+          throw new Refusal(row.booked < row.places ? "not_full" : "extra_given");
+        }
+        const moved = await trx
+          .updateTable("bookings")
+          .set({ state: "booked", ticket: null, extra_place: options.extra ? 1 : 0, updated_at: at })
+          .where("id", "=", bookingId)
+          .where("occurrence_id", "=", occurrenceId)
+          .where("state", "=", "waiting")
+          .returning(["id as booking_id", "user_id"])
+          .executeTakeFirst();
+        if (moved === undefined) throw new Refusal("not_waiting");
+        await notify(trx, [moved], "promoted", now);
+        await options.also?.(trx, moved.user_id);
+        return { kind: "moved" as const, memberId: moved.user_id };
+      });
+    } catch (error) {
+      if (error instanceof Refusal) return { kind: "refused", reason: error.reason as "full" };
+      throw error;
+    }
+  }
+
+  /**
+   * Staff mark who came to an occurrence, of its booked members only; `also` runs in the same transaction
+   * with the marks that changed (the console's audit row). The changed marks, before and after.
+   */
+  async markAttendance(
+    occurrenceId: number,
+    marks: { bookingId: number; attendance: "present" | "absent" }[],
+    now: Date,
+    also?: (trx: Transaction<DB>, changed: AttendanceChange[]) => Promise<void>,
+  ): Promise<AttendanceChange[]> {
+    const at = now.toISOString();
+    return this.#transaction(async (trx) => {
+      const changed: AttendanceChange[] = [];
+      for (const mark of marks) {
+        const before = await trx
+          .selectFrom("bookings")
+          .select(["id", "user_id", "attendance"])
+          .where("id", "=", mark.bookingId)
+          .where("occurrence_id", "=", occurrenceId)
+          .where("state", "=", "booked")
+          .executeTakeFirst();
+        if (before === undefined || before.attendance === mark.attendance) continue;
+        // Only while it is still the same booked place: a cancellation meanwhile is not marked over.
+        const written = await trx
+          .updateTable("bookings")
+          .set({ attendance: mark.attendance, updated_at: at })
+          .where("id", "=", mark.bookingId)
+          .where("state", "=", "booked")
+          .returning("id")
+          .executeTakeFirst();
+        if (written === undefined) continue;
+        changed.push({
+          bookingId: before.id,
+          memberId: before.user_id,
+          before: before.attendance,
+          after: mark.attendance,
+        });
+      }
+      if (changed.length > 0) await also?.(trx, changed);
+      return changed;
+    });
+  }
+
   /** Notices not yet delivered and not taken by a delivery within the lease, oldest first. */
   pendingNotices(limit: number, now: Date, leaseMs: number): Promise<PendingNotice[]> {
     const lapsed = lapsedBefore(now, leaseMs);
@@ -697,7 +826,16 @@ export class BookingsRepository {
       .selectFrom("booking_notices as n")
       .innerJoin("bookings", "bookings.id", "n.booking_id")
       .innerJoin("lesson_occurrences as o", "o.id", "bookings.occurrence_id")
-      .select(["n.id", "n.user_id", "n.booking_id", "n.kind", "o.name", "o.date", "o.start_time"])
+      .select([
+        "n.id",
+        "n.user_id",
+        "n.booking_id",
+        "n.kind",
+        "o.name",
+        "o.date",
+        "o.start_time",
+        "o.cancel_reason",
+      ])
       .where("n.sent_at", "is", null)
       .where((eb) => eb.or([eb("n.claimed_at", "is", null), eb("n.claimed_at", "<", lapsed)]))
       .orderBy("n.id")

@@ -156,6 +156,17 @@ export class ConsoleRepository {
     });
   }
 
+  /** An audit row of its own, for what staff did that changes no row of the console's (a mail sent, a copy taken). */
+  async record(
+    actor: Actor,
+    entry: { action: string; subject: string; before?: unknown; after?: unknown },
+    now: Date,
+  ): Promise<void> {
+    await this.#db
+      .transaction()
+      .execute((trx) => audit(trx, actor, now, { ...entry, before: entry.before, after: entry.after }));
+  }
+
   /** The latest entries first. */
   auditLog(limit = 500): Promise<AuditEntry[]> {
     return this.#db.selectFrom("audit_log").selectAll().orderBy("id", "desc").limit(limit).execute();
@@ -223,7 +234,14 @@ export class ConsoleRepository {
    */
   claimNotice(
     actor: Actor,
-    notice: { formKey: string; messageId: string; title: string; body: string },
+    notice: {
+      formKey: string;
+      messageId: string;
+      title: string;
+      body: string;
+      /** The course whose members it goes to; everyone when absent. */
+      course?: { id: number; name: string };
+    },
     now: Date,
   ): Promise<number | null> {
     return this.#db
@@ -238,6 +256,8 @@ export class ConsoleRepository {
             body: notice.body,
             staff_id: actor.id,
             created_at: now.toISOString(),
+            course_id: notice.course?.id ?? null,
+            audience: notice.course?.name ?? null,
           })
           .onConflict((oc) => oc.column("form_key").doNothing())
           .returning("id")
@@ -247,7 +267,12 @@ export class ConsoleRepository {
           action: "notice.send",
           subject: `avviso ${row.id}`,
           before: undefined,
-          after: { title: notice.title, body: notice.body, message_id: notice.messageId },
+          after: {
+            title: notice.title,
+            body: notice.body,
+            message_id: notice.messageId,
+            ...(notice.course === undefined ? {} : { course: notice.course }),
+          },
         });
         return row.id;
       })

@@ -46,6 +46,7 @@ export interface MemberRows {
     state: string;
     late: number;
     created_at: string;
+    attendance: "present" | "absent" | null;
   }[];
   bookingReminderHours: number;
 }
@@ -149,6 +150,7 @@ export class MemberDataRepository {
           "bookings.state",
           "bookings.late",
           "bookings.created_at",
+          "bookings.attendance",
         ])
         .where("bookings.user_id", "=", memberId)
         .orderBy("o.starts_at")
@@ -189,9 +191,12 @@ export class MemberDataRepository {
 
   /**
    * Deletes the member and every row of theirs in one transaction: all of it goes, or (on a failure)
-   * none of it. Undefined when there is no such member.
+   * none of it; `also` runs last in it (the console's audit row). Undefined when there is no such member.
    */
-  remove(memberId: number): Promise<RemovedMember | undefined> {
+  remove(
+    memberId: number,
+    also?: (trx: Transaction<DB>, removed: RemovedMember) => Promise<void>,
+  ): Promise<RemovedMember | undefined> {
     return this.#db.transaction().execute(async (trx) => {
       await this.#beforeRemove(trx, memberId);
       const user = await trx
@@ -214,7 +219,7 @@ export class MemberDataRepository {
       const devices = await trx.deleteFrom("push_devices").where("user_id", "=", memberId).executeTakeFirst();
       const sessions = await trx.deleteFrom("sessions").where("user_id", "=", memberId).executeTakeFirst();
       await trx.deleteFrom("users").where("id", "=", memberId).execute();
-      return {
+      const removed = {
         image: user.image,
         reminders: count(reminders),
         favorites: count(favorites),
@@ -222,6 +227,8 @@ export class MemberDataRepository {
         sessions: count(sessions),
         notifications: count(notifications),
       };
+      await also?.(trx, removed);
+      return removed;
     });
   }
 }

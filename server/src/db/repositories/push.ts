@@ -101,13 +101,15 @@ export class PushRepository {
    * the web devices used since `webSince`, whose stream is held or was a moment ago; a web device whose
    * stream is gone would never read what is queued for it.
    */
-  reachable(webSince: Date, userId?: number): Promise<PushDevice[]> {
+  reachable(webSince: Date, userId?: number | readonly number[]): Promise<PushDevice[]> {
+    if (Array.isArray(userId) && userId.length === 0) return Promise.resolve([]);
     let query = this.#db
       .selectFrom("push_devices")
       .selectAll()
       .where((eb) => eb.or([eb("platform", "!=", "web"), eb("last_used_at", ">=", webSince.toISOString())]))
       .orderBy("id");
-    if (userId !== undefined) query = query.where("user_id", "=", userId);
+    if (typeof userId === "number") query = query.where("user_id", "=", userId);
+    else if (userId !== undefined) query = query.where("user_id", "in", userId);
     return query.execute();
   }
 
@@ -173,7 +175,8 @@ export class PushRepository {
 
   devices(userId?: number): Promise<PushDevice[]> {
     let query = this.#db.selectFrom("push_devices").selectAll().orderBy("id");
-    if (userId !== undefined) query = query.where("user_id", "=", userId);
+    if (typeof userId === "number") query = query.where("user_id", "=", userId);
+    else if (userId !== undefined) query = query.where("user_id", "in", userId);
     return query.execute();
   }
 
