@@ -12,6 +12,7 @@ import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { SessionsRepository } from "./db/repositories/sessions.ts";
+import { StaffAccountsRepository } from "./db/repositories/staff-accounts.ts";
 import { UsersRepository } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { type Messages, messagesFor } from "./messages.ts";
@@ -34,6 +35,8 @@ export interface Repositories {
   bookings: BookingsRepository;
   /** Staff accounts and sessions, the audit log, and the console's writes. */
   console: ConsoleRepository;
+  /** Staff accounts as admins keep them: invitations, roles, removal. */
+  staffAccounts: StaffAccountsRepository;
 }
 
 export interface ClubContext {
@@ -87,6 +90,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     push: new PushRepository(db),
     bookings,
     console: new ConsoleRepository(db),
+    staffAccounts: new StaffAccountsRepository(db),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

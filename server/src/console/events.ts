@@ -15,8 +15,12 @@ import {
   Field,
   type FormState,
   type PageFrame,
+  Pagination,
   PictureField,
   PostForm,
+  pageHref,
+  pageNumber,
+  pageSlice,
   renderPage,
   shownDateTime,
   Table,
@@ -56,7 +60,12 @@ function plainLine(markup: string): string {
     .replace(/&amp;/g, "&");
 }
 
-export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: PictureAddress): string {
+export function eventsPage(
+  frame: PageFrame,
+  list: { events: ClubEvent[]; total: number; page: number; pages: number },
+  picture: PictureAddress,
+): string {
+  const { events } = list;
   return renderPage(
     frame,
     "Eventi",
@@ -65,7 +74,7 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
       null,
       h("p", { class: "actions" }, h("a", { class: "button", href: "/console/events/new" }, "Nuovo evento")),
       h(Table, {
-        caption: `Eventi del club (${events.length})`,
+        caption: `Eventi del club (${list.total})`,
         head: ["Immagine", "Titolo", "Categoria", "Inizio", "Fine", "Luogo", "Azioni"],
         empty: "Nessun evento: creane uno con «Nuovo evento».",
         rows: events.map((event) => {
@@ -93,6 +102,11 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
             ),
           ];
         }),
+      }),
+      h(Pagination, {
+        page: list.page,
+        pages: list.pages,
+        href: (page: number) => pageHref("/console/events", {}, page),
       }),
     ),
   );
@@ -213,8 +227,12 @@ export const eventsSection: ConsoleSection = {
     // Events.
 
     app.get("/events", async (request, reply) => {
-      const events = await staff.events();
-      return show(request, reply, (page) => eventsPage(page, events, pictureAddress));
+      const total = await staff.eventCount();
+      const slice = pageSlice(pageNumber(request.query), total);
+      const events = await staff.events(slice);
+      return show(request, reply, (page) =>
+        eventsPage(page, { events, total, page: slice.page, pages: slice.pages }, pictureAddress),
+      );
     });
 
     app.get("/events/new", (request, reply) =>
