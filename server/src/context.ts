@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { type Clock, shiftedClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { BookingsRepository } from "./db/repositories/bookings.ts";
+import { ClubUploadsRepository } from "./db/repositories/club-uploads.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ConsoleRepository } from "./db/repositories/console.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
@@ -37,6 +38,8 @@ export interface Repositories {
   console: ConsoleRepository;
   /** Staff accounts as admins keep them: invitations, roles, removal. */
   staffAccounts: StaffAccountsRepository;
+  /** Club files uploaded to the console, held until they are confirmed. */
+  clubUploads: ClubUploadsRepository;
 }
 
 export interface ClubContext {
@@ -91,6 +94,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     bookings,
     console: new ConsoleRepository(db),
     staffAccounts: new StaffAccountsRepository(db),
+    clubUploads: new ClubUploadsRepository(db),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

@@ -14,6 +14,7 @@ import { checkAvatar, type PictureSize, PictureTooLarge } from "../services/pict
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { auditSection } from "./audit.ts";
+import { clubFileSection } from "./club-file.ts";
 import { eventsSection } from "./events.ts";
 import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
 import { noticesSection } from "./notices.ts";
@@ -41,7 +42,12 @@ export const CONSOLE_POLICY = [
 const STYLE = readFileSync(new URL("./console.css", import.meta.url), "utf8");
 
 /** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
-const CONTENT_SECTIONS: readonly ConsoleSection[] = [eventsSection, noticesSection, staffSection];
+const CONTENT_SECTIONS: readonly ConsoleSection[] = [
+  eventsSection,
+  noticesSection,
+  staffSection,
+  clubFileSection,
+];
 
 const ACCOUNT_SECTION = {
   done: {
@@ -239,8 +245,8 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
     const [title, text] =
       error.code === "FST_REQ_FILE_TOO_LARGE"
         ? [
-            "Immagine troppo grande",
-            `Un'immagine può pesare al massimo ${Math.round(config.avatarMaxBytes / 1024 / 1024)} MiB.`,
+            "File troppo grande",
+            `Un file caricato può pesare al massimo ${Math.round(config.avatarMaxBytes / 1024 / 1024)} MiB.`,
           ]
         : status === 403
           ? ["Modulo scaduto", "Il modulo non è più valido: ricarica la pagina e riprova."]

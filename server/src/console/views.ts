@@ -25,6 +25,7 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
   { href: "/console/notices", label: "Avvisi" },
   { href: "/console/staff", label: "Staff", admin: true },
+  { href: "/console/club", label: "Importa ed esporta", admin: true },
   { href: "/console/audit", label: "Registro modifiche", admin: true },
   { href: "/console/password", label: "Password" },
 ];
