@@ -1,8 +1,13 @@
-// The console's staff accounts and the long lists, on both engines: invitations by mail, roles, removal, the audit log's pages.
+// The console's staff accounts, the club file and the long lists, on both engines: invitations by mail, roles,
+// removal, the import file's summary, confirmation and round trip, the audit log's pages.
+import { PICTURE_FOLDERS } from "@velmora/protocol";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ClubContent } from "../src/content/club-document.ts";
 import { tokenDigest } from "../src/services/tokens.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { Browser, staffAccount } from "./support/console.ts";
+import { book, lessonIds, WEDNESDAY } from "./support/lessons.ts";
 
 afterAll(stopEngines);
 
@@ -25,6 +30,11 @@ function invitationPath(club: TestClub, to: string): string {
 async function invite(admin: Browser, person: { name: string; email: string; role: string }) {
   await admin.get("/console/staff/invite");
   return admin.post("/console/staff/invite", person);
+}
+
+async function contentVersion(club: TestClub): Promise<number> {
+  const row = await club.db.selectFrom("content_version").select("version").executeTakeFirst();
+  return row?.version ?? 0;
 }
 
 async function auditActions(club: TestClub): Promise<string[]> {
@@ -283,5 +293,252 @@ describe("the console's invitation limit", () => {
     expect(statuses.filter((status) => status === 303)).toHaveLength(20);
     expect(statuses.slice(-2)).toEqual([429, 429]);
     expect(club.outbox()).toHaveLength(20);
+  });
+});
+
+/** A hidden field's value on a page. */
+function hidden(body: string, name: string): string {
+  const value = new RegExp(`name="${name}" value="([^"]*)"`).exec(body)?.[1];
+  if (value === undefined) throw new Error(`no field ${name} on the page`);
+  return value;
+}
+
+const YOGA_PICTURE = "yoga-di-prova.jpg";
+
+/** A small club in the form its export takes, its one picture already in the store. */
+const FIRST: ClubContent = {
+  settings: { club_phone: "+39 055 123456" },
+  pages: { terms: "<p>Le regole del club.</p>" },
+  courses: [
+    {
+      name: "Yoga",
+      description: "<p>Respiro e postura.</p>",
+      thumbnail: `images/courses/thumbnails/${YOGA_PICTURE}`,
+    },
+    { name: "Pilates" },
+  ],
+  calendar: [
+    { course: "Yoga", day: 3, start: "18:00", end: "19:00", places: 2 },
+    { course: "Pilates", day: 3, start: "18:30", end: "19:30", places: 1, late_cancel_minutes: 120 },
+  ],
+  coaches: [{ first_name: "Marta", last_name: "Neri", role: "Istruttrice", courses: ["Yoga", "Pilates"] }],
+  events: [
+    { title: "Festa d'estate", category: "Eventi", date: "2025-07-01T21:00:00", location: "Terrazza" },
+  ],
+};
+
+/** The first club with Yoga's end moved, Pilates gone, Zumba new and the party's category changed. */
+const SECOND: ClubContent = {
+  ...FIRST,
+  courses: [FIRST.courses?.[0] ?? { name: "Yoga" }, { name: "Zumba" }],
+  calendar: [
+    { course: "Yoga", day: 3, start: "18:00", end: "19:15", places: 2 },
+    { course: "Zumba", day: 5, start: "19:00", end: "20:00", places: 20 },
+  ],
+  coaches: [{ first_name: "Marta", last_name: "Neri", role: "Istruttrice", courses: ["Yoga"] }],
+  events: [{ title: "Festa d'estate", category: "Feste", date: "2025-07-01T21:00:00", location: "Terrazza" }],
+};
+
+function clubFile(document: unknown) {
+  return {
+    file: { filename: "club.json", type: "application/json", data: Buffer.from(JSON.stringify(document)) },
+  };
+}
+
+describe.each(ENGINES)("the club file in the console on %s", (engine) => {
+  let club: TestClub;
+  let admin: { email: string; password: string };
+  beforeAll(async () => {
+    club = await startClub(engine);
+    admin = await staffAccount(club, "admin");
+    const picture = await sharp({ create: { width: 480, height: 360, channels: 3, background: "#3a7" } })
+      .jpeg()
+      .toBuffer();
+    await club.context.pictures.put(PICTURE_FOLDERS.courseThumbnails, YOGA_PICTURE, picture);
+  });
+  afterAll(() => club.close());
+
+  async function desk(): Promise<Browser> {
+    const browser = new Browser(club.app);
+    await browser.signIn(admin.email, admin.password);
+    await browser.get("/console/club");
+    return browser;
+  }
+
+  /** Uploads the document; the summary page it leads to. */
+  async function upload(browser: Browser, document: unknown) {
+    const sent = await browser.postMultipart("/console/club/import", clubFile(document));
+    expect(sent.statusCode, sent.body).toBe(303);
+    const summary = await browser.get(sent.headers.location ?? "");
+    expect(summary.statusCode).toBe(200);
+    return { path: sent.headers.location ?? "", summary };
+  }
+
+  async function exported(browser: Browser): Promise<unknown> {
+    const reply = await browser.get("/console/club/export");
+    expect(reply.headers["content-disposition"]).toMatch(
+      /^attachment; filename="velmora-club-\d{4}-\d{2}-\d{2}\.json"$/,
+    );
+    return JSON.parse(reply.body);
+  }
+
+  it("summarizes an upload, applies it only when confirmed, and exports what was imported; a change names the bookings it ends or moves", async () => {
+    const browser = await desk();
+    const version = await contentVersion(club);
+    const first = await upload(browser, FIRST);
+    expect(first.summary.body).toMatch(
+      /<td>Corsi<\/td><td><span><strong>2<\/strong> — Yoga; Pilates<\/span>/,
+    );
+    // Nothing is applied before the confirmation.
+    expect(await club.db.selectFrom("courses").select("id").execute()).toEqual([]);
+    expect(await contentVersion(club)).toBe(version);
+    const applied = await browser.post(first.path, {
+      digest: hidden(first.summary.body, "digest"),
+      version: hidden(first.summary.body, "version"),
+    });
+    expect(applied.headers.location).toBe("/console/club?fatto=club-importato");
+    expect(await exported(browser)).toEqual({ ...FIRST });
+    // Its picture was kept by its name, not copied under another.
+    expect(await club.storedNames(PICTURE_FOLDERS.courseThumbnails)).toContain(YOGA_PICTURE);
+    // The same confirmation a second time applies nothing more.
+    const twice = await browser.post(first.path, {
+      digest: hidden(first.summary.body, "digest"),
+      version: hidden(first.summary.body, "version"),
+    });
+    expect(twice.statusCode).toBe(404);
+
+    const member = await club.member();
+    const ids = await lessonIds(club);
+    for (const lesson of ["Yoga 3 18:00", "Pilates 3 18:30"])
+      expect((await book(club, member.token, ids.get(lesson) ?? 0, WEDNESDAY)).status, lesson).toBe(true);
+    const second = await upload(browser, SECOND);
+    const body = second.summary.body;
+    expect(body).toMatch(
+      /<td>Corsi<\/td><td><span><strong>1<\/strong> — Zumba<\/span><\/td><td><span><strong>0<\/strong><\/span><\/td><td><span><strong>1<\/strong> — Pilates<\/span>/,
+    );
+    expect(body).toContain("<strong>1</strong> — Yoga, mercoledì 18:00");
+    expect(body).toContain("<strong>1</strong> — Festa d'estate (01/07/2025)");
+    expect(body).toMatch(
+      /<td>Pilates, mercoledì 18:30<\/td><td>1<\/td><td>Annullate: 1 socio viene avvisato<\/td>/,
+    );
+    expect(body).toMatch(/<td>Yoga, mercoledì 18:00<\/td><td>1<\/td><td>Cambiano orario di fine o posti/);
+    const before = await contentVersion(club);
+    await browser.post(second.path, { digest: hidden(body, "digest"), version: hidden(body, "version") });
+    expect(await contentVersion(club)).toBeGreaterThan(before);
+    expect(await exported(browser)).toEqual({ ...SECOND });
+    const states = await club.db
+      .selectFrom("bookings")
+      .select("state")
+      .where("user_id", "=", member.id)
+      .orderBy("id")
+      .execute();
+    expect(states.map((row) => row.state)).toEqual(["booked", "lesson_cancelled"]);
+    const log = await club.db
+      .selectFrom("audit_log")
+      .select(["action", "after"])
+      .where("action", "=", "club.import")
+      .orderBy("id")
+      .execute();
+    expect(log).toHaveLength(2);
+    expect(JSON.parse(log[1]?.after ?? "{}")).toMatchObject({
+      changes: { courses: { added: 1, changed: 0, removed: 1 } },
+    });
+  });
+
+  it("refuses an invalid file whole, listing its problems in Italian, and holds nothing", async () => {
+    const browser = await desk();
+    const version = await contentVersion(club);
+    const cases: [string, unknown, string[]][] = [
+      [
+        "the import's own problems",
+        {
+          courses: [{ name: "Yoga" }, { name: "Yoga" }],
+          calendar: [
+            { course: "Boxe", day: 8, start: "25:00", end: "19:00" },
+            { course: "Yoga", day: 1, start: "18:00", end: "17:00" },
+          ],
+          events: [{ category: "Eventi", date: "2025-07-01T21:00" }],
+          colori: {},
+        },
+        [
+          "Il file: contiene un campo non previsto.",
+          "Lezione 1 («Boxe»), campo «day»: può valere al massimo 7.",
+          "Lezione 1 («Boxe»), campo «start»: deve essere un orario come 18:30.",
+          "Evento 1: manca il campo obbligatorio «title».",
+        ],
+      ],
+      [
+        "rules the schema cannot see",
+        {
+          courses: [{ name: "Yoga" }, { name: "Yoga" }],
+          calendar: [{ course: "Boxe", day: 1, start: "18:00", end: "17:00" }],
+        },
+        [
+          "Il corso «Yoga» compare due volte.",
+          "Lezione 1 («Boxe»): nomina il corso «Boxe», che il file non elenca.",
+          "Lezione 1 («Boxe»): finisce prima di iniziare.",
+        ],
+      ],
+      [
+        "a picture the club does not hold",
+        { courses: [{ name: "Yoga", banner: "../../etc/passwd" }] },
+        ["Corso 1 («Yoga»), campo «banner»: l'immagine «../../etc/passwd» non è tra quelle del club"],
+      ],
+      ["no JSON at all", "{ non è json", ["Il file non è un documento JSON valido"]],
+    ];
+    for (const [what, document, lines] of cases) {
+      const payload =
+        typeof document === "string"
+          ? { file: { filename: "x.json", type: "application/json", data: Buffer.from(document) } }
+          : clubFile(document);
+      const refused = await browser.postMultipart("/console/club/import", payload);
+      expect(refused.statusCode, what).toBe(400);
+      for (const line of lines) expect(refused.body, what).toContain(line);
+      expect(refused.body, what).toContain("nulla è cambiato");
+    }
+    expect(await club.db.selectFrom("club_uploads").select("id").execute()).toEqual([]);
+    expect(await contentVersion(club)).toBe(version);
+  });
+
+  it("refuses a stale confirmation, showing the summary again against the club as it is now, and another admin's", async () => {
+    const browser = await desk();
+    const { path, summary } = await upload(browser, FIRST);
+    const form = { digest: hidden(summary.body, "digest"), version: hidden(summary.body, "version") };
+
+    const other = await staffAccount(club, "admin", "altra@club.example");
+    const stranger = new Browser(club.app);
+    await stranger.signIn(other.email, other.password);
+    await stranger.get("/console/club");
+    expect((await stranger.post(path, form)).statusCode).toBe(404);
+    expect((await browser.post(path, { ...form, digest: "0".repeat(64) })).statusCode).toBe(409);
+
+    // An event published meanwhile: the summary no longer tells what the import would do.
+    const editor = await staffAccount(club, "editor", "redazione@club.example");
+    const writer = new Browser(club.app);
+    await writer.signIn(editor.email, editor.password);
+    await writer.get("/console/events/new");
+    await writer.postMultipart("/console/events", {
+      title: "Nuovo",
+      category: "Eventi",
+      date: "2025-08-01T10:00",
+    });
+    const stale = await browser.post(path, form);
+    expect(stale.statusCode).toBe(409);
+    expect(stale.body).toContain("Il club è stato modificato dopo questo riepilogo");
+    expect(stale.body).toContain("<strong>1</strong> — Nuovo (01/08/2025)");
+    expect(await club.db.selectFrom("events").select("title").execute()).toContainEqual({ title: "Nuovo" });
+    const fresh = { digest: hidden(stale.body, "digest"), version: hidden(stale.body, "version") };
+    expect(Number(fresh.version)).toBeGreaterThan(Number(form.version));
+    expect((await browser.post(path, fresh)).headers.location).toBe("/console/club?fatto=club-importato");
+    expect(await exported(browser)).toEqual({ ...FIRST });
+  });
+
+  it("keeps the club file to admins", async () => {
+    const editor = await staffAccount(club, "editor", "solo-redazione@club.example");
+    const browser = new Browser(club.app);
+    await browser.signIn(editor.email, editor.password);
+    for (const path of ["/console/club", "/console/club/export", "/console/club/import/1"])
+      expect((await browser.get(path)).statusCode, path).toBe(403);
+    expect((await browser.postMultipart("/console/club/import", clubFile(FIRST))).statusCode).toBe(403);
   });
 });
