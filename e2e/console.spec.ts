@@ -1,82 +1,22 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { audit } from "./support/audit.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
+import { createStaff, deskContext, ownConsoleClub, passesAtBothSizes } from "./support/console-pages.ts";
 
 const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
 
 // A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-"));
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: "",
-  LOG_LEVEL: "warn",
-  DEMO_PASSWORD: "benvenuto",
-  RATE_LIMIT_PER_ADDRESS: "1000",
-  RATE_LIMIT_PER_EMAIL: "1000",
-  TOKEN_RECHECK_SECONDS: "0",
-});
-let club: OwnClub | undefined;
-
-test.beforeAll(async () => {
-  club = await startOwnClub(env());
-});
-
-test.afterAll(async () => {
-  await club?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const { env, base } = ownConsoleClub("console", { TOKEN_RECHECK_SECONDS: "0" });
 
 test("staff publish an event with a picture and send a notice; the member's app shows both and the audit log lists them", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Giulia Banco",
-      "admin",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
-  const desk = await browser.newContext({
-    baseURL: club?.base ?? "",
-    viewport: SIZES[0],
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: "it-IT",
-  });
+  createStaff(env(), { ...STAFF, name: "Giulia Banco", role: "admin" });
+  const desk = await deskContext(browser, base());
   const staff = await desk.newPage();
   const failures: string[] = [];
   staff.on("console", (message) => {
@@ -134,7 +74,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 
   // A member's app in another browser: the event is on the home screen at the next load.
   const phone = await browser.newContext({
-    baseURL: club?.base ?? "",
+    baseURL: base(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

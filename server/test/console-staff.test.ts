@@ -400,12 +400,17 @@ describe.each(ENGINES)("the club file in the console on %s", (engine) => {
     expect(await exported(browser)).toEqual({ ...FIRST });
     // Its picture was kept by its name, not copied under another.
     expect(await club.storedNames(PICTURE_FOLDERS.courseThumbnails)).toContain(YOGA_PICTURE);
-    // The same confirmation a second time applies nothing more.
+    // The same confirmation a second time (a double tap) answers alike and applies nothing more.
+    const applies = await contentVersion(club);
     const twice = await browser.post(first.path, {
       digest: hidden(first.summary.body, "digest"),
       version: hidden(first.summary.body, "version"),
     });
-    expect(twice.statusCode).toBe(404);
+    expect(twice.headers.location).toBe("/console/club?fatto=club-importato");
+    expect(await contentVersion(club)).toBe(applies);
+    expect(
+      await club.db.selectFrom("audit_log").select("id").where("action", "=", "club.import").execute(),
+    ).toHaveLength(1);
 
     const member = await club.member();
     const ids = await lessonIds(club);
@@ -448,6 +453,7 @@ describe.each(ENGINES)("the club file in the console on %s", (engine) => {
   it("refuses an invalid file whole, listing its problems in Italian, and holds nothing", async () => {
     const browser = await desk();
     const version = await contentVersion(club);
+    const held = await club.db.selectFrom("club_uploads").select("id").execute();
     const cases: [string, unknown, string[]][] = [
       [
         "the import's own problems",
@@ -496,7 +502,7 @@ describe.each(ENGINES)("the club file in the console on %s", (engine) => {
       for (const line of lines) expect(refused.body, what).toContain(line);
       expect(refused.body, what).toContain("nulla è cambiato");
     }
-    expect(await club.db.selectFrom("club_uploads").select("id").execute()).toEqual([]);
+    expect(await club.db.selectFrom("club_uploads").select("id").execute()).toEqual(held);
     expect(await contentVersion(club)).toBe(version);
   });
 

@@ -15,7 +15,6 @@ import { exportClubContent, fromStore, referencedPictures, storedPictureName } f
 import { importClubContent } from "../content/import.ts";
 import { ImportRefused, takeUpload } from "../db/repositories/club-uploads.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, fileOf, idParam } from "./kit.ts";
-import { messagePage } from "./pages.ts";
 import { type PageFrame, PostForm, renderPage, Table } from "./views.ts";
 
 const KIND_NAMES: Record<ContentKind, string> = {
@@ -354,7 +353,7 @@ export const clubFileSection: ConsoleSection = {
           request,
           reply,
           "File non più disponibile",
-          "Il file caricato è già stato importato o è scaduto (si tiene un'ora): caricalo di nuovo.",
+          "Il file caricato è scaduto (si tiene un'ora) o ne è stato caricato un altro dopo: caricalo di nuovo.",
         );
       return held;
     }
@@ -362,6 +361,7 @@ export const clubFileSection: ConsoleSection = {
     app.get("/club/import/:id", admin, async (request, reply) => {
       const held = await heldOf(request, reply);
       if (held === undefined) return reply;
+      if (held.applied_at !== null) return reply.redirect(`${CONSOLE_PATH}/club?fatto=club-importato`, 303);
       const { changes, version } = await summary(JSON.parse(held.document) as ClubContent);
       return show(request, reply, (page) =>
         importSummaryPage(page, { id: held.id, digest: held.digest, version }, changes, false),
@@ -371,6 +371,9 @@ export const clubFileSection: ConsoleSection = {
     app.post("/club/import/:id", admin, async (request, reply) => {
       const held = await heldOf(request, reply);
       if (held === undefined) return reply;
+      // A second tap of the confirmation that applied it: the same answer, nothing applied again.
+      const applied = () => reply.redirect(`${CONSOLE_PATH}/club?fatto=club-importato`, 303);
+      if (held.applied_at !== null) return applied();
       const digest = field(request.body, "digest");
       const version = field(request.body, "version");
       const document = JSON.parse(held.document) as ClubContent;
@@ -406,19 +409,9 @@ export const clubFileSection: ConsoleSection = {
       } catch (error) {
         if (!(error instanceof ImportRefused)) throw error;
         if (error.reason === "stale") return stale();
-        return show(
-          request,
-          reply,
-          (page) =>
-            messagePage(
-              page,
-              "Importazione già applicata",
-              "Questo file è già stato importato: nulla è cambiato di nuovo.",
-            ),
-          409,
-        );
+        return applied();
       }
-      return reply.redirect(`${CONSOLE_PATH}/club?fatto=club-importato`, 303);
+      return applied();
     });
   },
 };

@@ -268,6 +268,7 @@ export interface ClubUploadsTable {
   digest: string;
   document: string;
   created_at: string;
+  applied_at: string | null;
 }
 
 /** A console session: the SHA-256 of the cookie's token, ended on sign-out and on a password change. */

@@ -29,6 +29,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn("digest", "varchar(64)", (c) => c.notNull())
     .addColumn("document", "text", (c) => c.notNull())
     .addColumn("created_at", "varchar(32)", (c) => c.notNull())
+    // Set by the confirmation that applied it: a second tap of the same confirmation finds it applied.
+    .addColumn("applied_at", "varchar(32)")
     .execute();
 }
 

@@ -7,7 +7,7 @@ import { type Actor, audit } from "./console.ts";
 /** An upload not confirmed within this long is dropped. */
 export const UPLOAD_KEEP_MS = 60 * 60 * 1000;
 
-/** Why a confirmed import was not applied: the file is gone (applied, dropped), or the club changed since its summary. */
+/** Why a confirmed import was not applied: the file was applied already, or the club changed since its summary. */
 export class ImportRefused extends Error {
   readonly reason: "gone" | "stale";
   constructor(reason: "gone" | "stale") {
@@ -21,6 +21,8 @@ export interface HeldUpload {
   id: number;
   digest: string;
   document: string;
+  /** When a confirmation applied it; null while it waits for one. */
+  applied_at: string | null;
 }
 
 export class ClubUploadsRepository {
@@ -55,7 +57,7 @@ export class ClubUploadsRepository {
   held(id: number, staffId: number, now: Date): Promise<HeldUpload | undefined> {
     return this.#db
       .selectFrom("club_uploads")
-      .select(["id", "digest", "document"])
+      .select(["id", "digest", "document", "applied_at"])
       .where("id", "=", id)
       .where("staff_id", "=", staffId)
       .where("created_at", ">=", new Date(now.getTime() - UPLOAD_KEEP_MS).toISOString())
@@ -64,7 +66,7 @@ export class ClubUploadsRepository {
 }
 
 /**
- * First in the import's transaction: takes the held file (once: a second confirmation finds it gone), then
+ * First in the import's transaction: takes the held file (once: a second confirmation finds it applied), then
  * raises the content version only from the one the summary was made against, and writes the audit row.
  * Throws ImportRefused, which rolls the import back, when either fails.
  */
@@ -76,10 +78,12 @@ export async function takeUpload(
   after: unknown,
 ): Promise<void> {
   const taken = await trx
-    .deleteFrom("club_uploads")
+    .updateTable("club_uploads")
+    .set({ applied_at: now.toISOString() })
     .where("id", "=", upload.id)
     .where("staff_id", "=", upload.staffId)
     .where("digest", "=", upload.digest)
+    .where("applied_at", "is", null)
     .returning("id")
     .executeTakeFirst();
   if (taken === undefined) throw new ImportRefused("gone");
