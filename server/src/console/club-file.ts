@@ -247,6 +247,13 @@ export function importSummaryPage(
       h(
         PostForm,
         { action: `/console/club/import/${upload.id}`, csrf: frame.csrf, class: "changes" },
+        nothing
+          ? null
+          : h(
+              "p",
+              null,
+              "Confermando, il contenuto del club diventa quello del file, in un colpo solo: l'app dei soci lo mostra dal prossimo caricamento.",
+            ),
         h("input", { type: "hidden", name: "digest", value: upload.digest }),
         h("input", { type: "hidden", name: "version", value: String(upload.version) }),
         h(
