@@ -71,7 +71,8 @@ describe("club command line", () => {
     } finally {
       rmSync(other, { recursive: true, force: true });
     }
-  });
+    // Four runs of the command line, each migrating and reading the whole club.
+  }, 60_000);
 
   it("creates a member with the password from standard input, stored only as a hash", async () => {
     const created = club(["create-member", "Nuovo.Socio@example.org", "Nuovo Socio"], "la-mia-password\n");

@@ -87,7 +87,13 @@ export class StaffAccountsRepository {
         created_at: now.toISOString(),
         expires_at: invitation.expiresAt.toISOString(),
       };
-      // The write first: two invitations of one address at once end as one row, the later one's.
+      // Writes first: lapsed invitations go, and two invitations of one address at once end as one row,
+      // the later one's.
+      await trx
+        .deleteFrom("staff_invitations")
+        .where("expires_at", "<=", now.toISOString())
+        .where("email_key", "!=", key)
+        .execute();
       await trx
         .insertInto("staff_invitations")
         .values({ ...row, email_key: key })
