@@ -16,16 +16,20 @@ function shown(staff: Pick<Staff, "email" | "name" | "role">) {
 }
 
 /**
- * Takes the write locks of every admin's row first, so that two admins changing each other at once are
- * serialized and the second sees the first's change; then the actor must still be an admin, and an admin
- * must remain after the change.
+ * The first statement of a change of roles: takes the write locks of every admin's row (and on SQLite the
+ * file's write lock, before anything is read), so that two admins changing each other at once are served
+ * one after the other and the second sees the first's change.
  */
-async function adminsHeld(trx: Transaction<DB>, actor: Actor, target: Staff): Promise<StaffRefusal | null> {
+async function lockAdmins(trx: Transaction<DB>): Promise<void> {
   await trx
     .updateTable("staff")
     .set((eb) => ({ role: eb.ref("role") }))
     .where("role", "=", "admin")
     .execute();
+}
+
+/** After `lockAdmins`: the actor must still be an admin, and an admin must remain after the change. */
+async function adminsHeld(trx: Transaction<DB>, actor: Actor, target: Staff): Promise<StaffRefusal | null> {
   const admins = await trx.selectFrom("staff").select("id").where("role", "=", "admin").execute();
   if (!admins.some((admin) => admin.id === actor.id)) return "not-admin";
   if (target.role === "admin" && admins.length <= 1) return "last-admin";
@@ -192,6 +196,7 @@ export class StaffAccountsRepository {
   changeRole(actor: Actor, id: number, role: StaffRole, now: Date): Promise<StaffRefusal | null> {
     if (id === actor.id) return Promise.resolve("self");
     return this.#db.transaction().execute(async (trx) => {
+      await lockAdmins(trx);
       const before = await trx.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
       if (before === undefined) return "gone";
       if (before.role === role) return null;
@@ -212,6 +217,7 @@ export class StaffAccountsRepository {
   remove(actor: Actor, id: number, now: Date): Promise<StaffRefusal | null> {
     if (id === actor.id) return Promise.resolve("self");
     return this.#db.transaction().execute(async (trx) => {
+      await lockAdmins(trx);
       const before = await trx.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
       if (before === undefined) return "gone";
       const refused = await adminsHeld(trx, actor, before);
