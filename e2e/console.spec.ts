@@ -1,16 +1,9 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
-import { rmSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import {
-  passesAtBothSizes as checked,
-  createStaff,
-  deskContext,
-  ownClubSettings,
-} from "./support/console.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
+import { passesAtBothSizes as checked, createStaff, deskContext, ownConsoleClub } from "./support/console.ts";
 
 const STAFF = {
   email: "banco@velmora.club",
@@ -21,17 +14,7 @@ const STAFF = {
 const passesAtBothSizes = (page: Page, name: string) => checked(page, "console", name);
 
 // A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
-const { dataDir, env } = ownClubSettings("velmora-console-");
-let club: OwnClub | undefined;
-
-test.beforeAll(async () => {
-  club = await startOwnClub(env());
-});
-
-test.afterAll(async () => {
-  await club?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const { env, base } = ownConsoleClub("console", { TOKEN_RECHECK_SECONDS: "0" });
 
 test("staff publish an event with a picture and send a notice; the member's app shows both and the audit log lists them", async ({
   browser,
@@ -39,7 +22,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
   createStaff(env(), STAFF);
-  const desk = await deskContext(browser, club?.base ?? "");
+  const desk = await deskContext(browser, base());
   const staff = await desk.newPage();
   const failures: string[] = [];
   staff.on("console", (message) => {
@@ -97,7 +80,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 
   // A member's app in another browser: the event is on the home screen at the next load.
   const phone = await browser.newContext({
-    baseURL: club?.base ?? "",
+    baseURL: base(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,

@@ -1,10 +1,11 @@
 // What the console's browser tests share: the two sizes it is checked at, its club of its own, its first staff account.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, expect, type Page } from "@playwright/test";
+import { type Browser, type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { audit } from "./audit.ts";
+import { type OwnClub, startOwnClub } from "./own-club.ts";
 
 export const CONSOLE_SIZES = [
   { name: "laptop", width: 1280, height: 800 },
@@ -74,4 +75,32 @@ export function createStaff(
     ],
     { env, input: `${staff.password}\n` },
   );
+}
+
+/**
+ * A club server of the spec's own, started before its tests and removed after them: what a console spec
+ * publishes would change what the other specs' demo club shows. Its generous sign-in limits leave the
+ * limits to the server's own tests.
+ */
+export function ownConsoleClub(name: string, settings: NodeJS.ProcessEnv = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
+  const env = (): NodeJS.ProcessEnv => ({
+    ...process.env,
+    DATA_DIR: dataDir,
+    DATABASE_URL: "",
+    LOG_LEVEL: "warn",
+    DEMO_PASSWORD: "benvenuto",
+    RATE_LIMIT_PER_ADDRESS: "1000",
+    RATE_LIMIT_PER_EMAIL: "1000",
+    ...settings,
+  });
+  let club: OwnClub | undefined;
+  test.beforeAll(async () => {
+    club = await startOwnClub(env());
+  });
+  test.afterAll(async () => {
+    await club?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { dataDir, env, base: () => club?.base ?? "" };
 }

@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 import { type Clock, shiftedClock } from "./clock.ts";
 import type { Config } from "./config.ts";
 import { BookingsRepository } from "./db/repositories/bookings.ts";
+import { ClubUploadsRepository } from "./db/repositories/club-uploads.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ConsoleRepository } from "./db/repositories/console.ts";
 import { ConsoleClubRepository } from "./db/repositories/console-club.ts";
@@ -14,6 +15,7 @@ import { MemberDataRepository } from "./db/repositories/member-data.ts";
 import { PushRepository } from "./db/repositories/push.ts";
 import { RemindersRepository } from "./db/repositories/reminders.ts";
 import { SessionsRepository } from "./db/repositories/sessions.ts";
+import { StaffAccountsRepository } from "./db/repositories/staff-accounts.ts";
 import { UsersRepository } from "./db/repositories/users.ts";
 import type { DB } from "./db/types.ts";
 import { type Messages, messagesFor } from "./messages.ts";
@@ -40,6 +42,10 @@ export interface Repositories {
   consoleClub: ConsoleClubRepository;
   /** What the console's bookings and members pages read. */
   frontDesk: FrontDeskRepository;
+  /** Staff accounts as admins keep them: invitations, roles, removal. */
+  staffAccounts: StaffAccountsRepository;
+  /** Club files uploaded to the console, held until they are confirmed. */
+  clubUploads: ClubUploadsRepository;
 }
 
 export interface ClubContext {
@@ -95,6 +101,8 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     console: new ConsoleRepository(db),
     consoleClub: new ConsoleClubRepository(db),
     frontDesk: new FrontDeskRepository(db),
+    staffAccounts: new StaffAccountsRepository(db),
+    clubUploads: new ClubUploadsRepository(db),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

@@ -1,9 +1,10 @@
-// The club server's command line: start (the default), seed, import, create-member, create-staff, delete-member, export-member, notify, cancel-lesson.
-import { readFile } from "node:fs/promises";
-import { dirname, resolve, sep } from "node:path";
+// The club server's command line: start (the default), seed, import, export, create-member, create-staff, delete-member, export-member, notify, cancel-lesson.
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join, resolve, sep } from "node:path";
 import { text } from "node:stream/consumers";
 import { type Config, loadConfig } from "./config.ts";
 import { type ClubContent, checkClubContent } from "./content/club-document.ts";
+import { exportClubContent, referencedPictures, storedPictureName } from "./content/export.ts";
 import { importClubContent } from "./content/import.ts";
 import { seedDemoClub } from "./content/seed.ts";
 import { buildContext, type ClubContext } from "./context.ts";
@@ -12,7 +13,7 @@ import { emailKey } from "./db/repositories/users.ts";
 import { errorRecord, fatalLog } from "./log.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
 import type { MemberData } from "./services/member-data.ts";
-import { ensurePictureFolders } from "./services/picture-store.ts";
+import { bytesOf, ensurePictureFolders } from "./services/picture-store.ts";
 import { preparePicture, sizeFor } from "./services/pictures.ts";
 import { broadcastId } from "./services/push.ts";
 import { appDigest, newAccessCode } from "./services/tokens.ts";
@@ -23,6 +24,7 @@ const USAGE = `usage: npm run club -- <command>
   start                        start the server (the default)
   seed                         load the demo club into an empty database
   import <file.json>           replace the club's content with the file's (see server/README.md)
+  export <folder>              write the club's content as an import file, club.json, with its pictures beside it
   create-member <e-mail> <name>  add a member; the password is read from standard input, or made up and printed
   create-staff <e-mail> <name> <role>  add a staff account of the console (role: editor or admin); the password as for create-member
   delete-member <e-mail>       delete a member's account with everything of it (reminders, favourites, bookings, devices, avatar)
@@ -70,10 +72,45 @@ export async function importFile(config: Config, file: string): Promise<void> {
         const path = resolve(base, reference);
         if (!path.startsWith(base + sep))
           throw new Error(`picture ${reference} lies outside the folder of ${file}`);
-        return preparePicture(await readFile(path), sizeFor(folder));
+        // A picture the club holds, as an export names it, stays as it is: unless the file beside differs.
+        const stored = storedPictureName(reference, folder);
+        const data = await readFile(path).catch((error: NodeJS.ErrnoException) => {
+          if (stored !== null && error.code === "ENOENT") return null;
+          throw error;
+        });
+        if (stored !== null) {
+          const held = await context.pictures.get(folder, stored);
+          if (held !== undefined && (data === null || (await bytesOf(held)).equals(data)))
+            return { kept: stored };
+        }
+        if (data === null)
+          throw new Error(`picture ${reference} is neither beside ${file} nor among the club's`);
+        return preparePicture(data, sizeFor(folder));
       },
       context.clock(),
     );
+  });
+}
+
+/** Writes the club's import file into `folder` as club.json, with every picture it names beside it, where its import reads them. */
+export async function exportFolder(config: Config, folder: string): Promise<string> {
+  const target = resolve(folder);
+  return withContext(config, async (context) => {
+    const { document } = await exportClubContent(context.repos.content);
+    for (const { reference, folder: pictures } of referencedPictures(document)) {
+      const name = storedPictureName(reference, pictures);
+      const held = name === null ? undefined : await context.pictures.get(pictures, name);
+      if (held === undefined)
+        throw new Error(`the club names the picture ${reference}, which it does not hold`);
+      // The reference is a folder's own path and a plain picture name: it stays inside the target.
+      const path = join(target, reference);
+      await mkdir(dirname(path), { recursive: true });
+      await writeFile(path, await bytesOf(held));
+    }
+    const file = join(target, "club.json");
+    await mkdir(target, { recursive: true });
+    await writeFile(file, `${JSON.stringify(document, null, 2)}\n`);
+    return file;
   });
 }
 
@@ -216,6 +253,12 @@ async function main(argv: string[]): Promise<void> {
       if (file === undefined) throw new Error(`import needs a file\n${USAGE}`);
       await importFile(config, file);
       console.log(`club content imported from ${file}`);
+      return;
+    }
+    case "export": {
+      const [folder] = args;
+      if (folder === undefined) throw new Error(`export needs a folder\n${USAGE}`);
+      console.log(`club content exported to ${await exportFolder(config, folder)}`);
       return;
     }
     case "create-member":

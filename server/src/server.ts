@@ -156,6 +156,7 @@ async function routeContext(app: FastifyInstance, deps: ServerDeps, drain: Drain
       recoveryPerAddressEmail: limiter(3, 60 * MINUTE, (request, key) => `${key}|${request.ip}`),
       recoveryPerEmail: limiter(5, 15 * MINUTE, (_request, key) => key),
       uploadsPerMember: limiter(config.avatarUploadsPerHour, 60 * MINUTE, (_request, key) => key),
+      invitationsPerStaff: limiter(20, 60 * MINUTE, (_request, key) => key),
     },
   };
 }

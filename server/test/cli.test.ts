@@ -1,6 +1,15 @@
 // The staff's command line, run as the staff run it.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MemberDataRecord } from "@velmora/protocol";
@@ -32,6 +41,38 @@ describe("club command line", () => {
     expect(again.status).toBe(1);
     expect(again.stderr).toContain("already holds");
   });
+
+  it("exports the club as its import file with its pictures beside it, which imports back to the same club", () => {
+    const folder = join(dataDir, "export-a");
+    const exported = club(["export", folder]);
+    expect(exported.status, exported.stderr).toBe(0);
+    const document = JSON.parse(readFileSync(join(folder, "club.json"), "utf8"));
+    expect(document.courses.length).toBeGreaterThan(0);
+    const thumbnail: string = document.courses[0].thumbnail;
+    expect(thumbnail).toMatch(/^images\/courses\/thumbnails\/[\w.-]+\.jpg$/);
+    expect(existsSync(join(folder, thumbnail))).toBe(true);
+
+    expect(club(["import", join(folder, "club.json")]).status).toBe(0);
+    const again = join(dataDir, "export-b");
+    expect(club(["export", again]).status).toBe(0);
+    // The same pictures by the same names: an import of an export changes nothing.
+    expect(readFileSync(join(again, "club.json"), "utf8")).toBe(
+      readFileSync(join(folder, "club.json"), "utf8"),
+    );
+
+    // Another club takes the folder too: the pictures come from the files beside the document.
+    const other = mkdtempSync(join(tmpdir(), "velmora-cli-other-"));
+    try {
+      const elsewhere = spawnSync(process.execPath, [main, "import", join(folder, "club.json")], {
+        env: { ...env, DATA_DIR: other, SEED_DEMO: "false" },
+        encoding: "utf8",
+      });
+      expect(elsewhere.status, elsewhere.stderr).toBe(0);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+    // Four runs of the command line, each migrating and reading the whole club.
+  }, 60_000);
 
   it("creates a member with the password from standard input, stored only as a hash", async () => {
     const created = club(["create-member", "Nuovo.Socio@example.org", "Nuovo Socio"], "la-mia-password\n");

@@ -22,8 +22,12 @@ import {
   FormActions,
   type FormState,
   type PageFrame,
+  Pagination,
   PictureField,
   PostForm,
+  pageHref,
+  pageNumber,
+  pageSlice,
   RichTextField,
   renderPage,
   shownDateTime,
@@ -69,7 +73,12 @@ function plainLine(markup: string): string {
     .replace(/&amp;/g, "&");
 }
 
-export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: PictureAddress): string {
+export function eventsPage(
+  frame: PageFrame,
+  list: { events: ClubEvent[]; total: number; page: number; pages: number },
+  picture: PictureAddress,
+): string {
+  const { events } = list;
   return renderPage(
     frame,
     "Eventi",
@@ -78,7 +87,7 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
       null,
       h("p", { class: "actions" }, h("a", { class: "button", href: "/console/events/new" }, "Nuovo evento")),
       h(Table, {
-        caption: `Eventi del club (${events.length})`,
+        caption: `Eventi del club (${list.total})`,
         head: ["Immagine", "Titolo", "Categoria", "Inizio", "Fine", "Luogo", "Azioni"],
         empty: "Nessun evento: creane uno con «Nuovo evento».",
         rows: events.map((event) => {
@@ -106,6 +115,11 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
             ),
           ];
         }),
+      }),
+      h(Pagination, {
+        page: list.page,
+        pages: list.pages,
+        href: (page: number) => pageHref("/console/events", {}, page),
       }),
     ),
   );
@@ -218,8 +232,12 @@ export const eventsSection: ConsoleSection = {
     // Events.
 
     app.get("/events", async (request, reply) => {
-      const events = await staff.events();
-      return show(request, reply, (page) => eventsPage(page, events, eventPicture));
+      const total = await staff.eventCount();
+      const slice = pageSlice(pageNumber(request.query), total);
+      const events = await staff.events(slice);
+      return show(request, reply, (page) =>
+        eventsPage(page, { events, total, page: slice.page, pages: slice.pages }, eventPicture),
+      );
     });
 
     app.get("/events/new", (request, reply) =>

@@ -15,6 +15,7 @@ import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { auditSection } from "./audit.ts";
 import { bookingsSection } from "./bookings.ts";
+import { clubFileSection } from "./club-file.ts";
 import { clubSettingsSection } from "./club-settings.ts";
 import { coachesSection } from "./coaches.ts";
 import { contactsSection } from "./contacts.ts";
@@ -23,6 +24,7 @@ import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit
 import { membersSection } from "./members.ts";
 import { noticesSection } from "./notices.ts";
 import { messagePage, passwordPage, signInPage } from "./pages.ts";
+import { staffSection } from "./staff.ts";
 import { termsSection } from "./terms.ts";
 import { EMPTY_FORM, type PageFrame, setClubTimeZone } from "./views.ts";
 
@@ -57,6 +59,8 @@ const CONTENT_SECTIONS: readonly ConsoleSection[] = [
   contactsSection,
   termsSection,
   clubSettingsSection,
+  staffSection,
+  clubFileSection,
 ];
 
 const ACCOUNT_SECTION = {
@@ -257,8 +261,8 @@ export async function consoleRoutes(app: FastifyInstance, context: RouteContext)
     const [title, text] =
       error.code === "FST_REQ_FILE_TOO_LARGE"
         ? [
-            "Immagine troppo grande",
-            `Un'immagine può pesare al massimo ${Math.round(config.avatarMaxBytes / 1024 / 1024)} MiB.`,
+            "File troppo grande",
+            `Un file caricato può pesare al massimo ${Math.round(config.avatarMaxBytes / 1024 / 1024)} MiB.`,
           ]
         : status === 403
           ? ["Modulo scaduto", "Il modulo non è più valido: ricarica la pagina e riprova."]

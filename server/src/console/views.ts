@@ -30,6 +30,8 @@ const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/contacts", label: "Contatti" },
   { href: "/console/terms", label: "Termini" },
   { href: "/console/settings", label: "Impostazioni", admin: true },
+  { href: "/console/staff", label: "Staff", admin: true },
+  { href: "/console/club", label: "Importa ed esporta", admin: true },
   { href: "/console/audit", label: "Registro modifiche", admin: true },
   { href: "/console/password", label: "Password" },
 ];
@@ -478,4 +480,64 @@ const dayFormat = new Intl.DateTimeFormat("it-IT", {
 /** A local date "YYYY-MM-DD" in words, as Italians read it: mercoledì 11 giugno 2025. */
 export function shownDate(date: string): string {
   return dayFormat.format(new Date(`${date}T12:00:00Z`));
+}
+
+/** A labelled choice among a few options, with its hint and, when it was refused, its error beside it. */
+export function SelectField(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  options: readonly { value: string; label: string }[];
+  hint?: string;
+  required?: boolean;
+}) {
+  const { form, name } = props;
+  const id = `field-${name}`;
+  const error = form.errors[name];
+  const described = [
+    props.hint === undefined ? null : `${id}-hint`,
+    error === undefined ? null : `${id}-error`,
+  ]
+    .filter((part) => part !== null)
+    .join(" ");
+  const value = form.values[name] ?? "";
+  return h(
+    "div",
+    { class: error === undefined ? "field" : "field invalid" },
+    h(
+      "label",
+      { for: id },
+      props.label,
+      props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
+    ),
+    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    h(
+      "select",
+      {
+        id,
+        name,
+        required: props.required === true,
+        "aria-invalid": error === undefined ? undefined : "true",
+        "aria-describedby": described === "" ? undefined : described,
+      },
+      props.options.map((option) =>
+        h(
+          "option",
+          { key: option.value, value: option.value, selected: option.value === value },
+          option.label,
+        ),
+      ),
+    ),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+  );
+}
+
+/** The address of a list's page `page`, keeping its other parameters (a filter); page 1 is the bare address. */
+export function pageHref(path: string, params: Record<string, string | undefined>, page: number): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined && value !== "") query.set(name, value);
+  if (page > 1) query.set("pagina", String(page));
+  const text = query.toString();
+  return text === "" ? path : `${path}?${text}`;
 }

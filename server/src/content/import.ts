@@ -1,14 +1,24 @@
 // Loads a club content document into the database: its pictures into the picture store, then its records in one go.
 import { createHash } from "node:crypto";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
+import type { Transaction } from "kysely";
 import { normalizeLocalDateTime } from "../clock.ts";
 import type { ContentRepository, StoredContent } from "../db/repositories/content.ts";
+import type { DB } from "../db/types.ts";
 import type { PictureStore } from "../services/picture-store.ts";
 import type { PictureFolder } from "../services/pictures.ts";
 import { type ClubContent, checkClubContent } from "./club-document.ts";
 
-/** Turns a picture reference of the document (a path, or a name for drawn pictures) into JPEG bytes. */
-export type PictureSource = (reference: string, folder: PictureFolder) => Promise<Buffer>;
+/** A picture the store holds already, which the document names: kept under its stored name, not copied. */
+export interface KeptPicture {
+  kept: string;
+}
+
+/**
+ * Turns a picture reference of the document (a path, or a name for drawn pictures) into JPEG bytes, or
+ * names the stored picture it is.
+ */
+export type PictureSource = (reference: string, folder: PictureFolder) => Promise<Buffer | KeptPicture>;
 
 /** Stores a referenced picture in its folder and gives its stored name; null for no reference. */
 type Store = (reference: string | undefined | null, folder: PictureFolder) => Promise<string | null>;
@@ -29,6 +39,7 @@ function storing(target: PictureStore, pictures: PictureSource): Store {
   return async (reference, folder) => {
     if (reference === undefined || reference === null || reference === "") return null;
     const data = await pictures(reference, folder);
+    if (!Buffer.isBuffer(data)) return data.kept;
     const name = `${slug(reference)}-${createHash("sha256").update(data).digest("hex").slice(0, 10)}.jpg`;
     await target.put(folder, name, data);
     return name;
@@ -108,6 +119,8 @@ export async function importClubContent(
   pictures: PictureSource,
   /** The moment of the import: lessons gone from the timetable cancel their occurrences after it. */
   now: Date = new Date(),
+  /** Runs first in the import's transaction: a check that throws to leave the club as it was, an audit row. */
+  first?: (trx: Transaction<DB>) => Promise<void>,
 ): Promise<void> {
   const problems = checkClubContent(content);
   if (problems.length > 0) throw new Error(`the club content is not valid:\n${problems.join("\n")}`);
@@ -133,5 +146,6 @@ export async function importClubContent(
       events: await storedEvents(content, store),
     },
     now,
+    first,
   );
 }

@@ -299,6 +299,30 @@ export interface StaffTable {
   role: StaffRole;
   password_hash: string;
   created_at: string;
+  last_signin_at: string | null;
+}
+
+/** An invitation to the console, by e-mail: its link works once, until it expires, and a new one replaces it. */
+export interface StaffInvitationsTable {
+  id: Generated<number>;
+  email: string;
+  email_key: string;
+  name: string;
+  role: StaffRole;
+  secret_hash: string;
+  invited_by: number | null;
+  created_at: string;
+  expires_at: string;
+}
+
+/** A club file uploaded to the console, held between its summary and its confirmation. */
+export interface ClubUploadsTable {
+  id: Generated<number>;
+  staff_id: number;
+  digest: string;
+  document: string;
+  created_at: string;
+  applied_at: string | null;
 }
 
 /** A console session: the SHA-256 of the cookie's token, ended on sign-out and on a password change. */
@@ -373,6 +397,8 @@ export interface DB {
   booking_notices: BookingNoticesTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
+  staff_invitations: StaffInvitationsTable;
+  club_uploads: ClubUploadsTable;
   audit_log: AuditLogTable;
   notices: NoticesTable;
 }
@@ -393,4 +419,5 @@ export type Occurrence = Selectable<LessonOccurrencesTable>;
 export type Booking = Selectable<BookingsTable>;
 export type Staff = Selectable<StaffTable>;
 export type AuditEntry = Selectable<AuditLogTable>;
+export type StaffInvitation = Selectable<StaffInvitationsTable>;
 export type Notice = Selectable<NoticesTable>;

@@ -47,6 +47,8 @@ export interface RouteContext extends ClubContext {
     recoveryPerAddressEmail: Limiter;
     recoveryPerEmail: Limiter;
     uploadsPerMember: Limiter;
+    /** Invitations to the console an admin sends: each one is a mail. */
+    invitationsPerStaff: Limiter;
   };
 }
 

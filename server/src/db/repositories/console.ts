@@ -18,6 +18,25 @@ export interface SignedIn {
   sessionId: number;
 }
 
+/** Rows of a long list from `offset` on, at most `limit`. */
+export interface RowsPage {
+  offset: number;
+  limit: number;
+}
+
+/** What the audit log's list shows: one action's entries, one staff member's (by address), or all. */
+export interface AuditFilter {
+  action?: string | undefined;
+  staffEmail?: string | undefined;
+}
+
+function auditOf(db: Kysely<DB>, filter: AuditFilter) {
+  let query = db.selectFrom("audit_log");
+  if (filter.action !== undefined) query = query.where("action", "=", filter.action);
+  if (filter.staffEmail !== undefined) query = query.where("staff_email", "=", filter.staffEmail);
+  return query;
+}
+
 /** A session ends after this long without use, and this long after its sign-in however often it is used. */
 export const SESSION_IDLE_MS = 12 * 60 * 60 * 1000;
 export const SESSION_MAX_MS = 7 * 24 * 60 * 60 * 1000;
@@ -86,18 +105,22 @@ export class ConsoleRepository {
     return this.#db.selectFrom("staff").selectAll().where("id", "=", id).executeTakeFirst();
   }
 
+  /** A new session, noted as the account's last sign-in. */
   async createSession(staffId: number, tokenHash: string, now: Date, address: string): Promise<void> {
     const at = now.toISOString();
-    await this.#db
-      .insertInto("staff_sessions")
-      .values({
-        staff_id: staffId,
-        token_hash: tokenHash,
-        created_at: at,
-        last_used_at: at,
-        signin_address: address,
-      })
-      .execute();
+    await this.#db.transaction().execute(async (trx) => {
+      await trx.updateTable("staff").set({ last_signin_at: at }).where("id", "=", staffId).execute();
+      await trx
+        .insertInto("staff_sessions")
+        .values({
+          staff_id: staffId,
+          token_hash: tokenHash,
+          created_at: at,
+          last_used_at: at,
+          signin_address: address,
+        })
+        .execute();
+    });
   }
 
   /** The staff member of a live session, whose use is noted; undefined for an unknown or expired one. */
@@ -167,13 +190,46 @@ export class ConsoleRepository {
       .execute((trx) => audit(trx, actor, now, { ...entry, before: entry.before, after: entry.after }));
   }
 
-  /** The latest entries first. */
-  auditLog(limit = 500): Promise<AuditEntry[]> {
-    return this.#db.selectFrom("audit_log").selectAll().orderBy("id", "desc").limit(limit).execute();
+  /** One page of the audit log, the latest entries first; only one action's, or one staff member's, if named. */
+  auditLog(filter: AuditFilter, page: RowsPage): Promise<AuditEntry[]> {
+    return auditOf(this.#db, filter)
+      .selectAll()
+      .orderBy("id", "desc")
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute();
   }
 
-  events(): Promise<ClubEvent[]> {
-    return this.#db.selectFrom("events").selectAll().orderBy("date", "desc").orderBy("id", "desc").execute();
+  async auditCount(filter: AuditFilter): Promise<number> {
+    const row = await auditOf(this.#db, filter)
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Every address that wrote to the audit log, for its filter. */
+  async auditAuthors(): Promise<string[]> {
+    const rows = await this.#db
+      .selectFrom("audit_log")
+      .select("staff_email")
+      .distinct()
+      .orderBy("staff_email")
+      .execute();
+    return rows.map((row) => row.staff_email);
+  }
+
+  /** The events, the latest first; one page of them when `page` is given. */
+  events(page?: RowsPage): Promise<ClubEvent[]> {
+    const all = this.#db.selectFrom("events").selectAll().orderBy("date", "desc").orderBy("id", "desc");
+    return (page === undefined ? all : all.offset(page.offset).limit(page.limit)).execute();
+  }
+
+  async eventCount(): Promise<number> {
+    const row = await this.#db
+      .selectFrom("events")
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
   }
 
   event(id: number): Promise<ClubEvent | undefined> {

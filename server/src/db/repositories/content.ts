@@ -151,9 +151,18 @@ export class ContentRepository {
     return member === undefined && course === undefined;
   }
 
-  /** Replaces the whole content in one transaction: members see the old content or the new, never a mix. */
-  async replace(content: StoredContent, now: Date = new Date()): Promise<void> {
+  /**
+   * Replaces the whole content in one transaction: members see the old content or the new, never a mix.
+   * `first` runs at the transaction's start (a check that throws to leave everything as it was, the change's
+   * audit row), so that it stands or falls with the change.
+   */
+  async replace(
+    content: StoredContent,
+    now: Date = new Date(),
+    first?: (trx: Transaction<DB>) => Promise<void>,
+  ): Promise<void> {
     await this.#db.transaction().execute(async (trx) => {
+      await first?.(trx);
       await replaceTexts(trx, content);
       const kept = await removeLessons(trx, content.lessons, this.#bookings, now);
       await trx.deleteFrom("coach_courses").execute();
@@ -178,5 +187,110 @@ export class ContentRepository {
       for (const event of content.events) await trx.insertInto("events").values(event).execute();
       await raiseVersion(trx);
     });
+  }
+
+  /**
+   * The whole content in its stored form, as the import would have written it, with the content version it
+   * is: read in one snapshot, so that the version and the content belong together.
+   */
+  stored(): Promise<{ content: StoredContent; version: number }> {
+    return this.#db
+      .transaction()
+      .setIsolationLevel("repeatable read")
+      .execute(async (trx) => {
+        const version = await trx
+          .selectFrom("content_version")
+          .select("version")
+          .where("id", "=", 1)
+          .executeTakeFirst();
+        const settings = await trx.selectFrom("settings").select(["name", "value"]).orderBy("name").execute();
+        const pages = await trx.selectFrom("pages").select(["name", "body"]).orderBy("name").execute();
+        const courses = await trx
+          .selectFrom("courses")
+          .select(["name", "description", "thumbnail", "banner"])
+          .orderBy("position")
+          .orderBy("id")
+          .execute();
+        const lessons = await trx
+          .selectFrom("calendar")
+          .innerJoin("courses", "courses.id", "calendar.course_id")
+          .select([
+            "courses.name as course",
+            "calendar.day",
+            "calendar.start_time",
+            "calendar.end_time",
+            "calendar.places",
+            "calendar.opens_days",
+            "calendar.closes_minutes",
+            "calendar.late_cancel_minutes",
+            "calendar.promotion_cutoff_minutes",
+          ])
+          .orderBy("courses.position")
+          .orderBy("calendar.day")
+          .orderBy("calendar.start_time")
+          .execute();
+        const coaches = await trx
+          .selectFrom("coaches")
+          .select(["id", "first_name", "last_name", "role", "description", "thumbnail", "banner"])
+          .orderBy("position")
+          .orderBy("id")
+          .execute();
+        const taught = await trx
+          .selectFrom("coach_courses")
+          .innerJoin("courses", "courses.id", "coach_courses.course_id")
+          .select(["coach_courses.coach_id", "courses.name"])
+          .orderBy("coach_courses.position")
+          .execute();
+        const events = await trx
+          .selectFrom("events")
+          .select([
+            "title",
+            "category",
+            "date",
+            "duedate",
+            "location",
+            "partner",
+            "description",
+            "thumbnail",
+            "banner",
+          ])
+          .orderBy("id")
+          .execute();
+        return {
+          version: version?.version ?? 0,
+          content: {
+            settings: Object.fromEntries(settings.map((row) => [row.name, row.value])),
+            pages: Object.fromEntries(pages.map((row) => [row.name, row.body])),
+            courses,
+            lessons,
+            coaches: coaches.map(({ id, ...coach }) => ({
+              ...coach,
+              courses: taught.filter((row) => row.coach_id === id).map((row) => row.name),
+            })),
+            events,
+          },
+        };
+      });
+  }
+
+  /** The bookings and waitlist places of lessons to come, per weekly lesson (by course, day and start). */
+  bookedAhead(now: Date): Promise<{ course: string; day: number; start_time: string; bookings: number }[]> {
+    return this.#db
+      .selectFrom("bookings")
+      .innerJoin("lesson_occurrences", "lesson_occurrences.id", "bookings.occurrence_id")
+      .innerJoin("calendar", "calendar.id", "lesson_occurrences.lesson_id")
+      .innerJoin("courses", "courses.id", "calendar.course_id")
+      .select((eb) => [
+        "courses.name as course",
+        "calendar.day",
+        "calendar.start_time",
+        eb.fn.countAll<number | string>().as("bookings"),
+      ])
+      .where("lesson_occurrences.starts_at", ">", now.toISOString())
+      .where("lesson_occurrences.cancelled_at", "is", null)
+      .where("bookings.state", "in", ["booked", "waiting"])
+      .groupBy(["courses.name", "calendar.day", "calendar.start_time"])
+      .execute()
+      .then((rows) => rows.map((row) => ({ ...row, bookings: Number(row.bookings) })));
   }
 }
