@@ -5,6 +5,7 @@ import type { Config } from "./config.ts";
 import { BookingsRepository } from "./db/repositories/bookings.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ConsoleRepository } from "./db/repositories/console.ts";
+import { ConsoleContentRepository } from "./db/repositories/console-content.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
@@ -34,6 +35,8 @@ export interface Repositories {
   bookings: BookingsRepository;
   /** Staff accounts and sessions, the audit log, and the console's writes. */
   console: ConsoleRepository;
+  /** The console's changes of courses and the timetable. */
+  consoleContent: ConsoleContentRepository;
 }
 
 export interface ClubContext {
@@ -87,6 +90,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     push: new PushRepository(db),
     bookings,
     console: new ConsoleRepository(db),
+    consoleContent: new ConsoleContentRepository(db, bookings),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

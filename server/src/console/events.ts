@@ -1,14 +1,13 @@
 // The console's events: the list, the form with its two pictures, deletion.
-import { randomBytes } from "node:crypto";
 import { PICTURE_FOLDERS, SERVICE_PATH } from "@velmora/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { AVATAR_NAME, type PictureFolder } from "../services/pictures.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, fileOf, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
+import { type PictureFolders, removeReplaced, uploads } from "./uploads.ts";
 import {
   EMPTY_FORM,
   ErrorSummary,
@@ -44,6 +43,11 @@ function eventProblems(event: Record<string, string>): Record<string, string> {
   }
   return errors;
 }
+
+const EVENT_FOLDERS: PictureFolders = {
+  thumbnail: PICTURE_FOLDERS.eventThumbnails,
+  banner: PICTURE_FOLDERS.eventBanners,
+};
 
 /** The address the app serves an event's picture from; null for none. */
 export type PictureAddress = (kind: "thumbnail" | "banner", name: string | null) => string | null;
@@ -202,7 +206,6 @@ export const eventsSection: ConsoleSection = {
     const staff = repos.console;
     const show = kit.show;
     const actor = kit.actor;
-    const decoded = kit.decoded;
 
     const pictureAddress: PictureAddress = (kind, name) => {
       if (name === null) return null;
@@ -274,24 +277,10 @@ export const eventsSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = eventProblems(candidate);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const stored: { folder: PictureFolder; name: string }[] = [];
-      const picture = async (name: "thumbnail" | "banner"): Promise<string | null | undefined> => {
-        const upload = fileOf(body, name);
-        if (upload === null) return undefined;
-        const result = await decoded(upload, name);
-        if (typeof result === "string") {
-          errors[name] = result;
-          return null;
-        }
-        const folder = name === "thumbnail" ? PICTURE_FOLDERS.eventThumbnails : PICTURE_FOLDERS.eventBanners;
-        const filename = `${randomBytes(16).toString("hex")}.jpg`;
-        await pictures.put(folder, filename, result);
-        stored.push({ folder, name: filename });
-        return filename;
-      };
-      const thumbnail = await picture("thumbnail");
-      const banner = await picture("banner");
-      const discard = () => Promise.all(stored.map((p) => pictures.delete(p.folder, p.name)));
+      const upload = uploads(kit, body, EVENT_FOLDERS, errors);
+      const thumbnail = await upload.take("thumbnail");
+      const banner = await upload.take("banner");
+      const discard = () => upload.discard();
       if (Object.keys(errors).length > 0) {
         await discard();
         return refuse(errors);
@@ -327,20 +316,8 @@ export const eventsSection: ConsoleSection = {
         );
       }
       // A picture the console stored and the change replaced is no one's any more.
-      if (existing !== null) await removeReplaced(existing, saved);
+      if (existing !== null) await removeReplaced(pictures, EVENT_FOLDERS, existing, saved);
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
-    }
-
-    async function removeReplaced(
-      before: ClubEvent,
-      after: { thumbnail: string | null; banner: string | null } | null,
-    ) {
-      const pairs = [
-        [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
-        [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-      ] as const;
-      for (const [folder, old, now] of pairs)
-        if (old !== null && old !== now && AVATAR_NAME.test(old)) await pictures.delete(folder, old);
     }
 
     app.post("/events", (request, reply) => saveEvent(request, reply, null));
@@ -359,7 +336,7 @@ export const eventsSection: ConsoleSection = {
       const event = await eventOf(request, reply);
       if (event === undefined) return reply;
       const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(deleted, null);
+      if (deleted !== undefined) await removeReplaced(pictures, EVENT_FOLDERS, deleted, null);
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
     });
   },

@@ -14,10 +14,12 @@ import { checkAvatar, type PictureSize, PictureTooLarge } from "../services/pict
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { auditSection } from "./audit.ts";
+import { coursesSection } from "./courses.ts";
 import { eventsSection } from "./events.ts";
 import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
 import { noticesSection } from "./notices.ts";
 import { messagePage, passwordPage, signInPage } from "./pages.ts";
+import { timetableSection } from "./timetable.ts";
 import { EMPTY_FORM, type PageFrame, setClubTimeZone } from "./views.ts";
 
 export { CONSOLE_PATH } from "./kit.ts";
@@ -40,7 +42,12 @@ export const CONSOLE_POLICY = [
 const STYLE = readFileSync(new URL("./console.css", import.meta.url), "utf8");
 
 /** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
-const CONTENT_SECTIONS: readonly ConsoleSection[] = [eventsSection, noticesSection];
+const CONTENT_SECTIONS: readonly ConsoleSection[] = [
+  eventsSection,
+  coursesSection,
+  timetableSection,
+  noticesSection,
+];
 
 const ACCOUNT_SECTION = {
   done: {

@@ -23,6 +23,8 @@ export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admi
 
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
+  { href: "/console/courses", label: "Corsi" },
+  { href: "/console/timetable", label: "Orario settimanale" },
   { href: "/console/notices", label: "Avvisi" },
   { href: "/console/audit", label: "Registro modifiche", admin: true },
   { href: "/console/password", label: "Password" },
@@ -334,5 +336,84 @@ export function Pagination(props: { page: number; pages: number; href: (page: nu
     page > 1 ? h("a", { href: href(page - 1), rel: "prev" }, "← Precedente") : null,
     h("span", { "aria-current": "page" }, `Pagina ${page} di ${pages}`),
     page < pages ? h("a", { href: href(page + 1), rel: "next" }, "Successiva →") : null,
+  );
+}
+
+/** A labelled choice among a few options, with its hint and its error beside it as `Field` has them. */
+export function SelectField(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  options: { value: string; label: string }[];
+  required?: boolean;
+  hint?: string;
+}) {
+  const { form, name } = props;
+  const id = `field-${name}`;
+  const error = form.errors[name];
+  const described = [
+    props.hint === undefined ? null : `${id}-hint`,
+    error === undefined ? null : `${id}-error`,
+  ]
+    .filter((part) => part !== null)
+    .join(" ");
+  const value = form.values[name] ?? "";
+  return h(
+    "div",
+    { class: error === undefined ? "field" : "field invalid" },
+    h(
+      "label",
+      { for: id },
+      props.label,
+      props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
+    ),
+    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    h(
+      "select",
+      {
+        id,
+        name,
+        required: props.required === true,
+        "aria-invalid": error === undefined ? undefined : "true",
+        "aria-describedby": described === "" ? undefined : described,
+      },
+      props.options.map((option) =>
+        h(
+          "option",
+          { key: option.value, value: option.value, selected: option.value === value },
+          option.label,
+        ),
+      ),
+    ),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+  );
+}
+
+/** A labelled checkbox, with its hint and its error beside it; checked when the form's value is "1". */
+export function CheckField(props: { form: FormState; name: string; label: string; hint?: string }) {
+  const { form, name } = props;
+  const id = `field-${name}`;
+  const error = form.errors[name];
+  const described = [
+    props.hint === undefined ? null : `${id}-hint`,
+    error === undefined ? null : `${id}-error`,
+  ]
+    .filter((part) => part !== null)
+    .join(" ");
+  return h(
+    "div",
+    { class: error === undefined ? "field check" : "field check invalid" },
+    h("input", {
+      id,
+      name,
+      type: "checkbox",
+      value: "1",
+      checked: form.values[name] === "1",
+      "aria-invalid": error === undefined ? undefined : "true",
+      "aria-describedby": described === "" ? undefined : described,
+    }),
+    h("label", { for: id }, props.label),
+    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
+    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
   );
 }

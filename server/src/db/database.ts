@@ -15,6 +15,7 @@ import * as bookings from "./migrations/20261225T000000-bookings.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
 import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
 import * as staffConsole from "./migrations/20261226T000000-staff-console.ts";
+import * as contentKeys from "./migrations/20261227T010000-content-keys.ts";
 import { statementNames } from "./named-statements.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
@@ -130,6 +131,7 @@ const migrations: Record<string, Migration> = {
   "20261225T000000-reminder-lease": reminderLease,
   "20261225T000000-bookings": bookings,
   "20261226T000000-staff-console": staffConsole,
+  "20261227T010000-content-keys": contentKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
