@@ -5,17 +5,19 @@ import { h } from "preact";
 import { checkClubContent } from "../content/club-document.ts";
 import type { Holdings } from "../db/repositories/console-content.ts";
 import type { Course } from "../db/types.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
-import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
+import { DescriptionField, PictureFields } from "./record-fields.ts";
+import { sanitizeDescription } from "./sanitize.ts";
 import { type PictureFolders, type PictureKind, removeReplaced, uploads } from "./uploads.ts";
 import {
   EMPTY_FORM,
   ErrorSummary,
   Field,
+  FormButtons,
   type FormState,
   type PageFrame,
-  PictureField,
   PostForm,
+  RowLinks,
   renderPage,
   Table,
 } from "./views.ts";
@@ -108,20 +110,7 @@ export function coursesPage(frame: PageFrame, courses: (Course & { lessons: numb
             thumbnail === null ? "—" : h("img", { src: thumbnail, alt: "", class: "thumb" }),
             h("a", { href: `/console/courses/${course.id}` }, course.name),
             String(course.lessons),
-            h(
-              "span",
-              { class: "row-actions" },
-              h(
-                "a",
-                { href: `/console/courses/${course.id}`, "aria-label": `Modifica ${course.name}` },
-                "Modifica",
-              ),
-              h(
-                "a",
-                { href: `/console/courses/${course.id}/delete`, "aria-label": `Elimina ${course.name}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/courses/${course.id}`, name: course.name }),
           ];
         }),
       }),
@@ -146,39 +135,22 @@ export function courseFormPage(frame: PageFrame, form: FormState, course: Course
         maxLength: 200,
         hint: "Come l'app lo mostra nell'elenco dei corsi e nel programma; senza virgole né punti e virgola.",
       }),
-      h(Field, {
-        form,
-        name: "description",
-        label: "Descrizione",
-        multiline: true,
-        maxLength: 50000,
-        hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
+      h(DescriptionField, { form }),
+      h(PictureFields, { form, current: (kind) => pictureAddress(kind, course?.[kind] ?? null) }),
+      h(FormButtons, {
+        submit: course === null ? "Crea e pubblica" : "Salva e pubblica",
+        back: "/console/courses",
       }),
-      h(
-        "div",
-        { class: "pair" },
-        h(PictureField, {
-          form,
-          name: "thumbnail",
-          label: "Miniatura",
-          current: pictureAddress("thumbnail", course?.thumbnail ?? null),
-          hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
-        }),
-        h(PictureField, {
-          form,
-          name: "banner",
-          label: "Banner",
-          current: pictureAddress("banner", course?.banner ?? null),
-          hint: "Ritagliato a 1200 × 675. Lascia vuoto per non cambiarlo.",
-        }),
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, course === null ? "Crea e pubblica" : "Salva e pubblica"),
-        h("a", { href: "/console/courses", class: "button secondary" }, "Annulla"),
-      ),
     ),
+  );
+}
+
+/** What a deletion does to the bookings to come, marked as a warning when it ends some. */
+export function HoldingsNote({ holdings }: { holdings: Holdings }) {
+  return h(
+    "p",
+    { class: holdings.booked + holdings.waiting === 0 ? undefined : "warning" },
+    holdingsText(holdings),
   );
 }
 
@@ -190,7 +162,8 @@ export function holdingsText(holdings: Holdings): string {
     booked === 0 ? null : booked === 1 ? "1 prenotazione" : `${booked} prenotazioni`,
     waiting === 0 ? null : waiting === 1 ? "1 socio in lista d'attesa" : `${waiting} soci in lista d'attesa`,
   ].filter((part) => part !== null);
-  return `Nelle lezioni a venire ci sono ${parts.join(" e ")}: le lezioni saranno annullate dal club e ogni socio riceverà l'avviso dell'annullamento.`;
+  const verb = booked + waiting === 1 ? "c'è" : "ci sono";
+  return `Nelle lezioni a venire ${verb} ${parts.join(" e ")}: le lezioni saranno annullate dal club e ogni socio riceverà l'avviso dell'annullamento.`;
 }
 
 export function deleteCoursePage(
@@ -212,17 +185,8 @@ export function deleteCoursePage(
           ? "Il corso sparirà dall'app dei soci al prossimo caricamento, con i preferiti dei soci."
           : `Il corso e le sue ${lessons === 1 ? "lezione settimanale" : `${lessons} lezioni settimanali`} spariranno dall'app dei soci al prossimo caricamento, con i preferiti dei soci.`,
       ),
-      h(
-        "p",
-        { class: holdings.booked + holdings.waiting === 0 ? undefined : "warning" },
-        holdingsText(holdings),
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina il corso"),
-        h("a", { href: "/console/courses", class: "button secondary" }, "Annulla"),
-      ),
+      h(HoldingsNote, { holdings }),
+      h(FormButtons, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
     ),
   );
 }
@@ -255,13 +219,11 @@ export const coursesSection: ConsoleSection = {
       show(request, reply, (page) => courseFormPage(page, EMPTY_FORM, null)),
     );
 
-    async function courseOf(request: FastifyRequest, reply: FastifyReply): Promise<Course | undefined> {
-      const id = idParam(request);
-      const course = id === null ? undefined : await content.course(id);
-      if (course === undefined)
-        kit.notFound(request, reply, "Corso non trovato", "Il corso non esiste o è stato eliminato.");
-      return course;
-    }
+    const courseOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => content.course(id), {
+        title: "Corso non trovato",
+        text: "Il corso non esiste o è stato eliminato.",
+      });
 
     app.get("/courses/:id", async (request, reply) => {
       const course = await courseOf(request, reply);

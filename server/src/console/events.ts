@@ -5,17 +5,19 @@ import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
-import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
+import { DescriptionField, PictureFields } from "./record-fields.ts";
+import { sanitizeDescription } from "./sanitize.ts";
 import { type PictureFolders, removeReplaced, uploads } from "./uploads.ts";
 import {
   EMPTY_FORM,
   ErrorSummary,
   Field,
+  FormButtons,
   type FormState,
   type PageFrame,
-  PictureField,
   PostForm,
+  RowLinks,
   renderPage,
   shownDateTime,
   Table,
@@ -81,20 +83,7 @@ export function eventsPage(frame: PageFrame, events: ClubEvent[], picture: Pictu
             shownDateTime(event.date),
             shownDateTime(event.duedate),
             event.location === null ? "—" : plainLine(event.location),
-            h(
-              "span",
-              { class: "row-actions" },
-              h(
-                "a",
-                { href: `/console/events/${event.id}`, "aria-label": `Modifica ${event.title}` },
-                "Modifica",
-              ),
-              h(
-                "a",
-                { href: `/console/events/${event.id}/delete`, "aria-label": `Elimina ${event.title}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/events/${event.id}`, name: event.title }),
           ];
         }),
       }),
@@ -131,38 +120,12 @@ export function eventFormPage(
         }),
       ),
       h(Field, { form, name: "location", label: "Luogo", maxLength: 5000 }),
-      h(Field, {
-        form,
-        name: "description",
-        label: "Descrizione",
-        multiline: true,
-        maxLength: 50000,
-        hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
+      h(DescriptionField, { form }),
+      h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
+      h(FormButtons, {
+        submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
+        back: "/console/events",
       }),
-      h(
-        "div",
-        { class: "pair" },
-        h(PictureField, {
-          form,
-          name: "thumbnail",
-          label: "Miniatura",
-          current: picture("thumbnail", event?.thumbnail ?? null),
-          hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
-        }),
-        h(PictureField, {
-          form,
-          name: "banner",
-          label: "Banner",
-          current: picture("banner", event?.banner ?? null),
-          hint: "Ritagliato a 1200 × 675. Lascia vuoto per non cambiarlo.",
-        }),
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, event === null ? "Crea e pubblica" : "Salva e pubblica"),
-        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
-      ),
     ),
   );
 }
@@ -179,12 +142,7 @@ export function deleteEventPage(frame: PageFrame, event: ClubEvent): string {
         null,
         `L'evento del ${shownDateTime(event.date)} sparirà dall'app dei soci al prossimo caricamento.`,
       ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina l'evento"),
-        h("a", { href: "/console/events", class: "button secondary" }, "Annulla"),
-      ),
+      h(FormButtons, { submit: "Elimina l'evento", back: "/console/events", danger: true }),
     ),
   );
 }
@@ -224,14 +182,11 @@ export const eventsSection: ConsoleSection = {
       show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, pictureAddress)),
     );
 
-    /** An event of the path, or the "not found" page. */
-    async function eventOf(request: FastifyRequest, reply: FastifyReply): Promise<ClubEvent | undefined> {
-      const id = idParam(request);
-      const event = id === null ? undefined : await staff.event(id);
-      if (event === undefined)
-        kit.notFound(request, reply, "Evento non trovato", "L'evento non esiste o è stato eliminato.");
-      return event;
-    }
+    const eventOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => staff.event(id), {
+        title: "Evento non trovato",
+        text: "L'evento non esiste o è stato eliminato.",
+      });
 
     app.get("/events/:id", async (request, reply) => {
       const event = await eventOf(request, reply);

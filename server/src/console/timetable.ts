@@ -3,18 +3,21 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import { checkClubContent, type LessonContent } from "../content/club-document.ts";
+import { storedLesson } from "../content/import.ts";
 import type { LessonRules } from "../db/repositories/bookings.ts";
 import type { Holdings, LessonFields, TimetableLesson } from "../db/repositories/console-content.ts";
 import type { Course } from "../db/types.ts";
-import { holdingsText } from "./courses.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
+import { HoldingsNote } from "./courses.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
 import {
   CheckField,
   ErrorSummary,
   Field,
+  FormButtons,
   type FormState,
   type PageFrame,
   PostForm,
+  RowLinks,
   renderPage,
   SelectField,
   Table,
@@ -196,20 +199,7 @@ export function timetablePage(frame: PageFrame, lessons: TimetableLesson[], cour
                   lesson.course,
                   lesson.places === null ? "senza prenotazione" : String(lesson.places),
                   lesson.places === null ? "—" : ownRules(lesson),
-                  h(
-                    "span",
-                    { class: "row-actions" },
-                    h(
-                      "a",
-                      { href: `/console/timetable/${lesson.id}`, "aria-label": `Modifica ${label}` },
-                      "Modifica",
-                    ),
-                    h(
-                      "a",
-                      { href: `/console/timetable/${lesson.id}/delete`, "aria-label": `Elimina ${label}` },
-                      "Elimina",
-                    ),
-                  ),
+                  h(RowLinks, { href: `/console/timetable/${lesson.id}`, name: label }),
                 ];
               }),
             }),
@@ -344,12 +334,10 @@ export function lessonFormPage(
             hint: "Cambiare corso o giorno, o togliere i posti, annulla la lezione nelle date a venire: i soci prenotati e in lista d'attesa ricevono l'avviso dell'annullamento.",
           })
         : null,
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica"),
-        h("a", { href: "/console/timetable", class: "button secondary" }, "Annulla"),
-      ),
+      h(FormButtons, {
+        submit: lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica",
+        back: "/console/timetable",
+      }),
     ),
   );
 }
@@ -367,17 +355,8 @@ export function deleteLessonPage(frame: PageFrame, lesson: TimetableLesson, hold
         null,
         `La lezione del ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
       ),
-      h(
-        "p",
-        { class: holdings.booked + holdings.waiting === 0 ? undefined : "warning" },
-        holdingsText(holdings),
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina la lezione"),
-        h("a", { href: "/console/timetable", class: "button secondary" }, "Annulla"),
-      ),
+      h(HoldingsNote, { holdings }),
+      h(FormButtons, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),
     ),
   );
 }
@@ -416,16 +395,11 @@ export const timetableSection: ConsoleSection = {
       );
     });
 
-    async function lessonOf(
-      request: FastifyRequest,
-      reply: FastifyReply,
-    ): Promise<TimetableLesson | undefined> {
-      const id = idParam(request);
-      const lesson = id === null ? undefined : await content.lesson(id);
-      if (lesson === undefined)
-        kit.notFound(request, reply, "Lezione non trovata", "La lezione non esiste o è stata eliminata.");
-      return lesson;
-    }
+    const lessonOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => content.lesson(id), {
+        title: "Lezione non trovata",
+        text: "La lezione non esiste o è stata eliminata.",
+      });
 
     app.get("/timetable/:id", async (request, reply) => {
       const lesson = await lessonOf(request, reply);
@@ -465,17 +439,8 @@ export const timetableSection: ConsoleSection = {
           400,
         );
       if (Object.keys(errors).length > 0) return refuse(values.confirm === "1");
-      const fields: LessonFields = {
-        course_id: course?.id ?? 0,
-        day: lesson.day,
-        start_time: lesson.start,
-        end_time: lesson.end,
-        places: lesson.places ?? null,
-        opens_days: lesson.opens_days_before ?? null,
-        closes_minutes: lesson.closes_minutes_before ?? null,
-        late_cancel_minutes: lesson.late_cancel_minutes ?? null,
-        promotion_cutoff_minutes: lesson.promotion_cutoff_minutes ?? null,
-      };
+      const { course: _name, ...stored } = storedLesson(lesson);
+      const fields: LessonFields = { ...stored, course_id: course?.id ?? 0 };
       // Ending members' bookings is asked for, never a side effect of a field changed in passing.
       const ends =
         existing !== null &&

@@ -141,8 +141,26 @@ interface FieldProps {
   maxLength?: number;
 }
 
-/** A labelled field with its hint and, when it was refused, its error right beside it. */
-export function Field(props: FieldProps) {
+/** The attributes that tie a control to its label, hint and error. */
+interface ControlAttributes {
+  id: string;
+  name: string;
+  required: boolean;
+  "aria-invalid": "true" | undefined;
+  "aria-describedby": string | undefined;
+}
+
+/** A field's label, hint and error, around the control that `control` draws with the attributes tying them together. */
+function Labelled(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  required?: boolean | undefined;
+  hint?: string | undefined;
+  control: (attributes: ControlAttributes) => ComponentChildren;
+  /** A checkbox's layout: the control first, its label beside it. */
+  inline?: boolean;
+}) {
   const { form, name } = props;
   const id = `field-${name}`;
   const error = form.errors[name];
@@ -152,18 +170,18 @@ export function Field(props: FieldProps) {
   ]
     .filter((part) => part !== null)
     .join(" ");
-  const common = {
+  const control = props.control({
     id,
     name,
     required: props.required === true,
-    maxLength: props.maxLength,
     "aria-invalid": error === undefined ? undefined : "true",
     "aria-describedby": described === "" ? undefined : described,
-  };
-  const value = form.values[name] ?? "";
+  });
+  const classes = ["field", props.inline === true ? "check" : null, error === undefined ? null : "invalid"];
   return h(
     "div",
-    { class: error === undefined ? "field" : "field invalid" },
+    { class: classes.filter((part) => part !== null).join(" ") },
+    props.inline === true ? control : null,
     h(
       "label",
       { for: id },
@@ -171,16 +189,27 @@ export function Field(props: FieldProps) {
       props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
     ),
     props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
-    props.multiline === true
-      ? h("textarea", { ...common, rows: 8 }, value)
-      : h("input", {
-          ...common,
-          type: props.type ?? "text",
-          value: props.type === "password" ? undefined : value,
-          autocomplete: props.autocomplete,
-        }),
+    props.inline === true ? null : control,
     error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
   );
+}
+
+/** A labelled field with its hint and, when it was refused, its error right beside it. */
+export function Field(props: FieldProps) {
+  const value = props.form.values[props.name] ?? "";
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      props.multiline === true
+        ? h("textarea", { ...attributes, maxLength: props.maxLength, rows: 8 }, value)
+        : h("input", {
+            ...attributes,
+            maxLength: props.maxLength,
+            type: props.type ?? "text",
+            value: props.type === "password" ? undefined : value,
+            autocomplete: props.autocomplete,
+          }),
+  });
 }
 
 /** A picture field; what is stored now is shown beside it. */
@@ -348,72 +377,55 @@ export function SelectField(props: {
   required?: boolean;
   hint?: string;
 }) {
-  const { form, name } = props;
-  const id = `field-${name}`;
-  const error = form.errors[name];
-  const described = [
-    props.hint === undefined ? null : `${id}-hint`,
-    error === undefined ? null : `${id}-error`,
-  ]
-    .filter((part) => part !== null)
-    .join(" ");
-  const value = form.values[name] ?? "";
-  return h(
-    "div",
-    { class: error === undefined ? "field" : "field invalid" },
-    h(
-      "label",
-      { for: id },
-      props.label,
-      props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
-    ),
-    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
-    h(
-      "select",
-      {
-        id,
-        name,
-        required: props.required === true,
-        "aria-invalid": error === undefined ? undefined : "true",
-        "aria-describedby": described === "" ? undefined : described,
-      },
-      props.options.map((option) =>
-        h(
-          "option",
-          { key: option.value, value: option.value, selected: option.value === value },
-          option.label,
+  const value = props.form.values[props.name] ?? "";
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      h(
+        "select",
+        attributes,
+        props.options.map((option) =>
+          h(
+            "option",
+            { key: option.value, value: option.value, selected: option.value === value },
+            option.label,
+          ),
         ),
       ),
-    ),
-    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
-  );
+  });
 }
 
 /** A labelled checkbox, with its hint and its error beside it; checked when the form's value is "1". */
 export function CheckField(props: { form: FormState; name: string; label: string; hint?: string }) {
-  const { form, name } = props;
-  const id = `field-${name}`;
-  const error = form.errors[name];
-  const described = [
-    props.hint === undefined ? null : `${id}-hint`,
-    error === undefined ? null : `${id}-error`,
-  ]
-    .filter((part) => part !== null)
-    .join(" ");
+  return h(Labelled, {
+    ...props,
+    inline: true,
+    control: (attributes) =>
+      h("input", {
+        ...attributes,
+        type: "checkbox",
+        value: "1",
+        checked: props.form.values[props.name] === "1",
+      }),
+  });
+}
+
+/** A form's closing line: its submit button and the way back without saving. */
+export function FormButtons(props: { submit: string; back: string; danger?: boolean }) {
   return h(
-    "div",
-    { class: error === undefined ? "field check" : "field check invalid" },
-    h("input", {
-      id,
-      name,
-      type: "checkbox",
-      value: "1",
-      checked: form.values[name] === "1",
-      "aria-invalid": error === undefined ? undefined : "true",
-      "aria-describedby": described === "" ? undefined : described,
-    }),
-    h("label", { for: id }, props.label),
-    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
-    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
+    "p",
+    { class: "actions" },
+    h("button", { type: "submit", class: props.danger === true ? "danger" : undefined }, props.submit),
+    h("a", { href: props.back, class: "button secondary" }, "Annulla"),
+  );
+}
+
+/** A list row's links to its record's form and to its deletion; `name` tells screen readers which record. */
+export function RowLinks(props: { href: string; name: string }) {
+  return h(
+    "span",
+    { class: "row-actions" },
+    h("a", { href: props.href, "aria-label": `Modifica ${props.name}` }, "Modifica"),
+    h("a", { href: `${props.href}/delete`, "aria-label": `Elimina ${props.name}` }, "Elimina"),
   );
 }
