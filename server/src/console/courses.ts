@@ -58,11 +58,16 @@ const pictureAddress: PictureAddress = (kind, name) =>
   name === null ? null : `${SERVICE_PATH}/${COURSE_FOLDERS[kind].path}${encodeURIComponent(name)}`;
 
 /** A small form of one button, for a row's action that changes something. */
-function RowButton(props: { action: string; csrf: string; label: string; text: string }) {
+function RowButton(props: { action: string; csrf: string; label: string; arrow: string; text: string }) {
   return h(
     PostForm,
     { action: props.action, csrf: props.csrf },
-    h("button", { type: "submit", class: "secondary", "aria-label": props.label }, props.text),
+    h(
+      "button",
+      { type: "submit", class: "secondary", "aria-label": props.label },
+      h("span", { "aria-hidden": "true" }, `${props.arrow} `),
+      props.text,
+    ),
   );
 }
 
@@ -95,16 +100,18 @@ export function coursesPage(frame: PageFrame, courses: (Course & { lessons: numb
                 : h(RowButton, {
                     action: `/console/courses/${course.id}/up`,
                     csrf: frame.csrf,
-                    label: `Sposta ${course.name} più in alto`,
-                    text: "↑ Su",
+                    label: `Sposta su ${course.name}`,
+                    arrow: "↑",
+                    text: "Su",
                   }),
               i === courses.length - 1
                 ? null
                 : h(RowButton, {
                     action: `/console/courses/${course.id}/down`,
                     csrf: frame.csrf,
-                    label: `Sposta ${course.name} più in basso`,
-                    text: "↓ Giù",
+                    label: `Sposta giù ${course.name}`,
+                    arrow: "↓",
+                    text: "Giù",
                   }),
             ),
             thumbnail === null ? "—" : h("img", { src: thumbnail, alt: "", class: "thumb" }),

@@ -21,6 +21,7 @@ import {
   renderPage,
   SelectField,
   Table,
+  TimeField,
 } from "./views.ts";
 
 export const DAY_NAMES = ["Lunedì", "Martedì", "Mercoledì", "Giovedì", "Venerdì", "Sabato", "Domenica"];
@@ -181,16 +182,15 @@ export function timetablePage(frame: PageFrame, lessons: TimetableLesson[], cour
       ),
       days.map((day) =>
         h(
-          "section",
-          { key: day.day, "aria-labelledby": `giorno-${day.day}` },
-          h("h2", { class: "day", id: `giorno-${day.day}` }, day.name),
+          "div",
+          { key: day.day, id: `giorno-${day.day}`, class: "day" },
           h(
             "div",
             { class: "compact" },
             h(Table, {
-              caption: `Lezioni del ${day.name.toLowerCase()} (${day.lessons.length})`,
+              caption: `Lezioni di ${day.name.toLowerCase()} (${day.lessons.length})`,
               head: ["Inizio", "Fine", "Corso", "Posti", "Regole di prenotazione", "Azioni"],
-              empty: `Nessuna lezione il ${day.name.toLowerCase()}.`,
+              empty: `Nessuna lezione di ${day.name.toLowerCase()}.`,
               rows: day.lessons.map((lesson) => {
                 const label = `${lesson.course} ${day.name.toLowerCase()} alle ${lesson.start_time}`;
                 return [
@@ -274,19 +274,17 @@ export function lessonFormPage(
       h(
         "div",
         { class: "quad" },
-        h(Field, {
+        h(TimeField, {
           form,
           name: "start",
           label: "Inizio",
-          type: "time",
           required: true,
-          hint: "Ore e minuti, 24 ore.",
+          hint: "Ore e minuti sulle 24 ore, come 18:30.",
         }),
-        h(Field, {
+        h(TimeField, {
           form,
           name: "end",
           label: "Fine",
-          type: "time",
           required: true,
           hint: "Dopo l'inizio, lo stesso giorno.",
         }),
@@ -353,7 +351,7 @@ export function deleteLessonPage(frame: PageFrame, lesson: TimetableLesson, hold
       h(
         "p",
         null,
-        `La lezione del ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
+        `La lezione di ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
       ),
       h(HoldingsNote, { holdings }),
       h(FormButtons, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),

@@ -429,3 +429,30 @@ export function RowLinks(props: { href: string; name: string }) {
     h("a", { href: `${props.href}/delete`, "aria-label": `Elimina ${props.name}` }, "Elimina"),
   );
 }
+
+/**
+ * A time of day as "HH:mm" on a 24-hour clock, typed: a native time field shows a 12-hour clock in some
+ * browsers whatever the page's language.
+ */
+export function TimeField(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  required?: boolean;
+  hint?: string;
+}) {
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      h("input", {
+        ...attributes,
+        type: "text",
+        class: "time",
+        value: props.form.values[props.name] ?? "",
+        maxLength: 5,
+        size: 5,
+        pattern: "([01][0-9]|2[0-3]):[0-5][0-9]",
+        autocomplete: "off",
+      }),
+  });
+}
