@@ -338,6 +338,20 @@ describe.each(ENGINES)("the console's courses and timetable on %s", (engine) => 
     ]);
   });
 
+  it("refuses a name or a lesson that another save took meanwhile, past the form's own check", async () => {
+    const staff = await club.db.selectFrom("staff").select(["id", "email"]).executeTakeFirstOrThrow();
+    const repo = club.context.repos.consoleContent;
+    const [lesson] = await repo.lessons();
+    if (lesson === undefined) throw new Error("no lesson");
+    const { id, course: _course, ...fields } = lesson;
+    const version = await contentVersion(club);
+    const course = { name: "Yoga", description: null, thumbnail: null, banner: null };
+    expect(await repo.saveCourse(staff, null, course, club.now.value)).toBe("taken");
+    expect(await repo.saveLesson(staff, null, fields, club.now.value)).toBe("taken");
+    expect(await contentVersion(club)).toBe(version);
+    expect(await auditOf()).toEqual([]);
+  });
+
   it("lists 200 lessons by day, one table each", async () => {
     const courses = ["Yoga", "Pilates", "Spinning"];
     const lessons = Array.from({ length: 200 }, (_, i) => ({
