@@ -189,10 +189,10 @@ export function deleteCoursePage(
         "p",
         null,
         lessons === 0
-          ? "Il corso sparirà dall'app dei soci al prossimo caricamento, con i preferiti dei soci."
-          : `Il corso e le sue ${lessons === 1 ? "lezione settimanale" : `${lessons} lezioni settimanali`} spariranno dall'app dei soci al prossimo caricamento, con i preferiti dei soci.`,
+          ? "Il corso sparirà dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più."
+          : `Il corso e le sue ${lessons === 1 ? "lezione settimanale" : `${lessons} lezioni settimanali`} spariranno dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più.`,
       ),
-      h(HoldingsNote, { holdings }),
+      lessons === 0 ? null : h(HoldingsNote, { holdings }),
       h(FormButtons, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
     ),
   );
