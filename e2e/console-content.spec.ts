@@ -1,22 +1,13 @@
 // The console's courses and weekly timetable in a laptop's and a tablet's browser: a course and its lesson made,
 // the lesson's time and places changed, and a member's weekly program showing each change at its next load.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
-import { audit } from "./support/audit.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
+import { consoleClub, passesAtBothSizes } from "./support/console.ts";
 
 const STAFF = { email: "orario@velmora.club", password: "parola-dell-orario-lunga" };
 const COURSE = "Tonificazione al mattino";
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
 const DAYS = ["Lunedì", "Martedì", "Mercoledì", "Giovedì", "Venerdì", "Sabato", "Domenica"];
 const SHORT_DAYS = ["Lun", "Mar", "Mer", "Gio", "Ven", "Sab", "Dom"];
 
@@ -24,19 +15,6 @@ const SHORT_DAYS = ["Lun", "Mar", "Mer", "Gio", "Ven", "Sab", "Dom"];
 function tomorrow(): number {
   const date = new Intl.DateTimeFormat("en-CA", { timeZone: "Europe/Rome" }).format(Date.now() + 86_400_000);
   return new Date(`${date}T12:00:00Z`).getUTCDay() || 7;
-}
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console-content", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
 }
 
 /** Tabs forward until `target` has the focus, as someone without a mouse would. */
@@ -48,52 +26,14 @@ async function tabTo(page: Page, target: Locator): Promise<void> {
   await expect(target).toBeFocused();
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-content-"));
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: "",
-  LOG_LEVEL: "warn",
-  DEMO_PASSWORD: "benvenuto",
-  RATE_LIMIT_PER_ADDRESS: "1000",
-  RATE_LIMIT_PER_EMAIL: "1000",
-  TOKEN_RECHECK_SECONDS: "0",
-});
-let club: OwnClub | undefined;
-
-test.beforeAll(async () => {
-  club = await startOwnClub(env());
-});
-
-test.afterAll(async () => {
-  await club?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const club = consoleClub("velmora-console-content-");
 
 test("staff make a course and a lesson, then change its time and places; the member's program follows", async ({
   browser,
 }) => {
   test.setTimeout(120_000);
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Olga Orario",
-      "editor",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
-  const desk = await browser.newContext({
-    baseURL: club?.base ?? "",
-    viewport: SIZES[0],
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: "it-IT",
-  });
+  club.createStaff(STAFF, "Olga Orario", "editor");
+  const desk = await club.desk(browser);
   const staff = await desk.newPage();
   await staff.goto("/console/");
   await staff.getByLabel("E-mail").fill(STAFF.email);
@@ -105,16 +45,16 @@ test("staff make a course and a lesson, then change its time and places; the mem
   await tabTo(staff, staff.getByRole("link", { name: "Corsi" }));
   await staff.keyboard.press("Enter");
   await expect(staff.getByRole("heading", { name: "Corsi", exact: true })).toBeVisible();
-  await passesAtBothSizes(staff, "courses");
+  await passesAtBothSizes(staff, "console-content", "courses");
   await staff.getByRole("link", { name: "Nuovo corso" }).click();
-  await passesAtBothSizes(staff, "course-form");
+  await passesAtBothSizes(staff, "console-content", "course-form");
   await staff.getByLabel("Nome").fill("Tonificazione, mattino");
   await staff.getByLabel("Descrizione").fill("<p>Forza e <strong>equilibrio</strong>.</p>");
   await staff.getByRole("button", { name: "Crea e pubblica" }).click();
   await expect(staff.locator("#field-name-error")).toContainText("senza virgole né punti e virgola");
   await expect(staff.getByLabel("Nome")).toHaveValue("Tonificazione, mattino");
   await expect(staff.getByLabel("Descrizione")).toHaveValue("<p>Forza e <strong>equilibrio</strong>.</p>");
-  await passesAtBothSizes(staff, "course-form-refused");
+  await passesAtBothSizes(staff, "console-content", "course-form-refused");
   await staff.getByLabel("Nome").fill(COURSE);
   const picture = await sharp({ create: { width: 1400, height: 1000, channels: 3, background: "#3a7bd5" } })
     .jpeg()
@@ -131,16 +71,16 @@ test("staff make a course and a lesson, then change its time and places; the mem
   await staff.keyboard.press("Enter");
   await expect(staff.getByRole("status")).toHaveText("Ordine dei corsi aggiornato.");
   await staff.getByRole("link", { name: `Elimina ${COURSE}` }).click();
-  await passesAtBothSizes(staff, "course-delete");
+  await passesAtBothSizes(staff, "console-content", "course-delete");
   await staff.getByRole("link", { name: "Annulla" }).click();
 
   // The timetable: a lesson tomorrow with places.
   const day = tomorrow();
   await staff.getByRole("link", { name: "Orario settimanale", exact: true }).click();
   await expect(staff.getByRole("heading", { name: "Orario settimanale" })).toBeVisible();
-  await passesAtBothSizes(staff, "timetable");
+  await passesAtBothSizes(staff, "console-content", "timetable");
   await staff.getByRole("link", { name: "Nuova lezione" }).click();
-  await passesAtBothSizes(staff, "lesson-form");
+  await passesAtBothSizes(staff, "console-content", "lesson-form");
   await staff.getByLabel("Corso").selectOption({ label: COURSE });
   await staff.getByLabel("Giorno").selectOption({ label: DAYS[day - 1] ?? "" });
   await staff.getByLabel("Inizio").fill("21:00");
@@ -150,7 +90,7 @@ test("staff make a course and a lesson, then change its time and places; the mem
   await expect(staff.locator("#field-end-error")).toHaveText("La fine deve venire dopo l'inizio.");
   await expect(staff.getByLabel("Posti")).toHaveValue("8");
   await expect(staff.getByLabel("Corso").locator("option:checked")).toHaveText(COURSE);
-  await passesAtBothSizes(staff, "lesson-form-refused");
+  await passesAtBothSizes(staff, "console-content", "lesson-form-refused");
   await staff.getByLabel("Fine").fill("21:50");
   await staff.getByRole("button", { name: "Aggiungi e pubblica" }).click();
   await expect(staff.getByRole("status")).toHaveText("Lezione aggiunta e pubblicata.");
@@ -161,7 +101,7 @@ test("staff make a course and a lesson, then change its time and places; the mem
 
   // The member's weekly program shows it on tomorrow's tab, with its places.
   const phone = await browser.newContext({
-    baseURL: club?.base ?? "",
+    baseURL: club.base(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -184,7 +124,7 @@ test("staff make a course and a lesson, then change its time and places; the mem
   await tabTo(staff, lesson.getByRole("link", { name: /^Modifica / }));
   await staff.keyboard.press("Enter");
   await expect(staff.getByLabel("Inizio")).toHaveValue("21:00");
-  await passesAtBothSizes(staff, "lesson-edit");
+  await passesAtBothSizes(staff, "console-content", "lesson-edit");
   await staff.getByLabel("Inizio").fill("20:15");
   await staff.getByLabel("Fine").fill("21:15");
   await staff.getByLabel("Posti").fill("12");
@@ -198,7 +138,7 @@ test("staff make a course and a lesson, then change its time and places; the mem
   await tabTo(staff, lesson.getByRole("link", { name: /^Elimina / }));
   await staff.keyboard.press("Enter");
   await expect(staff.getByRole("button", { name: "Elimina la lezione" })).toBeVisible();
-  await passesAtBothSizes(staff, "lesson-delete");
+  await passesAtBothSizes(staff, "console-content", "lesson-delete");
 
   await desk.close();
   await phone.close();

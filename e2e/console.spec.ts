@@ -1,82 +1,20 @@
 // The staff console in a laptop's and a tablet's browser: an event with a picture and a notice reach a member's app.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import sharp from "sharp";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { toasts } from "./pages/toasts.ts";
-import { audit } from "./support/audit.ts";
-import { type OwnClub, startOwnClub } from "./support/own-club.ts";
+import { consoleClub, passesAtBothSizes } from "./support/console.ts";
 
 const STAFF = { email: "banco@velmora.club", password: "parola-del-banco-lunga" };
-const SIZES = [
-  { name: "laptop", width: 1280, height: 800 },
-  { name: "tablet", width: 768, height: 1024 },
-] as const;
-
-/** axe passes on the page at both sizes; a screenshot of each is kept to look at. */
-async function passesAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    expect(await audit(page), `${name} at ${size.name}`).toEqual([]);
-    await page.screenshot({
-      path: join("test-results", "console", `${name}-${size.name}.png`),
-      fullPage: true,
-    });
-  }
-  await page.setViewportSize(SIZES[0]);
-}
-
-// A club of its own: the event and the notice it publishes would change what the other specs' demo club shows.
-const dataDir = mkdtempSync(join(tmpdir(), "velmora-console-"));
-const env = (): NodeJS.ProcessEnv => ({
-  ...process.env,
-  DATA_DIR: dataDir,
-  DATABASE_URL: "",
-  LOG_LEVEL: "warn",
-  DEMO_PASSWORD: "benvenuto",
-  RATE_LIMIT_PER_ADDRESS: "1000",
-  RATE_LIMIT_PER_EMAIL: "1000",
-  TOKEN_RECHECK_SECONDS: "0",
-});
-let club: OwnClub | undefined;
-
-test.beforeAll(async () => {
-  club = await startOwnClub(env());
-});
-
-test.afterAll(async () => {
-  await club?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const club = consoleClub("velmora-console-");
 
 test("staff publish an event with a picture and send a notice; the member's app shows both and the audit log lists them", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
   // The club's first staff account, made as a club makes it: with the command line, on the server's data.
-  execFileSync(
-    process.execPath,
-    [
-      "--disable-warning=ExperimentalWarning",
-      "server/src/main.ts",
-      "create-staff",
-      STAFF.email,
-      "Giulia Banco",
-      "admin",
-    ],
-    { env: env(), input: `${STAFF.password}\n` },
-  );
-  const desk = await browser.newContext({
-    baseURL: club?.base ?? "",
-    viewport: SIZES[0],
-    isMobile: false,
-    hasTouch: false,
-    deviceScaleFactor: 1,
-    locale: "it-IT",
-  });
+  club.createStaff(STAFF, "Giulia Banco", "admin");
+  const desk = await club.desk(browser);
   const staff = await desk.newPage();
   const failures: string[] = [];
   staff.on("console", (message) => {
@@ -87,7 +25,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 
   await staff.goto("/console/");
   await expect(staff.getByRole("heading", { name: "Accesso dello staff" })).toBeVisible();
-  await passesAtBothSizes(staff, "sign-in");
+  await passesAtBothSizes(staff, "console", "sign-in");
   // By keyboard alone: the skip link, then the fields, then Enter.
   await staff.keyboard.press("Tab");
   await expect(staff.getByRole("link", { name: "Vai al contenuto" })).toBeFocused();
@@ -99,10 +37,10 @@ test("staff publish an event with a picture and send a notice; the member's app 
   await staff.keyboard.press("Enter");
   await expect(staff.getByRole("heading", { name: "Eventi", exact: true })).toBeVisible();
   await expect(staff.locator(".who")).toContainText("Giulia Banco");
-  await passesAtBothSizes(staff, "events");
+  await passesAtBothSizes(staff, "console", "events");
 
   await staff.getByRole("link", { name: "Nuovo evento" }).click();
-  await passesAtBothSizes(staff, "event-form");
+  await passesAtBothSizes(staff, "console", "event-form");
   // Refused: what was typed stays, and the error stands by its field.
   await staff.getByLabel("Titolo").fill("Aperitivo in terrazza");
   await staff.getByLabel("Categoria").fill("Eventi");
@@ -111,7 +49,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
   await staff.getByRole("button", { name: "Crea e pubblica" }).click();
   await expect(staff.locator("#field-duedate-error")).toHaveText("La fine non può precedere l'inizio.");
   await expect(staff.getByLabel("Titolo")).toHaveValue("Aperitivo in terrazza");
-  await passesAtBothSizes(staff, "event-form-refused");
+  await passesAtBothSizes(staff, "console", "event-form-refused");
   await staff.getByLabel("Fine").fill("2031-06-20T22:00");
   await staff.getByLabel("Luogo").fill("Terrazza del club");
   await staff
@@ -134,7 +72,7 @@ test("staff publish an event with a picture and send a notice; the member's app 
 
   // A member's app in another browser: the event is on the home screen at the next load.
   const phone = await browser.newContext({
-    baseURL: club?.base ?? "",
+    baseURL: club.base(),
     viewport: { width: 390, height: 844 },
     isMobile: true,
     hasTouch: true,
@@ -147,14 +85,14 @@ test("staff publish an event with a picture and send a notice; the member's app 
   expect(await (await stored).json()).toMatchObject({ status: true });
 
   await staff.getByRole("link", { name: "Avvisi" }).click();
-  await passesAtBothSizes(staff, "notices");
+  await passesAtBothSizes(staff, "console", "notices");
   await staff.getByRole("link", { name: "Nuovo avviso" }).click();
-  await passesAtBothSizes(staff, "notice-form");
+  await passesAtBothSizes(staff, "console", "notice-form");
   await staff.getByLabel("Titolo").fill("Terrazza aperta");
   await staff.getByLabel("Testo").fill("Stasera l'aperitivo è in terrazza dalle 19.");
   await staff.getByRole("button", { name: "Anteprima" }).click();
   await expect(staff.locator(".bubble")).toContainText("Terrazza aperta");
-  await passesAtBothSizes(staff, "notice-preview");
+  await passesAtBothSizes(staff, "console", "notice-preview");
   // Two taps on the button send it once.
   const send = staff.getByRole("button", { name: "Invia a tutti" });
   await send.dblclick();
@@ -167,12 +105,12 @@ test("staff publish an event with a picture and send a notice; the member's app 
   await staff.getByRole("link", { name: "Registro modifiche" }).click();
   await expect(staff.getByRole("row", { name: /Evento creato/ })).toHaveCount(1);
   await expect(staff.getByRole("row", { name: /Avviso inviato/ })).toHaveCount(1);
-  await passesAtBothSizes(staff, "audit");
+  await passesAtBothSizes(staff, "console", "audit");
   await staff.getByRole("link", { name: "Password" }).click();
-  await passesAtBothSizes(staff, "password");
+  await passesAtBothSizes(staff, "console", "password");
   await staff.getByRole("link", { name: "Eventi", exact: true }).click();
   await staff.getByRole("link", { name: "Elimina Aperitivo in terrazza" }).click();
-  await passesAtBothSizes(staff, "event-delete");
+  await passesAtBothSizes(staff, "console", "event-delete");
 
   await staff.getByRole("button", { name: "Esci" }).click();
   await expect(staff.getByRole("status")).toHaveText("Sei uscito dalla console.");
