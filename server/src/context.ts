@@ -7,6 +7,7 @@ import { ClubUploadsRepository } from "./db/repositories/club-uploads.ts";
 import { CoachesRepository } from "./db/repositories/coaches.ts";
 import { ConsoleRepository } from "./db/repositories/console.ts";
 import { ConsoleClubRepository } from "./db/repositories/console-club.ts";
+import { ConsoleContentRepository } from "./db/repositories/console-content.ts";
 import { ContentRepository } from "./db/repositories/content.ts";
 import { CoursesRepository } from "./db/repositories/courses.ts";
 import { EventsRepository } from "./db/repositories/events.ts";
@@ -46,6 +47,8 @@ export interface Repositories {
   staffAccounts: StaffAccountsRepository;
   /** Club files uploaded to the console, held until they are confirmed. */
   clubUploads: ClubUploadsRepository;
+  /** The console's changes of courses and the timetable. */
+  consoleContent: ConsoleContentRepository;
 }
 
 export interface ClubContext {
@@ -103,6 +106,7 @@ export async function buildContext(deps: ContextDeps): Promise<ClubContext> {
     frontDesk: new FrontDeskRepository(db),
     staffAccounts: new StaffAccountsRepository(db),
     clubUploads: new ClubUploadsRepository(db),
+    consoleContent: new ConsoleContentRepository(db, bookings),
   };
   const hasher = new PasswordHasher({
     pepper: config.passwordPepper,

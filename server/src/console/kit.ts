@@ -64,3 +64,17 @@ export function idParam(request: FastifyRequest, name = "id"): number | null {
   const value = (request.params as Record<string, string | undefined>)[name] ?? "";
   return /^[1-9][0-9]{0,8}$/.test(value) ? Number(value) : null;
 }
+
+/** The record the path's `:id` names, read by `read`; or, when there is none, the "not found" page sent and undefined. */
+export async function recordOf<T>(
+  kit: ConsoleKit,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  read: (id: number) => Promise<T | undefined>,
+  missing: { title: string; text: string },
+): Promise<T | undefined> {
+  const id = idParam(request);
+  const record = id === null ? undefined : await read(id);
+  if (record === undefined) kit.notFound(request, reply, missing.title, missing.text);
+  return record;
+}

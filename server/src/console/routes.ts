@@ -19,6 +19,7 @@ import { clubFileSection } from "./club-file.ts";
 import { clubSettingsSection } from "./club-settings.ts";
 import { coachesSection } from "./coaches.ts";
 import { contactsSection } from "./contacts.ts";
+import { coursesSection } from "./courses.ts";
 import { eventsSection } from "./events.ts";
 import { CONSOLE_PATH, type ConsoleKit, type ConsoleSection, field } from "./kit.ts";
 import { membersSection } from "./members.ts";
@@ -26,6 +27,7 @@ import { noticesSection } from "./notices.ts";
 import { messagePage, passwordPage, signInPage } from "./pages.ts";
 import { staffSection } from "./staff.ts";
 import { termsSection } from "./terms.ts";
+import { timetableSection } from "./timetable.ts";
 import { EMPTY_FORM, type PageFrame, setClubTimeZone } from "./views.ts";
 
 export { CONSOLE_PATH } from "./kit.ts";
@@ -52,6 +54,8 @@ const SCRIPT = readFileSync(new URL("./console.js", import.meta.url), "utf8");
 /** The sections the console's pages belong to, each with its routes; the audit log names every one's actions. */
 const CONTENT_SECTIONS: readonly ConsoleSection[] = [
   eventsSection,
+  coursesSection,
+  timetableSection,
   bookingsSection,
   membersSection,
   noticesSection,

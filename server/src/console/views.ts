@@ -23,6 +23,8 @@ export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admi
 
 const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
   { href: "/console/events", label: "Eventi" },
+  { href: "/console/courses", label: "Corsi" },
+  { href: "/console/timetable", label: "Orario settimanale" },
   { href: "/console/bookings", label: "Prenotazioni" },
   { href: "/console/members", label: "Soci" },
   { href: "/console/notices", label: "Avvisi" },
@@ -149,8 +151,26 @@ interface FieldProps {
   maxLength?: number;
 }
 
-/** A labelled field with its hint and, when it was refused, its error right beside it. */
-export function Field(props: FieldProps) {
+/** The attributes that tie a control to its label, hint and error. */
+interface ControlAttributes {
+  id: string;
+  name: string;
+  required: boolean;
+  "aria-invalid": "true" | undefined;
+  "aria-describedby": string | undefined;
+}
+
+/** A field's label, hint and error, around the control that `control` draws with the attributes tying them together. */
+function Labelled(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  required?: boolean | undefined;
+  hint?: string | undefined;
+  control: (attributes: ControlAttributes) => ComponentChildren;
+  /** A checkbox's layout: the control first, its label beside it. */
+  inline?: boolean;
+}) {
   const { form, name } = props;
   const id = `field-${name}`;
   const error = form.errors[name];
@@ -160,18 +180,18 @@ export function Field(props: FieldProps) {
   ]
     .filter((part) => part !== null)
     .join(" ");
-  const common = {
+  const control = props.control({
     id,
     name,
     required: props.required === true,
-    maxLength: props.maxLength,
     "aria-invalid": error === undefined ? undefined : "true",
     "aria-describedby": described === "" ? undefined : described,
-  };
-  const value = form.values[name] ?? "";
+  });
+  const classes = ["field", props.inline === true ? "check" : null, error === undefined ? null : "invalid"];
   return h(
     "div",
-    { class: error === undefined ? "field" : "field invalid" },
+    { class: classes.filter((part) => part !== null).join(" ") },
+    props.inline === true ? control : null,
     h(
       "label",
       { for: id },
@@ -179,16 +199,27 @@ export function Field(props: FieldProps) {
       props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
     ),
     props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
-    props.multiline === true
-      ? h("textarea", { ...common, rows: 8 }, value)
-      : h("input", {
-          ...common,
-          type: props.type ?? "text",
-          value: props.type === "password" ? undefined : value,
-          autocomplete: props.autocomplete,
-        }),
+    props.inline === true ? null : control,
     error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
   );
+}
+
+/** A labelled field with its hint and, when it was refused, its error right beside it. */
+export function Field(props: FieldProps) {
+  const value = props.form.values[props.name] ?? "";
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      props.multiline === true
+        ? h("textarea", { ...attributes, maxLength: props.maxLength, rows: 8 }, value)
+        : h("input", {
+            ...attributes,
+            maxLength: props.maxLength,
+            type: props.type ?? "text",
+            value: props.type === "password" ? undefined : value,
+            autocomplete: props.autocomplete,
+          }),
+  });
 }
 
 /** A picture field; what is stored now is shown beside it. */
@@ -482,54 +513,31 @@ export function shownDate(date: string): string {
   return dayFormat.format(new Date(`${date}T12:00:00Z`));
 }
 
-/** A labelled choice among a few options, with its hint and, when it was refused, its error beside it. */
+/** A labelled choice among a few options, with its hint and its error beside it as `Field` has them. */
 export function SelectField(props: {
   form: FormState;
   name: string;
   label: string;
   options: readonly { value: string; label: string }[];
-  hint?: string;
   required?: boolean;
+  hint?: string;
 }) {
-  const { form, name } = props;
-  const id = `field-${name}`;
-  const error = form.errors[name];
-  const described = [
-    props.hint === undefined ? null : `${id}-hint`,
-    error === undefined ? null : `${id}-error`,
-  ]
-    .filter((part) => part !== null)
-    .join(" ");
-  const value = form.values[name] ?? "";
-  return h(
-    "div",
-    { class: error === undefined ? "field" : "field invalid" },
-    h(
-      "label",
-      { for: id },
-      props.label,
-      props.required === true ? h("span", { class: "req" }, " (obbligatorio)") : null,
-    ),
-    props.hint === undefined ? null : h("p", { class: "hint", id: `${id}-hint` }, props.hint),
-    h(
-      "select",
-      {
-        id,
-        name,
-        required: props.required === true,
-        "aria-invalid": error === undefined ? undefined : "true",
-        "aria-describedby": described === "" ? undefined : described,
-      },
-      props.options.map((option) =>
-        h(
-          "option",
-          { key: option.value, value: option.value, selected: option.value === value },
-          option.label,
+  const value = props.form.values[props.name] ?? "";
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      h(
+        "select",
+        attributes,
+        props.options.map((option) =>
+          h(
+            "option",
+            { key: option.value, value: option.value, selected: option.value === value },
+            option.label,
+          ),
         ),
       ),
-    ),
-    error === undefined ? null : h("p", { class: "error", id: `${id}-error` }, error),
-  );
+  });
 }
 
 /** The address of a list's page `page`, keeping its other parameters (a filter); page 1 is the bare address. */
@@ -540,4 +548,56 @@ export function pageHref(path: string, params: Record<string, string | undefined
   if (page > 1) query.set("pagina", String(page));
   const text = query.toString();
   return text === "" ? path : `${path}?${text}`;
+}
+
+/** A labelled checkbox, with its hint and its error beside it; checked when the form's value is "1". */
+export function CheckField(props: { form: FormState; name: string; label: string; hint?: string }) {
+  return h(Labelled, {
+    ...props,
+    inline: true,
+    control: (attributes) =>
+      h("input", {
+        ...attributes,
+        type: "checkbox",
+        value: "1",
+        checked: props.form.values[props.name] === "1",
+      }),
+  });
+}
+
+/** A list row's links to its record's form and to its deletion; `name` tells screen readers which record. */
+export function RowLinks(props: { href: string; name: string }) {
+  return h(
+    "span",
+    { class: "row-actions" },
+    h("a", { href: props.href, "aria-label": `Modifica ${props.name}` }, "Modifica"),
+    h("a", { href: `${props.href}/delete`, "aria-label": `Elimina ${props.name}` }, "Elimina"),
+  );
+}
+
+/**
+ * A time of day as "HH:mm" on a 24-hour clock, typed: a native time field shows a 12-hour clock in some
+ * browsers whatever the page's language.
+ */
+export function TimeField(props: {
+  form: FormState;
+  name: string;
+  label: string;
+  required?: boolean;
+  hint?: string;
+}) {
+  return h(Labelled, {
+    ...props,
+    control: (attributes) =>
+      h("input", {
+        ...attributes,
+        type: "text",
+        class: "time",
+        value: props.form.values[props.name] ?? "",
+        maxLength: 5,
+        size: 5,
+        pattern: "([01][0-9]|2[0-3]):[0-5][0-9]",
+        autocomplete: "off",
+      }),
+  });
 }

@@ -3,11 +3,11 @@ import { createHash } from "node:crypto";
 import { PICTURE_FOLDERS } from "@velmora/protocol";
 import type { Transaction } from "kysely";
 import { normalizeLocalDateTime } from "../clock.ts";
-import type { ContentRepository, StoredContent } from "../db/repositories/content.ts";
+import type { ContentRepository, StoredContent, StoredLesson } from "../db/repositories/content.ts";
 import type { DB } from "../db/types.ts";
 import type { PictureStore } from "../services/picture-store.ts";
 import type { PictureFolder } from "../services/pictures.ts";
-import { type ClubContent, checkClubContent } from "./club-document.ts";
+import { type ClubContent, checkClubContent, type LessonContent } from "./club-document.ts";
 
 /** A picture the store holds already, which the document names: kept under its stored name, not copied. */
 export interface KeptPicture {
@@ -55,6 +55,21 @@ async function picturesOf(
   return {
     thumbnail: await store(record.thumbnail, folders.thumbnails),
     banner: await store(record.banner, folders.banners),
+  };
+}
+
+/** A lesson of the document in its stored form: a rule it leaves out is the club's (null). */
+export function storedLesson(lesson: LessonContent): StoredLesson {
+  return {
+    course: lesson.course,
+    day: lesson.day,
+    start_time: lesson.start,
+    end_time: lesson.end,
+    places: lesson.places ?? null,
+    opens_days: lesson.opens_days_before ?? null,
+    closes_minutes: lesson.closes_minutes_before ?? null,
+    late_cancel_minutes: lesson.late_cancel_minutes ?? null,
+    promotion_cutoff_minutes: lesson.promotion_cutoff_minutes ?? null,
   };
 }
 
@@ -131,17 +146,7 @@ export async function importClubContent(
       settings: await storedSettings(content, store),
       pages: { ...content.pages },
       courses: await storedCourses(content, store),
-      lessons: (content.calendar ?? []).map((lesson) => ({
-        course: lesson.course,
-        day: lesson.day,
-        start_time: lesson.start,
-        end_time: lesson.end,
-        places: lesson.places ?? null,
-        opens_days: lesson.opens_days_before ?? null,
-        closes_minutes: lesson.closes_minutes_before ?? null,
-        late_cancel_minutes: lesson.late_cancel_minutes ?? null,
-        promotion_cutoff_minutes: lesson.promotion_cutoff_minutes ?? null,
-      })),
+      lessons: (content.calendar ?? []).map(storedLesson),
       coaches: await storedCoaches(content, store),
       events: await storedEvents(content, store),
     },

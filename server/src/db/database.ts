@@ -15,6 +15,7 @@ import * as bookings from "./migrations/20261225T000000-bookings.ts";
 import * as pictures from "./migrations/20261225T000000-pictures.ts";
 import * as reminderLease from "./migrations/20261225T000000-reminder-lease.ts";
 import * as staffConsole from "./migrations/20261226T000000-staff-console.ts";
+import * as contentKeys from "./migrations/20261227T010000-content-keys.ts";
 import * as staffInvitations from "./migrations/20261227T030000-staff-invitations-and-uploads.ts";
 import * as frontDesk from "./migrations/20261227T040000-front-desk.ts";
 import * as notifications from "./migrations/20261227T050000-notifications.ts";
@@ -133,6 +134,7 @@ const migrations: Record<string, Migration> = {
   "20261225T000000-reminder-lease": reminderLease,
   "20261225T000000-bookings": bookings,
   "20261226T000000-staff-console": staffConsole,
+  "20261227T010000-content-keys": contentKeys,
   "20261227T030000-staff-invitations-and-uploads": staffInvitations,
   "20261227T040000-front-desk": frontDesk,
   "20261227T050000-notifications": notifications,

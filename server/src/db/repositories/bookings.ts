@@ -86,7 +86,7 @@ class Refusal extends Error {
 type Db = Kysely<DB> | Transaction<DB>;
 
 /** PostgreSQL's deadlock_detected and serialization_failure: the transaction is run again. */
-function isRetryable(error: unknown): boolean {
+export function isRetryable(error: unknown): boolean {
   const code = typeof error === "object" && error !== null ? Reflect.get(error, "code") : undefined;
   return code === "40P01" || code === "40001";
 }
@@ -674,8 +674,10 @@ export class BookingsRepository {
   }
 
   /**
-   * Within an import: a kept lesson's occurrences to come follow its new end and places; members are
-   * told of a new end, and more places promote the waitlist.
+   * Within a change of the timetable (an import's kept lesson, or staff's edit): the lesson's occurrences to
+   * come follow its new times and places. Members booked or waiting are told of new times; more places
+   * promote the waitlist; fewer keep everyone who holds a place (nobody new books until there is room).
+   * A start moves each occurrence by as many minutes on its own date.
    */
   async followLesson(
     trx: Transaction<DB>,
@@ -687,7 +689,7 @@ export class BookingsRepository {
     const at = now.toISOString();
     const coming = await trx
       .selectFrom("lesson_occurrences")
-      .select(["id", "starts_at", "end_time", "places"])
+      .select(["id", "starts_at", "start_time", "end_time", "places"])
       .where("lesson_id", "=", lesson.id)
       .where("starts_at", ">", at)
       .where("cancelled_at", "is", null)
@@ -695,18 +697,23 @@ export class BookingsRepository {
     const minutes = (time: string) => Number(time.slice(0, 2)) * 60 + Number(time.slice(3, 5));
     const duration = (minutes(lesson.end_time) - minutes(lesson.start_time)) * MINUTE_MS;
     for (const row of coming) {
-      if (row.end_time === lesson.end_time && row.places === places) continue;
+      const moved = row.start_time !== lesson.start_time || row.end_time !== lesson.end_time;
+      if (!moved && row.places === places) continue;
+      const startsAt =
+        Date.parse(row.starts_at) + (minutes(lesson.start_time) - minutes(row.start_time)) * MINUTE_MS;
       const occurrence = await trx
         .updateTable("lesson_occurrences")
         .set({
           places,
+          start_time: lesson.start_time,
           end_time: lesson.end_time,
-          ends_at: new Date(Date.parse(row.starts_at) + duration).toISOString(),
+          starts_at: new Date(startsAt).toISOString(),
+          ends_at: new Date(startsAt + duration).toISOString(),
         })
         .where("id", "=", row.id)
         .returning(["id", "starts_at", "ends_at", "cancelled_at", "lesson_id"])
         .executeTakeFirstOrThrow();
-      if (row.end_time !== lesson.end_time) {
+      if (moved) {
         const members = await trx
           .selectFrom("bookings")
           .select(["id as booking_id", "user_id"])
