@@ -5,9 +5,9 @@ import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { SIZES } from "../services/pictures.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
-import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
+import { DescriptionField, PictureFields } from "./record-fields.ts";
+import { sanitizeDescription } from "./sanitize.ts";
 import {
   type PictureSlot,
   pictureAddress,
@@ -23,7 +23,6 @@ import {
   type FormState,
   type PageFrame,
   Pagination,
-  PictureField,
   PostForm,
   pageHref,
   pageNumber,
@@ -160,33 +159,8 @@ export function eventFormPage(
         maxLength: 5000,
         hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
       }),
-      h(RichTextField, {
-        form,
-        name: "description",
-        label: "Descrizione",
-        maxLength: 50000,
-        hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
-      }),
-      h(
-        "div",
-        { class: "pair" },
-        h(PictureField, {
-          form,
-          name: "thumbnail",
-          label: "Miniatura",
-          current: picture("thumbnail", event?.thumbnail ?? null),
-          hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
-          crop: SIZES.thumbnail,
-        }),
-        h(PictureField, {
-          form,
-          name: "banner",
-          label: "Banner",
-          current: picture("banner", event?.banner ?? null),
-          hint: "Ritagliato a 1200 × 675. Lascia vuoto per non cambiarlo.",
-          crop: SIZES.banner,
-        }),
-      ),
+      h(DescriptionField, { form }),
+      h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
       h(FormActions, {
         submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
         back: "/console/events",
