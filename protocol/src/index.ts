@@ -379,11 +379,46 @@ export interface UpdateUserBody {
   validation_token: string;
 }
 
+/** Which of the phones' push services' hosts an iOS token belongs to: Xcode's builds get sandbox tokens. */
+export type PushEnvironment = "sandbox" | "production";
+
 export interface StoreTokenBody {
   user: Id;
   token: string;
   platform: string;
+  /** iOS only; absent is production. */
+  environment?: PushEnvironment;
 }
+
+/** The club's public key for the browsers' push services (base64url, an uncompressed P-256 point). */
+export interface WebPushKeyRecord {
+  public_key: string;
+}
+
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface WebPushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** The subscription to remove. */
+export interface WebPushUnsubscribeBody {
+  endpoint: string;
+}
+
+/**
+ * What the member receives: each kind on or off, and quiet hours ("HH:mm" in the club's time, both null
+ * for none; the window may cross midnight).
+ */
+export interface NotificationSettingsRecord {
+  notices: boolean;
+  reminders: boolean;
+  bookings: boolean;
+  quiet_start: string | null;
+  quiet_end: string | null;
+}
+
+export type NotificationSettingsBody = NotificationSettingsRecord;
 
 export interface FavoriteBody {
   course: Id;
