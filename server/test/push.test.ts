@@ -522,7 +522,9 @@ describe.each(ENGINES)("push on %s", (engine) => {
         club.now.value = start;
       }
       const kept = await memberDevices(member.id);
-      expect(kept.map((device) => [device.token, device.platform, device.created_at, device.last_used_at])).toEqual([
+      expect(
+        kept.map((device) => [device.token, device.platform, device.created_at, device.last_used_at]),
+      ).toEqual([
         [streamKey(id), "web", "2025-06-10T08:00:00.000Z", "2025-06-10T08:04:00.000Z"],
         ["phone-again", "ios", "2025-06-10T08:00:00.000Z", "2025-06-10T08:04:00.000Z"],
       ]);
@@ -540,7 +542,9 @@ describe.each(ENGINES)("push on %s", (engine) => {
       const sweepLog = { info: vi.fn(), error: vi.fn() };
       const stop = sweepIdleDevices(push, () => club.now.value, sweepLog);
       try {
-        await vi.waitFor(() => expect(sweepLog.info).toHaveBeenCalledWith({ removed: 2 }, expect.any(String)));
+        await vi.waitFor(() =>
+          expect(sweepLog.info).toHaveBeenCalledWith({ removed: 2 }, expect.any(String)),
+        );
       } finally {
         stop();
       }

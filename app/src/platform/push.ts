@@ -1,6 +1,6 @@
 // The push notification facility: permission, initialisation, the service's events, notification channels and,
 // in a browser, the subscription to the browser's own push service.
-import { BOOKING_PUSH_KINDS } from "@velmora/protocol";
+import { BOOKING_PUSH_KINDS, type PushEnvironment } from "@velmora/protocol";
 import { isObject } from "./is-object.ts";
 import { loadOnce } from "./load-once.ts";
 
@@ -69,6 +69,8 @@ export interface PushOpened {
 /** The registration event: `registrationId` is the device token the service handed out. */
 export interface PushRegistrationData {
   registrationId: string;
+  /** An iPhone's token: whether it is of the push service's sandbox (an Xcode build) or of production. */
+  environment?: PushEnvironment;
 }
 
 /** A notification handed to the running app. */

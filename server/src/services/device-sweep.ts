@@ -1,6 +1,7 @@
 // Devices that nobody has used for a long time are removed, so that a member's list shows what they still use.
-import type { PushRepository } from "../db/repositories/push.ts";
+
 import type { Clock } from "../clock.ts";
+import type { PushRepository } from "../db/repositories/push.ts";
 import { runEvery } from "./periodic.ts";
 
 /**
@@ -16,7 +17,12 @@ interface SweepLog {
 }
 
 /** Removes the idle devices of every member now, and then hourly; the function returned stops it. */
-export function sweepIdleDevices(push: PushRepository, clock: Clock, log: SweepLog, everyMs = SWEEP_MS): () => void {
+export function sweepIdleDevices(
+  push: PushRepository,
+  clock: Clock,
+  log: SweepLog,
+  everyMs = SWEEP_MS,
+): () => void {
   return runEvery(
     everyMs,
     async () => {

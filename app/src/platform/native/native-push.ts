@@ -1,7 +1,7 @@
 // Push notifications on the phone through Capacitor: permission, registration, the three events, Android's channels.
 import { Capacitor } from "@capacitor/core";
 import { type Channel, PushNotifications } from "@capacitor/push-notifications";
-import { PUSH_MESSAGE_ID } from "@velmora/protocol";
+import { PUSH_MESSAGE_ID, type PushEnvironment } from "@velmora/protocol";
 import { isObject } from "../is-object.ts";
 import {
   messageId,
@@ -52,6 +52,7 @@ export class NativePush implements PushService {
     if (event === "registration") {
       void PushNotifications.addListener("registration", (token) => {
         const data: PushRegistrationData = { registrationId: token.value };
+        if (Capacitor.getPlatform() === "ios") data.environment = iosPushEnvironment();
         bound(data);
       });
     } else if (event === "notification") {
@@ -74,6 +75,16 @@ export class NativePush implements PushService {
       void PushNotifications.addListener("registrationError", (failure) => bound(new Error(failure.error)));
     }
   }
+}
+
+/**
+ * Which push host an iPhone's token belongs to. Xcode's Debug configuration (a run from Xcode) signs with
+ * the sandbox entitlement and sets `CAPACITOR_DEBUG` (`ios/debug.xcconfig`), which the bridge hands the
+ * page as `Capacitor.DEBUG`; an archive built for TestFlight or the App Store is a Release build, signed
+ * for production. The app's own bundle is the same for both, so its build mode cannot tell them apart.
+ */
+export function iosPushEnvironment(debug: boolean | undefined = Capacitor.DEBUG): PushEnvironment {
+  return debug === true ? "sandbox" : "production";
 }
 
 function fromReceive(receive: string): PushPermission {

@@ -23,7 +23,10 @@ export interface BrowserPushEnvironment {
   /** `navigator.serviceWorker.ready`'s push manager. */
   pushManager(): Promise<{
     getSubscription(): Promise<BrowserSubscription | null>;
-    subscribe(options: { userVisibleOnly: true; applicationServerKey: Uint8Array<ArrayBuffer> }): Promise<BrowserSubscription>;
+    subscribe(options: {
+      userVisibleOnly: true;
+      applicationServerKey: Uint8Array<ArrayBuffer>;
+    }): Promise<BrowserSubscription>;
   }>;
   /** `Notification.permission`. */
   permission(): NotificationPermission;

@@ -69,7 +69,11 @@ export class WebPush implements PushService {
   #stream: OpenStream | undefined;
   #listening = false;
 
-  constructor(baseUrl: string, connect: EventStreamFactory = fetchEventStream, browser: BrowserPush | null = null) {
+  constructor(
+    baseUrl: string,
+    connect: EventStreamFactory = fetchEventStream,
+    browser: BrowserPush | null = null,
+  ) {
     this.#baseUrl = baseUrl;
     this.#connect = connect;
     this.subscriber = browser;
