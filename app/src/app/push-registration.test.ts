@@ -78,7 +78,9 @@ describe("the browser's push subscription", () => {
       key: ok({ status: true, records: [{ public_key: "BNewKey" }] }),
     });
     expect(sent(changed)).toEqual(["GET /push/web/key/", "POST /push/web/subscription/tok1/"]);
-    expect((changed.http.requests.at(-1)?.body as { endpoint: string }).endpoint).toMatch(/\/BNewKey$/);
+    expect(changed.http.requests.at(-1)?.body).toMatchObject({
+      endpoint: expect.stringMatching(/\/BNewKey$/),
+    });
   });
 
   it.each([
