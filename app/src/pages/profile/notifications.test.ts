@@ -37,7 +37,8 @@ async function openSection(
   return { t, section };
 }
 
-const puts = (t: TestApp) => t.http.requests.filter((r) => r.method === "PUT").map((r) => r.body);
+const puts = (t: TestApp) =>
+  t.http.requests.filter((r) => r.method === "PUT").map((r) => r.body as Partial<NotificationSettingsRecord>);
 
 describe("the club's notification settings", () => {
   it("takes what the club sends, and a field of another form as its default", () => {
