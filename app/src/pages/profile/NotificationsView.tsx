@@ -68,6 +68,11 @@ export const NotificationsView = observer(function NotificationsView({
         <p className="profile-notifications-device">{t(GUIDANCE[guidance])}</p>
       )}
       {settings === null && notifications.loading && <BusyIcon />}
+      {notifications.unavailable && (
+        <p className="profile-notifications-device">
+          {t("Your notification settings could not be read. Open your profile again to retry.")}
+        </p>
+      )}
       {settings !== null && (
         <>
           {KINDS.map(({ kind, caption, line }) => (

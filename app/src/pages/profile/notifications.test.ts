@@ -118,7 +118,7 @@ describe("the club's notification settings", () => {
     },
   );
 
-  it("shows no switches when the settings cannot be read", async () => {
+  it("shows no switches, and no toast beside the profile's own, when the settings cannot be read", async () => {
     const t = await startApp({ user: member, screens: { HomePage: HomeStub } });
     t.http.on("GET", "/countries/tok1/", ok({ status: true, records: [] }));
     t.http.on("GET", PATH, failure(500));
@@ -127,7 +127,7 @@ describe("the club's notification settings", () => {
     const section = t.top<ProfilePage>().notifications;
     await section.load();
     await section.setKind("notices", false);
-    expect([section.settings, puts(t)]).toEqual([null, []]);
+    expect([section.settings, section.unavailable, puts(t), t.toasts]).toEqual([null, true, [], []]);
   });
 });
 

@@ -54,6 +54,8 @@ export class ProfileNotifications {
   settings: NotificationSettingsRecord | null = null;
   /** Whether the read is under way. */
   loading = false;
+  /** Whether the last read failed: the section says so, and the next showing of the profile reads again. */
+  unavailable = false;
   /** Whether a save is under way: the section shows it. */
   saving = false;
   /** This device's standing; null until known. */
@@ -78,16 +80,15 @@ export class ProfileNotifications {
   async load(): Promise<void> {
     if (this.loading || this.settings !== null) return;
     this.loading = true;
-    const { rest, nav } = this.#app;
-    const [reply] = await Promise.all([rest.getNotificationSettings(), this.refreshDevice()]);
+    const [reply] = await Promise.all([this.#app.rest.getNotificationSettings(), this.refreshDevice()]);
     runInAction(() => {
       this.loading = false;
+      this.unavailable = !reply.status;
       if (reply.status) {
         this.settings = settingsOf(reply.records?.[0]);
         this.#confirmed = { ...this.settings };
       }
     });
-    if (!reply.status && reply.message === INVALID_VALIDATION_TOKEN) await nav.setRoot("SigninPage");
   }
 
   async refreshDevice(): Promise<void> {

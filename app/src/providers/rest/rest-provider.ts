@@ -168,8 +168,9 @@ export class RestProvider {
     return this.#member("POST", (token) => path`/push/web/subscription/${token}/`, fields, "none");
   }
 
+  /** Read beside the profile's own load, which reports a lost connection or an ended session: this one is quiet. */
   getNotificationSettings(): Promise<RestResponse<NotificationSettingsRecord[]>> {
-    return this.#member("GET", (token) => path`/notification/settings/${token}/`);
+    return this.#member("GET", (token) => path`/notification/settings/${token}/`, undefined, "none");
   }
 
   setNotificationSettings(fields: NotificationSettingsBody): Promise<RestResponse> {
