@@ -45,11 +45,10 @@ async function signedIn(
   browser: Browser,
   options: { permissions?: string[] } = {},
 ): Promise<[BrowserContext, Page, string]> {
-  // Without a list, the browser has not asked yet ("default"); an empty list would deny.
-  const context = await browser.newContext({
-    baseURL: base,
-    ...(options.permissions ? { permissions: options.permissions } : {}),
-  });
+  const context = await browser.newContext({ baseURL: base });
+  // The suite's browsers have notifications allowed; without a list this one has not been asked yet.
+  await context.clearPermissions();
+  if (options.permissions) await context.grantPermissions(options.permissions);
   const page = await context.newPage();
   const stored = page.waitForResponse((response) => response.url().endsWith("/velmora/api/token/"));
   await HomeScreen.signIn(page, DEMO.email, DEMO.password);
