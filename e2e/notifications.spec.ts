@@ -106,10 +106,11 @@ async function shownNotifications(context: BrowserContext) {
 test("the service worker shows a pushed message once as a notification, and its tap opens the message's screen", async ({
   browser,
 }) => {
-  // Chromium without a network reaches no push service, so `pushManager.subscribe` cannot succeed here: the
-  // message is encrypted for a subscription of the test's own by the Web Push library, decrypted with its
-  // private key as the browser would, and handed to the service worker as the browser's push service does
-  // (the DevTools protocol's delivery), so that the worker's own push event runs.
+  // This Chromium refuses `pushManager.subscribe` ("Registration failed - permission denied", also with the
+  // notifications and push permissions granted: headless, it has no push service to register with, and there
+  // is no network to reach one). So the message is encrypted for a subscription of the test's own by the Web
+  // Push library, decrypted with its private key as the browser would, and handed to the service worker as
+  // the browser's push service does (the DevTools protocol's delivery), so that the worker's own push event runs.
   const [context, page] = await signedIn(browser, { permissions: ["notifications"] });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
