@@ -76,7 +76,9 @@ export class PushRegistration {
   /**
    * Run on each creation of the home screen: goes on only while the flag reads exactly false (an absent
    * flag, after a logout or an expired session, waits for the next start of the app) and a member with an
-   * id is stored; logs the permission, binds the handlers once, initialises the service and its channels.
+   * id is stored; logs the permission, binds the handlers once, initialises the service and its channels
+   * (a browser under the device token of its earlier starts), and keeps the browser's subscription with
+   * the club. It never asks for the permission: `offer` does, at a moment that explains itself.
    */
   async start(): Promise<void> {
     const { store, platform, config } = this.#app;
