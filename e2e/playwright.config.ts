@@ -53,6 +53,9 @@ export default defineConfig({
     hasTouch: true,
     deviceScaleFactor: 2,
     locale: "it-IT",
+    // Notifications already allowed, as on a member's browser after the first reminder or booking: the app's
+    // offer to allow them would otherwise come up in every journey. notifications.spec.ts tests the offer.
+    permissions: ["notifications"],
     headless: true,
     trace: "off",
     launchOptions: {

@@ -11,6 +11,7 @@ import { loadOnce } from "./platform/load-once.ts";
 import { lazyPush } from "./platform/push.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn, offeredProviders } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
+import { BrowserPush, browserPushEnvironment, hasBrowserPush } from "./platform/web/browser-push.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
@@ -72,6 +73,8 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
       device: new NativeDevice(),
     };
   }
+  // The browser's own push service needs the app's service worker, which only a production build has.
+  const browserPush = hasBrowserPush(import.meta.env.PROD) ? new BrowserPush(browserPushEnvironment()) : null;
   return {
     ...common,
     ...social,
@@ -82,7 +85,11 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     history: new WebHistory(),
     // Only a signed-in member's home screen starts the push registration: the channel's code comes then,
     // or with the prefetch.
-    push: lazyPush(async () => new (await webPushModule()).WebPush(config.baseUrl), null),
+    push: lazyPush(
+      async () => new (await webPushModule()).WebPush(config.baseUrl, undefined, browserPush),
+      null,
+      browserPush,
+    ),
     device: new WebDevice(),
   };
 }

@@ -391,6 +391,9 @@ export interface UpdateUserBody {
   validation_token: string;
 }
 
+/** Which of the phones' push services' hosts an iOS token belongs to: Xcode's builds get sandbox tokens. */
+export type PushEnvironment = "sandbox" | "production";
+
 export interface StoreTokenBody {
   user: Id;
   token: string;
@@ -399,7 +402,7 @@ export interface StoreTokenBody {
    * Which APNs host an iOS token belongs to: "sandbox" for a development build, "production" (also when
    * absent) for a store build. Ignored for the other platforms.
    */
-  environment?: "sandbox" | "production";
+  environment?: PushEnvironment;
 }
 
 /** `GET /push/web/key/`: the club's VAPID public key, base64url of the uncompressed P-256 point. */
@@ -430,6 +433,8 @@ export interface NotificationSettingsRecord {
   quiet_start: string | null;
   quiet_end: string | null;
 }
+
+export type NotificationSettingsBody = NotificationSettingsRecord;
 
 export interface FavoriteBody {
   course: Id;

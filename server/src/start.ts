@@ -21,6 +21,7 @@ import { maskSecrets } from "./log.ts";
 import { buildServer } from "./server.ts";
 import { BookingNotifier } from "./services/booking-notifier.ts";
 import { pushDeliveryFor } from "./services/delivery.ts";
+import { sweepIdleDevices } from "./services/device-sweep.ts";
 import { HeldNotifications } from "./services/held-notifications.ts";
 import { type Mailer, outboxMailer, smtpMailer, sweepOutbox } from "./services/mail.ts";
 import { type PictureStore, pictureStoreFor, preparePictures } from "./services/picture-store.ts";
@@ -244,6 +245,8 @@ export async function start(config: Config): Promise<void> {
   }).start();
   // Recovery mails hold access codes: also after a switch to SMTP, none stays in the outbox past a day.
   const stopOutboxSweep = sweepOutbox(outboxOf(config), app.log);
+  // One browser or phone is one device: what nobody has used for 60 days is taken as gone.
+  const stopDeviceSweep = sweepIdleDevices(context.repos.push, context.clock, app.log);
 
   stop = async (signal: string) => {
     app.log.info(
@@ -254,6 +257,7 @@ export async function start(config: Config): Promise<void> {
     stopBookingNotices();
     stopHeldNotifications();
     stopOutboxSweep();
+    stopDeviceSweep();
     // Should closing the database hang as well, the process still ends.
     setTimeout(() => process.exit(1), config.shutdownMs + 5000).unref();
     try {

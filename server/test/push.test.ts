@@ -6,7 +6,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { sweepIdleDevices } from "../src/services/device-sweep.ts";
 import { appDigest } from "../src/services/tokens.ts";
 import { streamKey } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
@@ -501,6 +502,55 @@ describe.each(ENGINES)("push on %s", (engine) => {
         status: false,
         message: "INVALID VALIDATION TOKEN",
       });
+    });
+
+    it("keeps one row for a browser that opens its stream again and a phone that stores its token again", async () => {
+      await noStreamsHeld();
+      const member = await homeMember();
+      const id = streamId();
+      const start = club.now.value;
+      try {
+        // Five starts of the same browser, a minute apart, each reopening the stream kept with the session.
+        for (let i = 0; i < 5; i += 1) {
+          club.now.value = new Date(start.getTime() + i * 60_000);
+          const stream = await openStream(url(id), member.token);
+          expect(stream.response.statusCode).toBe(200);
+          stream.close();
+          await club.post("/token/", { user: member.id, token: "phone-again", platform: "iOS" });
+        }
+      } finally {
+        club.now.value = start;
+      }
+      const kept = await memberDevices(member.id);
+      expect(
+        kept.map((device) => [device.token, device.platform, device.created_at, device.last_used_at]),
+      ).toEqual([
+        [streamKey(id), "web", "2025-06-10T08:00:00.000Z", "2025-06-10T08:04:00.000Z"],
+        ["phone-again", "ios", "2025-06-10T08:00:00.000Z", "2025-06-10T08:04:00.000Z"],
+      ]);
+    });
+
+    it("removes the devices nobody has used for 60 days, of every member, and keeps the others", async () => {
+      const used = await homeMember();
+      const idle = await homeMember();
+      const day = 24 * 60 * 60_000;
+      const at = (days: number) => new Date(club.now.value.getTime() - days * day);
+      const { push } = club.context.repos;
+      await push.store(idle.id, "idle-phone", "android", at(61), 5);
+      await push.store(idle.id, streamKey(streamId()), "web", at(60.01), 5);
+      await push.store(used.id, "used-phone", "ios", at(59.9), 5);
+      const sweepLog = { info: vi.fn(), error: vi.fn() };
+      const stop = sweepIdleDevices(push, () => club.now.value, sweepLog);
+      try {
+        await vi.waitFor(() =>
+          expect(sweepLog.info).toHaveBeenCalledWith({ removed: 2 }, expect.any(String)),
+        );
+      } finally {
+        stop();
+      }
+      expect(await memberDevices(idle.id)).toEqual([]);
+      expect((await memberDevices(used.id)).map((device) => device.token)).toEqual(["used-phone"]);
+      expect(sweepLog.error).not.toHaveBeenCalled();
     });
   });
 });

@@ -48,6 +48,7 @@ export function createAppModule(
     return new Screen(context, params);
   }, platform.log);
   const registered = new Set(Object.keys(screens).filter((name) => Object.hasOwn(screens, name)));
+  const has = (name: string): name is ScreenName => registered.has(name);
   const context: AppContext = {
     config,
     platform,
@@ -58,9 +59,9 @@ export function createAppModule(
     texts,
     toaster,
     screens,
-    has: (name): name is ScreenName => registered.has(name),
+    has,
     accountReactions: new AccountReactions(events, texts, toaster),
-    pushRegistration: new PushRegistration({ config, platform, rest, store, toaster }),
+    pushRegistration: new PushRegistration({ config, platform, rest, store, toaster, nav, has }),
   };
   if (platform.history) new HistorySync(nav, platform.history);
   const myApp = new MyApp(context);

@@ -101,10 +101,19 @@ export class MyApp {
     if (this.#app.has(name)) this.#openRoot(name);
   }
 
-  /** Logout: clear the store and show the sign-in screen at once; nothing goes to the server. */
+  /**
+   * Logout: clear the store and show the sign-in screen at once; only the browser's push subscription is
+   * removed from the server, with the record read before the clear.
+   */
   signinPage(): void {
     this.closeMenu();
-    void this.#app.store.ready().then(() => this.#app.store.clear());
+    const { store, pushRegistration, platform } = this.#app;
+    // Issued before the clear, on the store's one chain: it reads the member who is leaving.
+    const leaving = store.readUser();
+    void store.ready().then(() => store.clear());
+    pushRegistration
+      .signedOut(leaving)
+      .catch((error: unknown) => platform.log.error("Push subscription", error));
     void this.#app.nav.setRoot("SigninPage");
   }
 

@@ -1,8 +1,15 @@
-// The session store: the keys `user`, `settings`, `pushTokenIsStored` and `shownMessages` over the platform's key-value store.
+// The session store: the member, the club's settings and the push registration's keys over the platform's key-value store.
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 
-export type SessionKey = "user" | "settings" | "pushTokenIsStored" | "shownMessages";
+export type SessionKey =
+  | "user"
+  | "settings"
+  | "pushTokenIsStored"
+  | "shownMessages"
+  | "pushDevice"
+  | "pushSubscription"
+  | "pushOffered";
 
 /**
  * Every operation joins one promise chain, so writes and clears take effect in the order they were
@@ -81,6 +88,33 @@ export class SessionStore {
 
   writeShownMessages(ids: readonly string[]): Promise<void> {
     return this.set("shownMessages", JSON.stringify(ids));
+  }
+
+  /** The device token this app registered with during the session (a browser's stream id), or null. */
+  readPushDevice(): Promise<string | null> {
+    return this.get("pushDevice");
+  }
+
+  writePushDevice(token: string): Promise<void> {
+    return this.set("pushDevice", token);
+  }
+
+  /** The browser's push subscription as the club stored it last in this session, in its JSON text, or null. */
+  readPushSubscription(): Promise<string | null> {
+    return this.get("pushSubscription");
+  }
+
+  writePushSubscription(text: string): Promise<void> {
+    return this.set("pushSubscription", text);
+  }
+
+  /** Whether the member has been asked to allow notifications in this session (and answered either way). */
+  async readPushOffered(): Promise<boolean> {
+    return (await this.get("pushOffered")) === "true";
+  }
+
+  writePushOffered(): Promise<void> {
+    return this.set("pushOffered", "true");
   }
 
   /** The operations issued and not yet done. */

@@ -114,6 +114,21 @@ describe("booking from the weekly program", () => {
     ]);
   });
 
+  it("offers notifications after a booking made, not after one refused", async () => {
+    const { t, page } = await openProgram([dated()]);
+    t.push.state = "prompt";
+    const lesson = page.weekLessons.get("11");
+    if (!lesson) throw new Error("no dated lesson");
+    t.http.on("POST", "/booking/tok1/", ok({ status: false, message: "Prenotazioni chiuse" }));
+    await page.booking.tap(lesson);
+    await t.settle();
+    expect(t.app.pushRegistration.offer.moment).toBeNull();
+    t.http.on("POST", "/booking/tok1/", listed(dated({ state: "booked", booking_id: 40 })));
+    await page.booking.tap(lesson);
+    await t.settle();
+    expect([t.app.pushRegistration.offer.moment, t.push.prompts]).toEqual(["booking", 0]);
+  });
+
   it("joins the waitlist of a full lesson and toasts the place the server gives", async () => {
     const { t, page } = await openProgram([dated({ state: "full", places_left: 0, waiting: 1 })]);
     t.http.on(

@@ -122,6 +122,8 @@ export class BookingActions {
       const text = reply.message ?? (await this.#app.texts.get(BOOKED));
       this.#app.toaster.present(text, "toast-success");
       await this.#changed(record);
+      // A booking's notices (a place freed, a lesson moved) are what notifications are for: the moment to ask.
+      void this.#app.pushRegistration.offer.after("booking");
     });
   }
 

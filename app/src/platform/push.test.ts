@@ -67,8 +67,8 @@ describe("the push service fetched on first use", () => {
     const seen: string[] = [];
     push.on("notification", (data) => seen.push(data.message));
 
-    await expect(push.hasPermission()).rejects.toThrow("offline");
-    await expect(push.hasPermission()).resolves.toBe(true);
+    await expect(push.permission()).rejects.toThrow("offline");
+    await expect(push.permission()).resolves.toBe("granted");
     await push.init(OPTIONS);
     adapter.fire("notification", NOTE);
 

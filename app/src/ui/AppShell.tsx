@@ -6,6 +6,7 @@ import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screen-types.ts";
 import { labels } from "./labels.ts";
 import { lazyView } from "./lazy-view.tsx";
+import { PushOfferDialog } from "./PushOfferDialog.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { EntryContext, ModuleContext } from "./view-context.ts";
@@ -64,6 +65,7 @@ export const AppShell = observer(function AppShell({
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
         <shellParts.sideMenu.View />
         <shellParts.spinner.View />
+        <PushOfferDialog />
         <ToastHost />
       </div>
     </ModuleContext.Provider>

@@ -63,7 +63,7 @@ describe("the push registration", () => {
 
   it("logs a missing permission and registers all the same", async () => {
     const t = new TestApp();
-    t.push.permission = false;
+    t.push.state = "denied";
     t.http.on("GET", /^\/settings\//, ok({ status: true, records: [] }));
     t.http.on("GET", /^\/event\//, ok({ status: true, records: { events: [], reminders: [] } }));
     await t.start({ user: member, screens: { HomePage } });

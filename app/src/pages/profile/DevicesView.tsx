@@ -45,7 +45,7 @@ export const DevicesView = observer(function DevicesView({ devices }: { devices:
         <ul className="profile-devices-list">
           {entries.map((entry) => (
             <li key={entry.id} className="profile-device">
-              {entry.kind === "Web browser" ? (
+              {entry.kind.startsWith("Web browser") ? (
                 <Globe aria-hidden="true" />
               ) : (
                 <Smartphone aria-hidden="true" />

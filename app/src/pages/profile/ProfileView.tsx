@@ -11,6 +11,7 @@ import { useText } from "../../ui/view-context.ts";
 import { accountTexts } from "./account-texts.ts";
 import { DevicesView } from "./DevicesView.tsx";
 import { Field } from "./Field.tsx";
+import { NotificationsView } from "./NotificationsView.tsx";
 import { PasswordPart } from "./PasswordPart.tsx";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
 import "../../ui/form.css";
@@ -138,6 +139,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
             {accountTexts.deleteAccount}
           </button>
         </section>
+        <NotificationsView notifications={page.notifications} />
         <DevicesView devices={page.devices} />
       </main>
       {page.confirmingDeletion && (

@@ -42,6 +42,7 @@ describe("a device as the list shows it", () => {
     { platform: "web", kind: "Web browser" },
     { platform: "android", kind: "Android" },
     { platform: "ios", kind: "iPhone" },
+    { platform: "webpush", kind: "Web browser, with the app closed" },
     { platform: "symbian", kind: "symbian" },
   ])("names a $platform device $kind", ({ platform, kind }) => {
     expect(deviceEntry({ id: 1, platform, created_at: "", last_used_at: "" }).kind).toBe(kind);

@@ -6,7 +6,13 @@ import type { AppContext } from "../../app/app-context.ts";
 import { SingleFlight } from "../single-flight.ts";
 
 /** The text keys of the device kinds, by the platform the server names. */
-const KINDS: Record<string, string> = { web: "Web browser", android: "Android", ios: "iPhone" };
+const KINDS: Record<string, string> = {
+  web: "Web browser",
+  // The same browser's subscription to its own push service, which reaches it while the app is closed.
+  webpush: "Web browser, with the app closed",
+  android: "Android",
+  ios: "iPhone",
+};
 export const DEVICE_REMOVED = "The device has been removed";
 const DATE_FORMAT = "DD/MM/YYYY HH:mm";
 

@@ -18,6 +18,7 @@ import { SingleFlight } from "../single-flight.ts";
 import { accountTexts, dataFileName } from "./account-texts.ts";
 import { displayBirthdate, isBirthdateText } from "./birthdate.ts";
 import { ProfileDevices } from "./devices.ts";
+import { ProfileNotifications } from "./notifications.ts";
 
 export const INVALID_BIRTHDATE = "Invalid birthdate format";
 /** The key as the text tables hold it, with two ZERO WIDTH SPACE characters after "values ". */
@@ -62,11 +63,14 @@ export class ProfilePage implements Page {
   readonly deleting = new SingleFlight<void>();
   /** The member's push devices, listed when asked for. */
   readonly devices: ProfileDevices;
+  /** What the member receives, and how this device stands; read when the section is shown. */
+  readonly notifications: ProfileNotifications;
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
     this.#app = app;
     this.devices = new ProfileDevices(app);
+    this.notifications = new ProfileNotifications(app);
     // The server's list is shown as it came and never changed here.
     makeAutoObservable(this, { countries: observableRef });
   }

@@ -141,8 +141,11 @@ export class SetalarmPage implements Page {
       reply = await rest.updateReminder(alarm);
     }
     // The save stays under way until the list has replaced the editor, so no tap meanwhile sends again.
-    if (reply.status) await nav.setRoot("AlarmsPage");
-    else if (reply.message === INVALID_VALIDATION_TOKEN) await nav.setRoot("SigninPage");
+    if (reply.status) {
+      await nav.setRoot("AlarmsPage");
+      // A new reminder is what notifications are for: the moment to ask for them, once.
+      if (alarm === null) void this.#app.pushRegistration.offer.after("reminder");
+    } else if (reply.message === INVALID_VALIDATION_TOKEN) await nav.setRoot("SigninPage");
   }
 
   async #buildDayButtons(): Promise<void> {

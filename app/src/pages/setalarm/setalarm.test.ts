@@ -100,6 +100,23 @@ describe("the days text", () => {
 });
 
 describe("saving a new reminder", () => {
+  it.each([
+    { which: "new" as const, moment: "reminder" },
+    { which: "swim" as const, moment: null },
+  ])(
+    "asks for notifications after saving a $which reminder only when it is new",
+    async ({ which, moment }) => {
+      const t = await openEditor(which);
+      t.push.state = "prompt";
+      t.http.on("POST", "/reminder/tok1/", ok({ status: true }));
+      t.http.on("PUT", /^\/reminder\//, ok({ status: true }));
+      await t.top<SetalarmPage>().saveAlarm();
+      await t.settle();
+      expect(t.stack()).toEqual([AlarmsPage]);
+      expect([t.app.pushRegistration.offer.moment, t.push.prompts]).toEqual([moment, 0]);
+    },
+  );
+
   it("sends exactly the six fields, untouched form: the filled-in time, no days, no label, both flags 1", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2025, 5, 10, 21, 4, 59));

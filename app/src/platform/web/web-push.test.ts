@@ -76,10 +76,28 @@ const idOf = (stream: FakeStream | undefined) =>
   /^https:\/\/club\.test\/velmora\/api\/push\/stream\/([0-9a-f]{64})\/$/.exec(stream?.url ?? "")?.[1];
 
 describe("the web push channel", () => {
-  it("needs no permission and has no channels", async () => {
+  it("without the browser's push service shows no system notification, asks nothing and has no channels", async () => {
     const { push } = channel();
-    expect(await push.hasPermission()).toBe(true);
+    expect([await push.permission(), await push.requestPermission()]).toEqual(["unsupported", "unsupported"]);
+    expect(push.subscriber).toBeNull();
     expect(push.channels).toBeNull();
+  });
+
+  it.each([
+    { name: "the id of an earlier start", device: "c3".repeat(32), kept: true },
+    { name: "no id", device: undefined, kept: false },
+    { name: "a malformed id", device: "C3".repeat(32), kept: false },
+  ])("opens the stream under $name as given, else under a new one", async ({ device, kept }) => {
+    const { push, streams, seen } = channel();
+    await push.init({
+      ...OPTIONS,
+      web: { validationToken: TOKEN, ...(device === undefined ? {} : { device }) },
+    });
+    streams[0]?.open();
+    const id = idOf(streams[0]);
+    expect(id).toMatch(/^[0-9a-f]{64}$/);
+    expect(id === device).toBe(kept);
+    expect(seen).toEqual([{ event: "registration", data: { registrationId: id } }]);
   });
 
   it("reports its random registration id once the stream is open, and only the first time", async () => {

@@ -1,15 +1,16 @@
 // The club server's own push channel for a browser: one server-sent event stream per registration.
 import { createParser } from "eventsource-parser";
-import { isObject } from "../is-object.ts";
 import {
-  messageId,
   type PushEvent,
   type PushEvents,
   type PushNotificationData,
   type PushOptions,
+  type PushPermission,
   type PushRegistrationData,
   type PushService,
+  pushNotificationOf,
 } from "../push.ts";
+import type { BrowserPush } from "./browser-push.ts";
 
 /**
  * The channel's protocol, which the club server implements:
@@ -29,7 +30,12 @@ import {
  * - A stream that cannot be opened at all (an `error` before any `open`) is closed and reported once as
  *   an error. Once it has been open, the browser reconnects by itself after an error, sending the
  *   `Last-Event-ID` it saw last, so that the server can resend what was missed.
- * The channel needs no permission of the browser's, and it has no notification channels.
+ * - Registering again with the id of an earlier start (`PushOptions.web.device`, kept with the session)
+ *   opens the stream under that id, so that one browser stays one device of the member's.
+ * The channel needs no permission of the browser's, and it has no notification channels. Where the browser
+ * has the Push API, its push service (`BrowserPush`) reaches the app while it is closed: the permission
+ * and the subscription are the browser's, and what its service worker tells the page arrives as this
+ * channel's events.
  */
 
 /** The part of a server-sent event stream that the channel uses. */
@@ -56,18 +62,29 @@ type Handlers = { [E in PushEvent]: Array<(data: PushEvents[E]) => void> };
 
 export class WebPush implements PushService {
   readonly channels = null;
+  readonly subscriber: BrowserPush | null;
   readonly #baseUrl: string;
   readonly #connect: EventStreamFactory;
-  readonly #handlers: Handlers = { registration: [], notification: [], error: [] };
+  readonly #handlers: Handlers = { registration: [], notification: [], opened: [], error: [] };
   #stream: OpenStream | undefined;
+  #listening = false;
 
-  constructor(baseUrl: string, connect: EventStreamFactory = fetchEventStream) {
+  constructor(
+    baseUrl: string,
+    connect: EventStreamFactory = fetchEventStream,
+    browser: BrowserPush | null = null,
+  ) {
     this.#baseUrl = baseUrl;
     this.#connect = connect;
+    this.subscriber = browser;
   }
 
-  async hasPermission(): Promise<boolean> {
-    return true;
+  async permission(): Promise<PushPermission> {
+    return this.subscriber === null ? "unsupported" : this.subscriber.permission();
+  }
+
+  async requestPermission(): Promise<PushPermission> {
+    return this.subscriber === null ? "unsupported" : this.subscriber.requestPermission();
   }
 
   /**
@@ -75,6 +92,7 @@ export class WebPush implements PushService {
    * again once it is open. A stream opened with another token (another member) is closed first.
    */
   async init(options: PushOptions): Promise<void> {
+    this.#listen();
     const token = options.web.validationToken;
     const current = this.#stream;
     if (current && !current.source.isClosed()) {
@@ -84,7 +102,8 @@ export class WebPush implements PushService {
       }
       current.source.close();
     }
-    const id = registrationId();
+    const kept = options.web.device;
+    const id = kept !== undefined && STREAM_ID.test(kept) ? kept : registrationId();
     const source = this.#connect(`${this.#baseUrl}/push/stream/${id}/`, token);
     const stream: OpenStream = { id, token, source, opened: false };
     this.#stream = stream;
@@ -108,6 +127,16 @@ export class WebPush implements PushService {
     this.#handlers[event].push(handler);
   }
 
+  /** From the first registration on, once the run's handlers are bound: what the service worker tells. */
+  #listen(): void {
+    if (this.#listening || this.subscriber === null) return;
+    this.#listening = true;
+    this.subscriber.listen({
+      notification: (data) => this.#emit("notification", data),
+      opened: (target) => this.#emit("opened", { target }),
+    });
+  }
+
   #registered(stream: OpenStream): void {
     const registration: PushRegistrationData = { registrationId: stream.id };
     this.#emit("registration", registration);
@@ -118,6 +147,9 @@ export class WebPush implements PushService {
   }
 }
 
+/** A stream's id: 32 random bytes as 64 lowercase hexadecimal characters. */
+const STREAM_ID = /^[0-9a-f]{64}$/;
+
 /** 32 random bytes as 64 lowercase hexadecimal characters. */
 export function registrationId(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
@@ -125,19 +157,11 @@ export function registrationId(): string {
 }
 
 export function parseNotification(data: string): PushNotificationData | undefined {
-  let value: unknown;
   try {
-    value = JSON.parse(data);
+    return pushNotificationOf(JSON.parse(data));
   } catch {
     return undefined;
   }
-  if (!isObject(value) || typeof value.title !== "string" || typeof value.body !== "string") return undefined;
-  return {
-    ...messageId(value.id),
-    title: value.title,
-    message: value.body,
-    additionalData: isObject(value.data) ? value.data : {},
-  };
 }
 
 /** The browser's reconnection delay until the server names its own (`retry:`). */

@@ -303,6 +303,47 @@ describe("the operations", () => {
       `/booking/feed/${TOKEN_IN_PATH}/`,
       undefined,
     ],
+    ["getWebPushKey", "open", (r) => r.getWebPushKey(), "GET", "/push/web/key/", undefined],
+    [
+      "storeWebPushSubscription",
+      "member",
+      (r) =>
+        r.storeWebPushSubscription({ endpoint: "https://push.test/1", keys: { p256dh: "P", auth: "A" } }),
+      "POST",
+      `/push/web/subscription/${TOKEN_IN_PATH}/`,
+      '{"endpoint":"https://push.test/1","keys":{"p256dh":"P","auth":"A"}}',
+    ],
+    [
+      "removeWebPushSubscription with the leaving member's token",
+      "open",
+      (r) => r.removeWebPushSubscription({ endpoint: "https://push.test/1" }, "old/tok"),
+      "DELETE",
+      "/push/web/subscription/old%2Ftok/",
+      '{"endpoint":"https://push.test/1"}',
+    ],
+    [
+      "getNotificationSettings",
+      "member",
+      (r) => r.getNotificationSettings(),
+      "GET",
+      `/notification/settings/${TOKEN_IN_PATH}/`,
+      undefined,
+    ],
+    [
+      "setNotificationSettings",
+      "member",
+      (r) =>
+        r.setNotificationSettings({
+          notices: true,
+          reminders: false,
+          bookings: true,
+          quiet_start: "22:00",
+          quiet_end: "07:00",
+        }),
+      "PUT",
+      `/notification/settings/${TOKEN_IN_PATH}/`,
+      '{"notices":true,"reminders":false,"bookings":true,"quiet_start":"22:00","quiet_end":"07:00"}',
+    ],
   ];
 
   it.each(operations)(
@@ -344,6 +385,24 @@ describe("the operations", () => {
     expect(t.http.requests.map((r) => r.path)).toEqual(["/settings/first/", "/settings/second/"]);
     expect(afterEnd).toStrictEqual({ status: false, message: INVALID_VALIDATION_TOKEN });
     expect(t.log.lines).toEqual(["USER DATA NOT RETRIEVED"]);
+  });
+
+  it.each([
+    ["a refusal", ok({ status: false, message: "Dispositivo non accettato" })],
+    ["an ended token", ok({ status: false, message: INVALID_VALIDATION_TOKEN })],
+    ["a lost connection", failure(0)],
+  ])("the background push operations show nothing and end no session after %s", async (_case, reply) => {
+    const t = setup();
+    t.answerAll(reply);
+    await t.rest.getWebPushKey();
+    await t.rest.storeWebPushSubscription({
+      endpoint: "https://push.test/1",
+      keys: { p256dh: "P", auth: "A" },
+    });
+    await t.rest.removeWebPushSubscription({ endpoint: "https://push.test/1" }, "old");
+    await t.rest.getNotificationSettings();
+    expect([t.toasts(), t.expired, t.kv.data.has("user")]).toEqual([[], [], true]);
+    expect(t.http.requests).toHaveLength(4);
   });
 
   it("gives a booking's calendar address with the stored token escaped, and none without a member", async () => {

@@ -23,6 +23,8 @@ import {
   type InsertReminderBody,
   type LessonOccurrenceRecord,
   type MemberDataRecord,
+  type NotificationSettingsBody,
+  type NotificationSettingsRecord,
   type PageRecord,
   type ReminderRecord,
   type RestResponse,
@@ -30,6 +32,9 @@ import {
   type StoreTokenBody,
   type UpdateUserBody,
   type UserRecord,
+  type WebPushKeyRecord,
+  type WebPushSubscriptionBody,
+  type WebPushUnsubscribeBody,
 } from "@velmora/protocol";
 import type { DebugLog } from "../../platform/debug-log.ts";
 import type { HttpClient, HttpMethod, HttpOutcome, HttpRequest } from "../../platform/http.ts";
@@ -119,7 +124,7 @@ export class RestProvider {
     fields: AuthenticateBody,
     showMessage: boolean,
   ): Promise<RestResponse<AuthenticatedRecord[]>> {
-    return this.#send("POST", "/authenticate/", fields, showMessage);
+    return this.#send("POST", "/authenticate/", fields, showMessage ? "all" : "no-refusal");
   }
 
   createUser(fields: CreateUserBody): Promise<RestResponse> {
@@ -143,7 +148,34 @@ export class RestProvider {
     return this.#send("POST", "/token/", fields);
   }
 
+  /** The club's public key for the browser's push service; asked in the background, so it shows nothing. */
+  getWebPushKey(): Promise<RestResponse<WebPushKeyRecord[]>> {
+    return this.#send("GET", "/push/web/key/", undefined, "none");
+  }
+
+  /**
+   * Removes a browser's push subscription at sign-out, with the token of the member leaving (the store is
+   * being cleared): it shows nothing and ends no session, so that a sign-in meanwhile is left alone.
+   */
+  removeWebPushSubscription(fields: WebPushUnsubscribeBody, token: string): Promise<RestResponse> {
+    return this.#send("DELETE", path`/push/web/subscription/${token}/`, fields, "none");
+  }
+
   // Member operations: the token comes from the stored member record, read afresh on every call.
+
+  /** Stores this browser's push subscription as one of the member's devices; in the background, quietly. */
+  storeWebPushSubscription(fields: WebPushSubscriptionBody): Promise<RestResponse> {
+    return this.#member("POST", (token) => path`/push/web/subscription/${token}/`, fields, "none");
+  }
+
+  /** Read beside the profile's own load, which reports a lost connection or an ended session: this one is quiet. */
+  getNotificationSettings(): Promise<RestResponse<NotificationSettingsRecord[]>> {
+    return this.#member("GET", (token) => path`/notification/settings/${token}/`, undefined, "none");
+  }
+
+  setNotificationSettings(fields: NotificationSettingsBody): Promise<RestResponse> {
+    return this.#member("PUT", (token) => path`/notification/settings/${token}/`, fields);
+  }
 
   getSettings(): Promise<RestResponse<SettingsRecord[]>> {
     return this.#member("GET", (token) => path`/settings/${token}/`);
@@ -297,13 +329,14 @@ export class RestProvider {
     method: HttpMethod,
     pathFor: (token: string, id: Id | undefined) => string,
     body?: object,
+    reporting: Reporting = "all",
   ): Promise<RestResponse<R>> {
     const member = await this.#token();
     if (member === null) {
-      this.throwTokenException();
+      if (reporting !== "none") this.throwTokenException();
       return this.#failure(INVALID_VALIDATION_TOKEN);
     }
-    return this.#send(method, pathFor(member.token, member.id), body);
+    return this.#send(method, pathFor(member.token, member.id), body, reporting);
   }
 
   /** The stored member's token and id, or null (with its log line) when there is no usable token. */
@@ -326,7 +359,7 @@ export class RestProvider {
     method: HttpMethod,
     route: string,
     body?: object,
-    showRefusal = true,
+    reporting: Reporting = "all",
   ): Promise<RestResponse<R>> {
     const url = this.baseUrl + route;
     const request: HttpRequest = body === undefined ? { method, url } : { method, url, body };
@@ -337,23 +370,24 @@ export class RestProvider {
       // The adapter promises never to reject; should one break that promise, a screen still gets an envelope.
       outcome = { ok: false, status: 0, statusText: "request failed" };
     }
-    if (!outcome.ok) return this.#connectionFailure(outcome.status, outcome.statusText);
+    const quiet = reporting === "none";
+    if (!outcome.ok) return this.#connectionFailure(outcome.status, outcome.statusText, quiet);
     const reply = outcome.body;
-    if (!isEnvelope(reply)) return this.#connectionFailure(outcome.status, "reply is not an envelope");
-    if (!reply.status) {
+    if (!isEnvelope(reply)) return this.#connectionFailure(outcome.status, "reply is not an envelope", quiet);
+    if (!reply.status && !quiet) {
       if (reply.message === INVALID_VALIDATION_TOKEN) {
         this.throwTokenException();
-      } else if (showRefusal && typeof reply.message === "string" && reply.message !== "") {
+      } else if (reporting === "all" && typeof reply.message === "string" && reply.message !== "") {
         await this.throwServiceException(reply.message);
       }
     }
     return reply as RestResponse<R>;
   }
 
-  async #connectionFailure(status: number, statusText: string): Promise<FailureRecord> {
+  async #connectionFailure(status: number, statusText: string, quiet: boolean): Promise<FailureRecord> {
     // Only the status and its text: the address carries the token, the body may carry a digest.
     this.#log.log(`CONNECTION ERROR ${status} ${statusText}`);
-    await this.throwConnectionException();
+    if (!quiet) await this.throwConnectionException();
     return this.#failure(CONNECTION_TIMEOUT);
   }
 
@@ -362,6 +396,12 @@ export class RestProvider {
     return { ...this.restdata };
   }
 }
+
+/**
+ * What a failure shows: "all" the client's toasts and the end of an expired session, "no-refusal" all but
+ * the refusal's toast, "none" nothing (work in the background, which the member did not ask for).
+ */
+type Reporting = "all" | "no-refusal" | "none";
 
 /** A reply parsed as JSON counts as an envelope only when it is an object (not null, not a list). */
 function isEnvelope(value: unknown): value is RestResponse {

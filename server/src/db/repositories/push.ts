@@ -205,6 +205,16 @@ export class PushRepository {
     return Number(result.numDeletedRows) > 0;
   }
 
+  /** Removes the devices nobody has used since `before`: phones and browsers alike. How many went. */
+  async removeUnusedSince(before: Date): Promise<number> {
+    const rows = await this.#db
+      .deleteFrom("push_devices")
+      .where("last_used_at", "<", before.toISOString())
+      .returning("id")
+      .execute();
+    return rows.length;
+  }
+
   async remove(token: string): Promise<void> {
     await this.#db.deleteFrom("push_devices").where("token", "=", token).execute();
   }
