@@ -21,21 +21,37 @@ export interface PageFrame {
 
 export const ROLE_NAMES: Record<StaffRole, string> = { editor: "Redazione", admin: "Amministrazione" };
 
-const SECTIONS: { href: string; label: string; admin?: boolean }[] = [
-  { href: "/console/events", label: "Eventi" },
-  { href: "/console/courses", label: "Corsi" },
-  { href: "/console/timetable", label: "Orario settimanale" },
-  { href: "/console/bookings", label: "Prenotazioni" },
-  { href: "/console/members", label: "Soci" },
-  { href: "/console/notices", label: "Avvisi" },
-  { href: "/console/coaches", label: "Allenatori" },
-  { href: "/console/contacts", label: "Contatti" },
-  { href: "/console/terms", label: "Termini" },
-  { href: "/console/settings", label: "Impostazioni", admin: true },
-  { href: "/console/staff", label: "Staff", admin: true },
-  { href: "/console/club", label: "Importa ed esporta", admin: true },
-  { href: "/console/audit", label: "Registro modifiche", admin: true },
-  { href: "/console/password", label: "Password" },
+/** The navigation's groups: what the front desk does every day, the club's content, what admins keep. */
+const SECTIONS: { label: string; admin?: boolean; links: { href: string; label: string }[] }[] = [
+  {
+    label: "Banco",
+    links: [
+      { href: "/console/bookings", label: "Prenotazioni" },
+      { href: "/console/members", label: "Soci" },
+      { href: "/console/notices", label: "Avvisi" },
+    ],
+  },
+  {
+    label: "Contenuti",
+    links: [
+      { href: "/console/events", label: "Eventi" },
+      { href: "/console/courses", label: "Corsi" },
+      { href: "/console/timetable", label: "Orario settimanale" },
+      { href: "/console/coaches", label: "Allenatori" },
+      { href: "/console/contacts", label: "Contatti" },
+      { href: "/console/terms", label: "Termini" },
+    ],
+  },
+  {
+    label: "Amministrazione",
+    admin: true,
+    links: [
+      { href: "/console/staff", label: "Staff" },
+      { href: "/console/settings", label: "Impostazioni" },
+      { href: "/console/club", label: "Importa ed esporta" },
+      { href: "/console/audit", label: "Registro modifiche" },
+    ],
+  },
 ];
 
 /** The hidden field every form posts with: the CSRF token of the viewer's browser. */
@@ -44,24 +60,31 @@ export function CsrfField({ token }: { token: string }) {
 }
 
 function Navigation({ frame, viewer }: { frame: PageFrame; viewer: Viewer }) {
-  const sections = SECTIONS.filter((section) => section.admin !== true || viewer.role === "admin");
+  const groups = SECTIONS.filter((group) => group.admin !== true || viewer.role === "admin");
   return h(
     "nav",
     { class: "sections", "aria-label": "Sezioni" },
-    h(
-      "ul",
-      null,
-      sections.map((section) =>
+    groups.map((group) =>
+      h(
+        "div",
+        { class: "group", key: group.label },
+        h("p", { class: "group-label", id: `nav-${group.label.toLowerCase()}` }, group.label),
         h(
-          "li",
-          { key: section.href },
-          h(
-            "a",
-            {
-              href: section.href,
-              "aria-current": frame.path.startsWith(section.href) ? "page" : undefined,
-            },
-            section.label,
+          "ul",
+          { "aria-labelledby": `nav-${group.label.toLowerCase()}` },
+          group.links.map((link) =>
+            h(
+              "li",
+              { key: link.href },
+              h(
+                "a",
+                {
+                  href: link.href,
+                  "aria-current": frame.path.startsWith(link.href) ? "page" : undefined,
+                },
+                link.label,
+              ),
+            ),
           ),
         ),
       ),
@@ -107,6 +130,14 @@ function Layout({
               { class: "who" },
               h("span", null, viewer.name, h("small", null, ROLE_NAMES[viewer.role])),
               h(
+                "a",
+                {
+                  href: "/console/password",
+                  "aria-current": frame.path.startsWith("/console/password") ? "page" : undefined,
+                },
+                "Password",
+              ),
+              h(
                 "form",
                 { method: "post", action: "/console/sign-out" },
                 h(CsrfField, { token: frame.csrf }),
@@ -114,13 +145,17 @@ function Layout({
               ),
             ),
       ),
-      viewer === null ? null : h(Navigation, { frame, viewer }),
       h(
-        "main",
-        { id: "main" },
-        h("h1", null, title),
-        frame.notice === undefined ? null : h("p", { class: "notice", role: "status" }, frame.notice),
-        children,
+        "div",
+        { class: viewer === null ? "frame" : "frame with-sections" },
+        viewer === null ? null : h(Navigation, { frame, viewer }),
+        h(
+          "main",
+          { id: "main" },
+          h("h1", null, title),
+          frame.notice === undefined ? null : h("p", { class: "notice", role: "status" }, frame.notice),
+          children,
+        ),
       ),
     ),
   );
