@@ -77,7 +77,7 @@ test("a course marked on its details is found through the home screen's heart, a
   const list = await CoursesScreen.fromMenu(page);
   const spinning = await list.open("Spinning");
   await spinning.heart(false).click();
-  await expect(toasts(page).filter({ hasText: "Il corso è stato aggunto ai tuoi preferiti" })).toBeVisible();
+  await expect(toasts(page).filter({ hasText: "Il corso è stato aggiunto ai tuoi preferiti" })).toBeVisible();
   await expect(spinning.heart(true)).toBeVisible();
   await spinning.back();
 

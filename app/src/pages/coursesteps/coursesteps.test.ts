@@ -264,7 +264,7 @@ describe("the favourite toggle", () => {
       t.toasts.map(({ message, cssClass, duration, position }) => [message, cssClass, duration, position]),
     ).toEqual([
       ["Il corso è stato rimosso dai tuoi preferiti", "toast-success", 5000, "bottom"],
-      ["Il corso è stato aggunto ai tuoi preferiti", "toast-success", 5000, "bottom"],
+      ["Il corso è stato aggiunto ai tuoi preferiti", "toast-success", 5000, "bottom"],
     ]);
   });
 

@@ -393,7 +393,7 @@ describe("the sign-in handler", () => {
     await t.app.nav.setRoot("SigninPage");
     await t.settle();
     expect(toastTexts(t)).toEqual([
-      "toast-info: Congratulazioni<strong>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;Co</strong>!<br />" +
+      "toast-info: Congratulazioni <strong>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;Co</strong>!<br />" +
         "Ti sei appena <i>iscritto</i> al Club di Velmora",
     ]);
     const next = t.top<SigninPage>();
