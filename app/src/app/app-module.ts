@@ -41,12 +41,16 @@ export function createAppModule(
   });
   // The factory closes over the context, which exists by the time the first screen is built.
   const registry: Screens = screens;
-  const nav = new Nav(async (name, params) => {
-    const entry = registry[name];
-    if (!entry) throw new Error(`No screen is registered as ${name}`);
-    const Screen = await entry.load();
-    return new Screen(context, params);
-  }, platform.log);
+  const nav = new Nav(
+    async (name, params) => {
+      const entry = registry[name];
+      if (!entry) throw new Error(`No screen is registered as ${name}`);
+      const Screen = await entry.load();
+      return new Screen(context, params);
+    },
+    platform.log,
+    () => toaster.leaving(),
+  );
   const registered = new Set(Object.keys(screens).filter((name) => Object.hasOwn(screens, name)));
   const context: AppContext = {
     config,

@@ -105,7 +105,7 @@ export class MyApp {
   signinPage(): void {
     this.closeMenu();
     void this.#app.store.ready().then(() => this.#app.store.clear());
-    void this.#app.nav.setRoot("SigninPage");
+    void this.#app.nav.switchTo("SigninPage");
   }
 
   openMenu(): void {
@@ -118,7 +118,7 @@ export class MyApp {
 
   #openRoot(page: BareScreenName): void {
     this.closeMenu();
-    void this.#app.nav.setRoot(page);
+    void this.#app.nav.switchTo(page);
   }
 
   #showMember(user: UserRecord): void {

@@ -49,7 +49,7 @@ export function AccountForm({
         }}
       >
         {children}
-        <button type="submit" className="auth-button" aria-busy={busy}>
+        <button type="submit" className="auth-button" aria-busy={busy} data-bottom-action>
           {busy && <LoaderCircle className="button-spinner" aria-hidden="true" />}
           {submitLabel}
         </button>

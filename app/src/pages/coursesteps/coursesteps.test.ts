@@ -176,7 +176,7 @@ describe("the course details' entry guard", () => {
     expect(await open(t, { course_id: 5 })).toBe(true);
     expect(t.stack()).toEqual([SigninPage]);
     expect(requested(t)).toEqual(["GET /course/5/tok1/"]);
-    expect(t.toasts.map((toast) => toast.message)).toEqual([EXPIRED, EXPIRED]);
+    expect(t.shownToasts.map((toast) => toast.message)).toEqual([EXPIRED, EXPIRED]);
     expect(t.kv.data.has("user")).toBe(false);
   });
 
@@ -261,7 +261,12 @@ describe("the favourite toggle", () => {
     ]);
 
     expect(
-      t.toasts.map(({ message, cssClass, duration, position }) => [message, cssClass, duration, position]),
+      t.shownToasts.map(({ message, cssClass, duration, position }) => [
+        message,
+        cssClass,
+        duration,
+        position,
+      ]),
     ).toEqual([
       ["Il corso è stato rimosso dai tuoi preferiti", "toast-success", 5000, "bottom"],
       ["Il corso è stato aggiunto ai tuoi preferiti", "toast-success", 5000, "bottom"],

@@ -139,7 +139,7 @@ describe("the push registration", () => {
     await t.settle();
     t.push.fire("notification", { title: "Promemoria", message: "Piscina", additionalData: {} });
     expect(
-      t.toasts.map(({ message, duration, position, cssClass }) => ({
+      t.shownToasts.map(({ message, duration, position, cssClass }) => ({
         message,
         duration,
         position,
@@ -163,7 +163,7 @@ describe("the push registration", () => {
       message,
       additionalData: {},
     });
-    const shown = (t: TestApp) => t.toasts.map((toast) => toast.message.replace("Promemoria<br />", ""));
+    const shown = (t: TestApp) => t.shownToasts.map((toast) => toast.message.replace("Promemoria<br />", ""));
 
     it("is shown once by its id, also after a restart on the same store; one without an id every time", async () => {
       const t = await run();
@@ -203,7 +203,7 @@ describe("the push registration", () => {
     t.http.on("GET", /^\/event\//, ok({ status: true, records: { events: [], reminders: [] } }));
     await t.start({ user: member, screens: { HomePage } });
     t.push.fire("error", new Error("SERVICE_NOT_AVAILABLE"));
-    expect(t.toasts.map((toast) => [toast.message, toast.cssClass])).toEqual([
+    expect(t.shownToasts.map((toast) => [toast.message, toast.cssClass])).toEqual([
       ["PUSH NOTIFICATION ERROR Error: no Play services", "toast-warning"],
       ["PUSH NOTIFICATION ERROR Error: SERVICE_NOT_AVAILABLE", "toast-warning"],
     ]);

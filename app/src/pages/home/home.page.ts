@@ -88,7 +88,7 @@ export class HomePage implements Page {
 
   alarmsPage(): void {
     const name = ALARMS;
-    if (this.#app.has(name)) void this.#app.nav.setRoot(name);
+    if (this.#app.has(name)) void this.#app.nav.switchTo(name);
   }
 
   favoritesPage(): void {

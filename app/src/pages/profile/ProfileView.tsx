@@ -131,6 +131,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
             ref={deleteButton}
             type="button"
             className="profile-account-button is-destructive"
+            data-bottom-action
             aria-haspopup="dialog"
             onClick={() => page.askDeletion()}
           >

@@ -11,7 +11,7 @@ import { ProfilePage } from "./profile.page.ts";
 
 const sha1 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex");
 
-const INVALID_BIRTHDATE = "Invalid birthdate format";
+const INVALID_BIRTHDATE = "Formato della data di nascita non valido";
 const FILL_IN = "Si prega di compilare tutti i campi obbligatori";
 const MISMATCH =
   "I valori immessi nel campo della password e nel campo di conferma della password non coincidono";
@@ -543,7 +543,7 @@ describe("the avatar upload", () => {
     expect(t.fileUpload.requests.map((request) => request.fileName)).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
     expect(page.avatar).toBe(`${BASE_URL}/images/avatars/first.jpg`);
     expect(t.storedUser()?.image).toBe("first.jpg");
-    expect(t.toasts).toHaveLength(2);
+    expect(t.shownToasts).toHaveLength(2);
   });
 });
 

@@ -89,6 +89,6 @@ export class SigninPage {
   }
 
   signupPage(): void {
-    void this.#app.nav.setRoot("SignupPage");
+    void this.#app.nav.switchTo("SignupPage");
   }
 }

@@ -375,7 +375,10 @@ describe("the sign-in handler", () => {
     expect(toastTexts(t)).toEqual([`toast-info: ${EXPIRED}`]);
     t.app.events.publish("user:sessionexpired");
     await t.settle();
-    expect(toastTexts(t)).toEqual([`toast-info: ${EXPIRED}`, `toast-info: ${EXPIRED}`]);
+    expect(t.shownToasts.map((toast) => `${toast.cssClass}: ${toast.message}`)).toEqual([
+      `toast-info: ${EXPIRED}`,
+      `toast-info: ${EXPIRED}`,
+    ]);
   });
 
   it("confirms a recovery request with one success toast", async () => {

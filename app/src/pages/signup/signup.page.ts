@@ -105,6 +105,6 @@ export class SignupPage {
   }
 
   signinPage(): void {
-    void this.#app.nav.setRoot("SigninPage");
+    void this.#app.nav.switchTo("SigninPage");
   }
 }
