@@ -5,7 +5,7 @@ export type ToastKind = "toast-success" | "toast-info" | "toast-warning" | "toas
 
 /** A control on the toast itself (e.g. "Annulla"): a tap runs it and closes the toast. */
 export interface ToastAction {
-  /** The text key of the control's caption, looked up when shown. */
+  /** The control's caption, as shown. */
   readonly label: string;
   readonly run: () => void;
 }

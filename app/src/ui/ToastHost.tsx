@@ -4,14 +4,13 @@
 import { observer } from "mobx-react-lite";
 import { useLayoutEffect, useRef } from "react";
 import { sanitizeToast } from "./toast-markup.ts";
-import { useModule, useText } from "./view-context.ts";
+import { useModule } from "./view-context.ts";
 
 /** The room between a toast and the action it keeps clear of, in CSS pixels. */
 const ACTION_GAP = 8;
 
 export const ToastHost = observer(function ToastHost() {
   const { toaster } = useModule().context;
-  const t = useText();
   const host = useRef<HTMLDivElement>(null);
   const shown = toaster.toasts.length > 0;
   useKeepClearOfBottomAction(host, shown, toaster.toasts[0]?.id);
@@ -29,7 +28,7 @@ export const ToastHost = observer(function ToastHost() {
           />
           {toast.action && (
             <button type="button" className="toast-action" onClick={() => toaster.act(toast.id)}>
-              {t(toast.action.label)}
+              {toast.action.label}
             </button>
           )}
         </div>

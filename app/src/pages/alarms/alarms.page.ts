@@ -1,5 +1,5 @@
 // The reminder list: the member's reminders with their switches and delete icons, and the way into the editor.
-import { INVALID_VALIDATION_TOKEN, type ReminderRecord, type RestResponse } from "@velmora/protocol";
+import { type Id, INVALID_VALIDATION_TOKEN, type ReminderRecord, type RestResponse } from "@velmora/protocol";
 import { makeAutoObservable, observableShallow, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
@@ -7,16 +7,30 @@ import { DAY_LISTS } from "../../app/texts.ts";
 import { load } from "../loader.ts";
 import { reminderDisplayForm } from "../reminder.ts";
 
+/** How long a deleted reminder can be brought back before its deletion is sent. */
+export const UNDO_MS = 5000;
+export const REMINDER_DELETED = "The reminder has been deleted";
+export const UNDO = "Cancel";
+
 export class AlarmsPage implements Page {
   /** The member's reminders in the reply's order, each in its display form. */
   reminders: ReminderRecord[] = [];
+  /** Whether a list has come from the server (an empty one then says so). */
+  loaded = false;
   /** The reminders whose deletion is under way: their delete icons show it and ignore further taps. */
   readonly deleting = new Set<ReminderRecord>();
+  /** The ids of reminders the member has deleted: their cards are gone while the deletion may be undone. */
+  readonly removed = new Set<Id>();
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
     this.#app = app;
-    makeAutoObservable(this, { deleting: observableShallow });
+    makeAutoObservable(this, { deleting: observableShallow, removed: observableShallow });
+  }
+
+  /** The reminders with a card: all but those the member has just deleted. */
+  get shownReminders(): ReminderRecord[] {
+    return this.reminders.filter((reminder) => reminder.id === undefined || !this.removed.has(reminder.id));
   }
 
   /** Runs on every entry, also when the editor above is closed: the list is loaded afresh each time. */
@@ -31,6 +45,7 @@ export class AlarmsPage implements Page {
     return load(this.#app, Promise.resolve(reply), (records) => {
       const list = Array.isArray(records) ? records : [];
       this.reminders = list.map((reminder) => reminderDisplayForm(reminder, names));
+      this.loaded = true;
     });
   }
 
@@ -40,10 +55,40 @@ export class AlarmsPage implements Page {
     this.#afterChange(await this.#app.rest.updateReminder(reminder));
   }
 
-  /** No confirmation; the card goes only once the server has deleted the reminder. */
-  async deleteAlarm(reminder: ReminderRecord): Promise<void> {
+  /**
+   * The delete icon: the card goes at once and a toast offers "Annulla" for `UNDO_MS`; only then is the
+   * deletion sent. A refusal brings the card back with its message.
+   */
+  async removeAlarm(reminder: ReminderRecord): Promise<void> {
+    const id = reminder.id;
+    if (id === undefined || this.removed.has(id)) return;
+    this.removed.add(id);
+    let undone = false;
+    const { toaster, texts } = this.#app;
+    const [message, undo] = await Promise.all([texts.get(REMINDER_DELETED), texts.get(UNDO)]);
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, UNDO_MS);
+      toaster.present(message, "toast-info", {
+        label: undo,
+        run: () => {
+          undone = true;
+          clearTimeout(timer);
+          resolve();
+        },
+      });
+    });
+    if (undone) {
+      runInAction(() => this.removed.delete(id));
+      return;
+    }
+    const sent = await this.deleteAlarm(reminder);
+    if (!sent) runInAction(() => this.removed.delete(id));
+  }
+
+  /** No confirmation; the card goes only once the server has deleted the reminder. Resolves whether it did. */
+  async deleteAlarm(reminder: ReminderRecord): Promise<boolean> {
     // A repeat tap while the deletion is under way would only be refused as a reminder already gone.
-    if (reminder.id === undefined || this.deleting.has(reminder)) return;
+    if (reminder.id === undefined || this.deleting.has(reminder)) return false;
     this.deleting.add(reminder);
     const reply = await this.#app.rest.deleteReminder(reminder.id);
     runInAction(() => {
@@ -53,6 +98,7 @@ export class AlarmsPage implements Page {
       if (reply.status && index >= 0) this.reminders.splice(index, 1);
     });
     this.#afterChange(reply);
+    return Boolean(reply.status);
   }
 
   /** Opens the editor on top with the list's own record, or with nothing for a new reminder. */

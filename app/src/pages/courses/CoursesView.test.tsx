@@ -52,12 +52,13 @@ describe("the course list's view", () => {
     ]);
   });
 
-  it("from the home screen's heart: the back control and the favourites' cards only, under the full count", async () => {
+  it("from the home screen's heart: the back control and the favourites' cards only, under their own title", async () => {
     await mount();
     await app.click(button("Corsi preferiti"));
     expect(button("Indietro")).not.toBeNull();
     expect(button("Menu")).toBeNull();
-    expect(count()).toBe("3 corsi attivi");
+    expect(app.shown().querySelector("h1")?.textContent).toBe("I tuoi corsi preferiti");
+    expect(count()).toBe("2 corsi preferiti");
     expect(cardNames()).toEqual([courses[0]?.name, courses[2]?.name]);
 
     await app.click(app.shown().querySelector(".course-card"));

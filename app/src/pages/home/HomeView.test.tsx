@@ -86,7 +86,7 @@ describe("the home screen's view", () => {
 
   it("shows the empty state without events and no reminder section without reminders", async () => {
     await mount([], []);
-    expect(texts(".home-empty")).toEqual(["Non risultano eventi programmati"]);
+    expect(texts(".empty-state")).toEqual(["Non risultano eventi programmati"]);
     expect(shown().querySelector(".home-reminders")).toBeNull();
     expect(shown().querySelectorAll(".event-card")).toHaveLength(0);
   });
