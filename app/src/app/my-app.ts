@@ -125,7 +125,9 @@ export class MyApp {
     runInAction(() => {
       this.username = typeof user.username === "string" ? user.username : "";
       const image = typeof user.image === "string" ? user.image : "";
-      this.avatar = pictureUrl(this.#app.config.baseUrl, PictureFolders.avatars, image);
+      // An avatar keeps its address when the member uploads a new one: the version of this refresh asks
+      // for the picture afresh.
+      this.avatar = pictureUrl(this.#app.config.baseUrl, PictureFolders.avatars, image, Date.now());
     });
   }
 }

@@ -275,7 +275,8 @@ export class ProfilePage implements Page {
   async #storeAvatar(filename: string): Promise<void> {
     const { store, events, platform, config } = this.#app;
     runInAction(() => {
-      this.avatar = pictureUrl(config.baseUrl, PictureFolders.avatars, filename);
+      // The member's avatar keeps its address across uploads: the version asks for the new picture.
+      this.avatar = pictureUrl(config.baseUrl, PictureFolders.avatars, filename, Date.now());
     });
     await store.ready();
     const user = await store.readUser();

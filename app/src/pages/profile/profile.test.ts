@@ -456,8 +456,8 @@ describe("the avatar upload", () => {
         mimeType: "image/jpeg",
       },
     ]);
-    expect(page.avatar).toBe(`${BASE_URL}/images/avatars/b1c2.jpg`);
-    expect(t.module.myApp.avatar).toBe(`${BASE_URL}/images/avatars/b1c2.jpg`);
+    expect(page.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/b1c2\\.jpg\\?v=\\d+$`));
+    expect(t.module.myApp.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/b1c2\\.jpg\\?v=\\d+$`));
     expect(t.kv.data.get("user")).toBe(JSON.stringify({ ...member, image: "b1c2.jpg" }));
     expect(page.username).toBe("Non salvato");
     expect(toastTexts(t)).toEqual([`toast-success: ${AVATAR_UPDATED}`]);
@@ -541,7 +541,7 @@ describe("the avatar upload", () => {
     await first;
     await t.settle();
     expect(t.fileUpload.requests.map((request) => request.fileName)).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
-    expect(page.avatar).toBe(`${BASE_URL}/images/avatars/first.jpg`);
+    expect(page.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/first\\.jpg\\?v=\\d+$`));
     expect(t.storedUser()?.image).toBe("first.jpg");
     expect(t.shownToasts).toHaveLength(2);
   });
