@@ -66,7 +66,8 @@ export function createAppModule(
     accountReactions: new AccountReactions(events, texts, toaster),
     pushRegistration: new PushRegistration({ config, platform, rest, store, toaster }),
   };
-  if (platform.history) new HistorySync(nav, platform.history);
-  const myApp = new MyApp(context);
+  let myApp: MyApp | undefined;
+  if (platform.history) new HistorySync(nav, platform.history, () => myApp);
+  myApp = new MyApp(context);
   return { context, myApp };
 }

@@ -1,8 +1,9 @@
 // The reminder list: the member's reminders with their switches and delete icons, and the way into the editor.
 import { type Id, INVALID_VALIDATION_TOKEN, type ReminderRecord, type RestResponse } from "@velmora/protocol";
 import { makeAutoObservable, observableShallow, runInAction } from "mobx";
+import type { ReopensChildren } from "../../app/addresses.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { Page } from "../../app/screen-types.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { load } from "../loader.ts";
 import { reminderDisplayForm } from "../reminder.ts";
@@ -12,7 +13,7 @@ export const UNDO_MS = 5000;
 export const REMINDER_DELETED = "The reminder has been deleted";
 export const UNDO = "Cancel";
 
-export class AlarmsPage implements Page {
+export class AlarmsPage implements Page, ReopensChildren {
   /** The member's reminders in the reply's order, each in its display form. */
   reminders: ReminderRecord[] = [];
   /** Whether a list has come from the server (an empty one then says so). */
@@ -99,6 +100,13 @@ export class AlarmsPage implements Page {
     });
     this.#afterChange(reply);
     return Boolean(reply.status);
+  }
+
+  /** A reminder's address (a reload, a link, Forward) opens the editor on it as its pencil does. */
+  reopen(screen: ScreenName, id: string): Promise<boolean> | boolean {
+    const alarm =
+      screen === "SetalarmPage" ? this.shownReminders.find((shown) => String(shown.id) === id) : undefined;
+    return alarm ? this.#app.nav.push("SetalarmPage", { alarm }) : false;
   }
 
   /** Opens the editor on top with the list's own record, or with nothing for a new reminder. */

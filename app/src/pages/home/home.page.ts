@@ -1,8 +1,9 @@
 // The home screen: the club's slogan, its scheduled events and the member's reminders; it starts the push registration.
 import type { EventRecord, EventsRecords, ReminderRecord, SettingsRecord } from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import type { ReopensChildren } from "../../app/addresses.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { Page } from "../../app/screen-types.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
@@ -14,7 +15,7 @@ import { withFormattedDates } from "./event-dates.ts";
 const ALARMS = "AlarmsPage";
 const COURSES = "CoursesPage";
 
-export class HomePage implements Page {
+export class HomePage implements Page, ReopensChildren {
   slogan = "";
   /** The events of the latest load, their dates formatted. */
   events: EventRecord[] = [];
@@ -99,6 +100,13 @@ export class HomePage implements Page {
   /** Opens the details with the record as this screen holds it, dates formatted. */
   eventDetailsPage(event: EventRecord): void {
     void this.#app.nav.push("EventdetailsPage", { event });
+  }
+
+  /** An event's address (a reload, a link, Forward) opens its details as a tap on its card does. */
+  reopen(screen: ScreenName, id: string): Promise<boolean> | boolean {
+    const event =
+      screen === "EventdetailsPage" ? this.events.find((shown) => String(shown.id) === id) : undefined;
+    return event ? this.#app.nav.push("EventdetailsPage", { event }) : false;
   }
 
   async #keepSettings(record: SettingsRecord): Promise<void> {
