@@ -11,6 +11,18 @@ export interface GuardedPage {
   canEnter(): unknown;
 }
 
+/**
+ * A screen that may hold unsaved changes: before the member leaves it (Back, a root they chose), it is
+ * asked, and only an exact true lets them go.
+ */
+export interface LeavingPage {
+  canLeave(): boolean | Promise<boolean>;
+}
+
+function hasLeaveCheck(page: Page): page is LeavingPage {
+  return typeof (page as Partial<LeavingPage>).canLeave === "function";
+}
+
 function hasGuard(page: Page): page is GuardedPage {
   return typeof (page as Partial<GuardedPage>).canEnter === "function";
 }
@@ -101,7 +113,7 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
    * toasts of the screen left stay behind.
    */
   switchTo<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
-    return this.#moving(this.setRoot(name, ...params));
+    return this.#moving(this.#mayLeave().then((leave) => (leave ? this.setRoot(name, ...params) : false)));
   }
 
   /**
@@ -135,6 +147,7 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
       this.#enqueue(async () => {
         const below = this.stack[this.stack.length - 2];
         if (!below) return false;
+        if (!(await this.#mayLeave())) return false;
         if (!(await this.#enter(below))) return false;
         runInAction(() => {
           this.stack = this.stack.slice(0, -1);
@@ -162,6 +175,18 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
     } catch (error) {
       this.#log.error(`Building ${name} failed`, error);
       return undefined;
+    }
+  }
+
+  /** Asks the top screen whether the member may leave it; a check that fails lets them go. */
+  async #mayLeave(): Promise<boolean> {
+    const top = this.top;
+    if (!top || !hasLeaveCheck(top.page)) return true;
+    try {
+      return (await top.page.canLeave()) === true;
+    } catch (error) {
+      this.#log.error(`Leave check of ${top.name} failed`, error);
+      return true;
     }
   }
 

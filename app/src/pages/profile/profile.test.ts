@@ -113,12 +113,27 @@ describe("the profile's entry guard", () => {
     expect(t.kv.snapshot()).toEqual({});
   });
 
-  it("starts afresh on every visit: nothing typed survives a visit to another screen", async () => {
+  it("asks before a move away loses typed text, stays when told, and starts afresh on the next visit", async () => {
     const { t, page } = await openProfile();
-    page.edit("username", "Bianca");
-    page.edit("password", "nuova");
     t.module.myApp.homePage();
     await t.settle();
+    expect([t.stack(), page.leaveCheck.asking]).toEqual([[HomeStub], false]);
+    t.module.myApp.profilePage();
+    await t.settle();
+    const again = t.top<ProfilePage>();
+    again.edit("username", "Bianca");
+    again.edit("password", "nuova");
+    t.module.myApp.homePage();
+    await t.settle();
+    expect([t.top(), again.leaveCheck.asking]).toEqual([again, true]);
+    again.leaveCheck.answer(false);
+    await t.settle();
+    expect([t.top(), again.username]).toEqual([again, "Bianca"]);
+    t.module.myApp.homePage();
+    await t.settle();
+    again.leaveCheck.answer(true);
+    await t.settle();
+    expect(t.stack()).toEqual([HomeStub]);
     t.module.myApp.profilePage();
     await t.settle();
     expect([t.top<ProfilePage>().username, t.top<ProfilePage>().password]).toEqual(["Anna", ""]);
