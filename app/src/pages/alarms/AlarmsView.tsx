@@ -60,6 +60,7 @@ const AlarmCard = observer(function AlarmCard(props: { page: AlarmsPage; reminde
         <Switch
           checked={active}
           onChange={(on) => void page.changeAlarmStatus(reminder, on)}
+          busy={page.switching.has(reminder)}
           labelledBy={about}
         />
       </div>

@@ -20,13 +20,19 @@ export class AlarmsPage implements Page, ReopensChildren {
   loaded = false;
   /** The reminders whose deletion is under way: their delete icons show it and ignore further taps. */
   readonly deleting = new Set<ReminderRecord>();
+  /** The reminders whose switch update is under way. */
+  readonly switching = new Set<ReminderRecord>();
   /** The ids of reminders the member has deleted: their cards are gone while the deletion may be undone. */
   readonly removed = new Set<Id>();
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
     this.#app = app;
-    makeAutoObservable(this, { deleting: observableShallow, removed: observableShallow });
+    makeAutoObservable(this, {
+      deleting: observableShallow,
+      switching: observableShallow,
+      removed: observableShallow,
+    });
   }
 
   /** The reminders with a card: all but those the member has just deleted. */
@@ -50,10 +56,17 @@ export class AlarmsPage implements Page, ReopensChildren {
     });
   }
 
-  /** Sends the whole record as the list holds it; the switch keeps its new position whatever the reply. */
+  /**
+   * Sends the whole record as the list holds it; the switch keeps its new position whatever the reply.
+   * While the update is under way the switch shows it and takes no further tap.
+   */
   async changeAlarmStatus(reminder: ReminderRecord, active: boolean): Promise<void> {
+    if (this.switching.has(reminder)) return;
+    this.switching.add(reminder);
     reminder.active = active;
-    this.#afterChange(await this.#app.rest.updateReminder(reminder));
+    const reply = await this.#app.rest.updateReminder(reminder);
+    runInAction(() => this.switching.delete(reminder));
+    this.#afterChange(reply);
   }
 
   /**

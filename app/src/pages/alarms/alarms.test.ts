@@ -82,6 +82,20 @@ describe("the reminder list's load", () => {
 });
 
 describe("a reminder's switch", () => {
+  it("sends one update for a double tap under a slow reply, and takes taps again once it answers", async () => {
+    const t = await openList();
+    const release = t.http.hold("PUT", "/reminder/3/tok1/");
+    const page = t.top<AlarmsPage>();
+    const reminder = page.reminders[0] as ReminderRecord;
+    const first = page.changeAlarmStatus(reminder, false);
+    await page.changeAlarmStatus(reminder, true);
+    expect([page.switching.has(reminder), reminder.active]).toEqual([true, false]);
+    release(ok({ status: true }));
+    await first;
+    expect(requested(t).filter((line) => line.startsWith("PUT"))).toEqual(["PUT /reminder/3/tok1/"]);
+    expect(page.switching.size).toBe(0);
+  });
+
   it("sends the whole record as the list holds it, with the new state", async () => {
     const t = await openList();
     t.http.on("PUT", "/reminder/3/tok1/", ok({ status: true }));
