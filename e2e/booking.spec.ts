@@ -11,7 +11,7 @@ import { CoursesScreen } from "./pages/courses-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { MyBookingsScreen } from "./pages/my-bookings-screen.ts";
 import { ProgramScreen } from "./pages/program-screen.ts";
-import { toasts } from "./pages/toasts.ts";
+import { seenToasts, toasts } from "./pages/toasts.ts";
 import { type OwnClub, startOwnClub } from "./support/own-club.ts";
 
 const run = promisify(execFile);
@@ -157,6 +157,7 @@ test("the last place, the waitlist, a late cancellation that promotes, the calen
   await expect(mineB.card(COURSE)).toContainText("In lista d'attesa: 1°");
 
   // A cancels within the late window: the confirmation says so before anything is sent.
+  const seenByB = await seenToasts(pageB);
   const mineA = await MyBookingsScreen.fromMenu(pageA);
   await expect(mineA.card(COURSE)).toContainText("Prenotato");
   await mineA.card(COURSE).getByRole("button", { name: "Annulla prenotazione" }).click();
@@ -166,7 +167,10 @@ test("the last place, the waitlist, a late cancellation that promotes, the calen
   await expect(mineA.card(COURSE)).toHaveCount(0);
 
   // B is told by push and, on the open bookings screen, holds the place.
-  await expect(toasts(pageB).filter({ hasText: "Posto confermato" })).toBeVisible({ timeout: 15_000 });
+  // The lesson's reminder may follow at once and take the toast's place: what B was shown counts.
+  await expect
+    .poll(() => seenByB().some((text) => text.includes("Posto confermato")), { timeout: 15_000 })
+    .toBe(true);
   await expect(mineB.card(COURSE)).toContainText("Prenotato");
 
   // B's calendar file: the lesson at 12:00 in the club's zone, which is the lesson's instant.

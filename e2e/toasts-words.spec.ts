@@ -4,7 +4,7 @@ import { expect, type Locator, test } from "@playwright/test";
 import { HomeScreen } from "./pages/home-screen.ts";
 import { ProfileScreen } from "./pages/profile-screen.ts";
 import { SigninScreen } from "./pages/signin-screen.ts";
-import { toasts } from "./pages/toasts.ts";
+import { seenToasts, toasts } from "./pages/toasts.ts";
 
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
 const FILL_IN = "Per favore compila tutti i campi richiesti";
@@ -70,21 +70,14 @@ test("while the club is out of reach, the member sees the connection toast and n
   page,
 }) => {
   await HomeScreen.signIn(page, DEMO.email, DEMO.password);
-  const shown = new Set<string>();
-  await page.exposeFunction("noteToast", (text: string) => shown.add(text));
-  await page.evaluate(() => {
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll(".toast-host .toast"))
-        (window as unknown as { noteToast: (text: string) => void }).noteToast(toast.textContent ?? "");
-    }).observe(document.body, { subtree: true, childList: true, characterData: true });
-  });
+  const shown = await seenToasts(page);
   await page.route("**/velmora/api/**", (route) => route.abort("connectionrefused"));
   const home = new HomeScreen(page);
   for (const entry of ["I nostri corsi", "Il nostro Team", "Contatti"]) {
     await home.fromMenu(entry).catch(() => undefined);
     await expect(toasts(page)).toHaveCount(1);
   }
-  expect([...shown]).toEqual([CONNECTION]);
+  expect(shown()).toEqual([CONNECTION]);
 });
 
 test.describe("the Italian words", () => {
