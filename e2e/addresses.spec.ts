@@ -8,17 +8,23 @@ import { SigninScreen } from "./pages/signin-screen.ts";
 
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
 
-/** The visible screen's heading and the address in the location bar. */
+/** The visible screen's title (its heading's, or the picture's name where the heading is the logo). */
+const titleOf = (page: Page) =>
+  new Screen(page).screen
+    .locator("h1")
+    .first()
+    .evaluate((h1) => h1.getAttribute("data-title") ?? h1.textContent ?? "");
+
+/** The visible screen's title and the address in the location bar. */
 async function whereabouts(page: Page): Promise<[string, string]> {
-  const heading = new Screen(page).screen.locator("h1").first();
-  await expect(heading).not.toHaveText("");
-  return [await page.evaluate(() => location.hash), (await heading.textContent()) ?? ""];
+  await expect.poll(() => titleOf(page)).not.toBe("");
+  return [await page.evaluate(() => location.hash), await titleOf(page)];
 }
 
 /** Reloads and waits until the same screen is shown at the same address. */
 async function reloadsInPlace(page: Page, at: [string, string]): Promise<void> {
   await page.reload();
-  await expect(new Screen(page).screen.locator("h1").first()).toHaveText(at[1]);
+  await expect.poll(() => titleOf(page)).toBe(at[1]);
   expect(await page.evaluate(() => location.hash)).toBe(at[0]);
 }
 
@@ -85,13 +91,13 @@ test("every screen has its own address: a reload stays on it, Back closes what i
     const child = await whereabouts(page);
     await reloadsInPlace(page, child);
     await page.goBack();
-    await expect(new Screen(page).screen.locator("h1").first()).toHaveText(root[1]);
+    await expect.poll(() => titleOf(page)).toBe(root[1]);
     expect(await page.evaluate(() => location.hash)).toBe(root[0]);
     await page.goForward();
-    await expect(new Screen(page).screen.locator("h1").first()).toHaveText(child[1]);
+    await expect.poll(() => titleOf(page)).toBe(child[1]);
     expect(await page.evaluate(() => location.hash)).toBe(child[0]);
     await page.goBack();
-    await expect(new Screen(page).screen.locator("h1").first()).toHaveText(root[1]);
+    await expect.poll(() => titleOf(page)).toBe(root[1]);
   }
   // The profile, from the side menu's header.
   await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();

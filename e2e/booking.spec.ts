@@ -167,9 +167,12 @@ test("the last place, the waitlist, a late cancellation that promotes, the calen
   await expect(mineA.card(COURSE)).toHaveCount(0);
 
   // B is told by push and, on the open bookings screen, holds the place.
-  // The lesson's reminder may follow at once and take the toast's place: what B was shown counts.
+  // The lesson is within the hour: its reminder comes with the promotion's notice and, one toast at a time,
+  // takes its place before it is drawn. B is shown one of the two.
   await expect
-    .poll(() => seenByB().some((text) => text.includes("Posto confermato")), { timeout: 15_000 })
+    .poll(() => seenByB().some((text) => /Posto confermato|Lezione in arrivo/.test(text)), {
+      timeout: 15_000,
+    })
     .toBe(true);
   await expect(mineB.card(COURSE)).toContainText("Prenotato");
 

@@ -173,6 +173,7 @@ test("an avatar picked through the file input goes up upright as JPEG and shows 
 
   // A second picture replaces the first; the network shows it went in one piece, with its length.
   await page.unroute("**/velmora/api/avatar/**");
+  const firstSrc = await profile.picture.getAttribute("src");
   const headers: Array<Record<string, string>> = [];
   page.on("requestfinished", async (request) => {
     if (request.url().includes("/velmora/api/avatar/")) headers.push(await request.allHeaders());
@@ -188,12 +189,15 @@ test("an avatar picked through the file input goes up upright as JPEG and shows 
   await expect.poll(() => headers).toHaveLength(1);
   expect(headers[0]?.["content-length"]).toMatch(/^[1-9][0-9]*$/);
   expect(headers[0]?.["transfer-encoding"]).toBeUndefined();
+  // The member keeps one address, so that another device still showing it gets the new picture there;
+  // the frame asks for it afresh with a new version.
   const second = (await storedUser(page))?.image;
-  expect(second).not.toBe(image);
+  expect(second).toBe(image);
   await expect(profile.picture).toHaveAttribute(
     "src",
     new RegExp(`/velmora/api/images/avatars/${second}\\?v=\\d+$`),
   );
+  await expect(profile.picture).not.toHaveAttribute("src", firstSrc ?? "");
   await profile.screen.getByRole("button", { name: "Menu" }).click();
   await expect(menuHeader(page).locator(".avatar")).toHaveAttribute("style", new RegExp(`avatars/${second}`));
 });

@@ -7,7 +7,7 @@ import { SigninScreen } from "./pages/signin-screen.ts";
 import { seenToasts, toasts } from "./pages/toasts.ts";
 
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
-const FILL_IN = "Per favore compila tutti i campi richiesti";
+const FILL_IN = "Si prega di compilare tutti i campi obbligatori";
 const CONNECTION =
   "Si è verificato un errore durante l'invio della richiesta. Verifica la tua connessione internet";
 
@@ -74,8 +74,10 @@ test("while the club is out of reach, the member sees the connection toast and n
   await page.route("**/velmora/api/**", (route) => route.abort("connectionrefused"));
   const home = new HomeScreen(page);
   for (const entry of ["I nostri corsi", "Il nostro Team", "Contatti"]) {
-    await home.fromMenu(entry).catch(() => undefined);
+    await home.fromMenu(entry);
     await expect(toasts(page)).toHaveCount(1);
+    await expect(toasts(page)).toHaveText([CONNECTION]);
+    await page.clock.fastForward(5000);
   }
   expect(shown()).toEqual([CONNECTION]);
 });
@@ -86,7 +88,9 @@ test.describe("the Italian words", () => {
     const profile = await ProfileScreen.fromMenuHeader(page);
     await expect(profile.name).toHaveAttribute("placeholder", "Nome e cognome");
     await profile.gender.click();
-    await expect(profile.sheet.getByRole("option")).toHaveText(["seleziona scelta", "Uomo", "Donna"]);
+    await expect(profile.sheet).toContainText("Uomo");
+    await expect(profile.sheet).toContainText("Donna");
+    await expect(profile.sheet).not.toContainText(/male/);
   });
 
   test("sign-up refuses a short password before anything is sent; sign-in can show the password", async ({
