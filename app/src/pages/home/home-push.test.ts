@@ -36,6 +36,14 @@ async function homeAgain(t: TestApp): Promise<void> {
 }
 
 describe("the push registration", () => {
+  it("starts only once the club has answered the home screen's load: offline, the channel is not opened", async () => {
+    const t = new TestApp();
+    t.http.on("GET", /^\/settings\//, failure(0, "network error"));
+    await t.start({ user: member, screens: { HomePage }, env });
+    expect(t.push.inits).toHaveLength(0);
+    expect(t.toasts.map((toast) => toast.cssClass)).toEqual(["toast-warning"]);
+  });
+
   it("the first home screen of a run registers, sends one token message and sets the flag", async () => {
     const t = await run();
     expect(t.stack()).toEqual([HomePage]);

@@ -24,6 +24,7 @@ export class HomePage implements Page, ReopensChildren {
   /** "?v=" and the time this screen was created, in ms: the thumbnails' suffix for this instance. */
   readonly imageTimestamp: string;
   readonly #createdAt: number;
+  #pushStarted = false;
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
@@ -33,9 +34,6 @@ export class HomePage implements Page, ReopensChildren {
     // The list is replaced whole on each load, never changed in place: its records stay plain (a club may
     // list a thousand events, and each would otherwise become an observable copy).
     makeAutoObservable<HomePage>(this, { events: observableRef });
-    app.pushRegistration
-      .start()
-      .catch((error: unknown) => app.platform.log.error("Push registration", error));
   }
 
   get noevents(): boolean {
@@ -49,6 +47,14 @@ export class HomePage implements Page, ReopensChildren {
   /** Settings first; the events are asked for only once the settings reply has been handled. */
   async canEnter(): Promise<boolean> {
     if (!(await this.getSettings())) return false;
+    // The club answered: the push channel starts now. A start without the club (offline) would only add
+    // the channel's own failure to the connection toast.
+    if (!this.#pushStarted) {
+      this.#pushStarted = true;
+      this.#app.pushRegistration
+        .start()
+        .catch((error: unknown) => this.#app.platform.log.error("Push registration", error));
+    }
     return this.getEvents();
   }
 
