@@ -73,7 +73,7 @@ test("while the club is out of reach, the member sees the connection toast and n
   const shown = await seenToasts(page);
   await page.route("**/velmora/api/**", (route) => route.abort("connectionrefused"));
   const home = new HomeScreen(page);
-  for (const entry of ["I nostri corsi", "Il nostro Team", "Contatti"]) {
+  for (const entry of ["I nostri corsi", "Il nostro Team", "Le mie prenotazioni"]) {
     await home.fromMenu(entry);
     await expect(toasts(page)).toHaveCount(1);
     await expect(toasts(page)).toHaveText([CONNECTION]);
