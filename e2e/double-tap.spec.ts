@@ -119,7 +119,15 @@ test.describe("under a slow club", () => {
     await expect(toggle).toHaveAttribute("aria-busy", "true");
     await expect(toggle).toHaveAttribute("aria-busy", "false", { timeout: SLOW_MS * 3 });
     expect([update.count(), await toggle.isChecked()]).toEqual([1, !before]);
+    // Deleted again for the other tests of the demo club: the deletion goes once its undo time is up.
     await page.unrouteAll({ behavior: "wait" });
+    const deleted = page.waitForRequest(
+      (request) => request.method() === "DELETE" && request.url().includes("/reminder/"),
+      {
+        timeout: 10_000,
+      },
+    );
     await card.getByRole("button", { name: "Elimina promemoria" }).click();
+    await deleted;
   });
 });
