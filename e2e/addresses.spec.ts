@@ -47,6 +47,20 @@ const WALK: ReadonlyArray<{
     child: { open: tapFirst(".event-card"), at: /^#\/evento\/\d+$/ },
   },
   {
+    name: "favourites",
+    root: menu("Home"),
+    rootAt: /^#\/home$/,
+    child: {
+      open: async (page) => {
+        await new Screen(page).screen
+          .locator("header")
+          .getByRole("button", { name: "Corsi preferiti" })
+          .click();
+      },
+      at: /^#\/preferiti$/,
+    },
+  },
+  {
     name: "courses",
     root: menu("I nostri corsi"),
     rootAt: /^#\/corsi$/,
@@ -103,6 +117,25 @@ test("every screen has its own address: a reload stays on it, Back closes what i
   await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();
   await page.getByRole("button", { name: /Vedi Profilo$/ }).click();
   await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/profilo");
+  await reloadsInPlace(page, await whereabouts(page));
+});
+
+test("the screens before sign-in have their addresses too: sign-up, the terms above it and the recovery", async ({
+  page,
+}) => {
+  await SigninScreen.open(page);
+  await page.getByRole("button", { name: "Crea nuovo account" }).click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/registrazione");
+  const signup = await whereabouts(page);
+  await reloadsInPlace(page, signup);
+  await page.getByRole("button", { name: "Termini & Condizioni" }).click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/termini");
+  await reloadsInPlace(page, await whereabouts(page));
+  await page.goBack();
+  await expect.poll(() => titleOf(page)).toBe(signup[1]);
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("button", { name: "Password dimenticata" }).click();
+  await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/password-dimenticata");
   await reloadsInPlace(page, await whereabouts(page));
 });
 
