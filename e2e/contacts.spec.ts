@@ -8,7 +8,8 @@ import { toasts } from "./pages/toasts.ts";
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
 const CLUB_POSITION = { latitude: 45.4719, longitude: 9.1965 };
 const DESTINATION = "Via dei Giardini, 18, 20121 Milano (MI)";
-const LOCATION_TOAST = "Si è verificato un errore nel recupero della tua posizione";
+const WITHOUT_POSITION_TOAST =
+  "La tua posizione non è disponibile: l'app delle mappe ti indicherà la strada per il club da dove ti trova";
 const LAUNCH_TOAST = "Si è verificato un errore nell'inoltro della richiesta. Si prega di riprovare";
 
 /** The club server's operations that the page calls, without the service root and the picture folders. */
@@ -105,21 +106,24 @@ test.describe("with the position granted", () => {
   });
 });
 
-test("with the position refused the map card shows the location warning and opens nothing", async ({
+test("with the position refused the map card still opens directions to the club, with a note, once for a double tap", async ({
   page,
   context,
 }) => {
   const asked = await mapsSite(context);
   await context.clearPermissions();
   const contacts = await contactsOfDemoMember(page);
-  let tabs = 0;
-  page.on("popup", () => {
-    tabs++;
+  await expect(contacts.mapCard).toContainText("Tocca la mappa per le indicazioni stradali");
+  const tabs: Page[] = [];
+  page.on("popup", (popup) => {
+    tabs.push(popup);
   });
-  await contacts.mapCard.click();
-  await expect(toasts(page)).toHaveText([LOCATION_TOAST]);
-  await expect(toasts(page)).toHaveClass(/toast-warning/);
+  await contacts.mapCard.dblclick();
+  await expect(toasts(page)).toHaveText([WITHOUT_POSITION_TOAST]);
+  await expect(toasts(page)).toHaveClass(/toast-info/);
+  await expect.poll(() => tabs.length).toBe(1);
   await expect(contacts.spinner).toHaveCount(0);
   await expect(contacts.title).toBeVisible();
-  expect([tabs, asked]).toEqual([0, []]);
+  expect(new URL(tabs[0]?.url() ?? "about:blank").searchParams.get("destination")).toBe(DESTINATION);
+  expect(asked).toHaveLength(1);
 });

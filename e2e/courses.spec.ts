@@ -70,14 +70,14 @@ test("a course marked on its details is found through the home screen's heart, a
 }) => {
   const home = await HomeScreen.signIn(page, DEMO.email, DEMO.password);
   const favourites = await home.openFavorites();
-  await expect(favourites.count).toHaveText(`${COURSES.length} corsi attivi`);
+  await expect(favourites.count).toHaveText("1 corso preferito");
   await expect(favourites.cards).toHaveText(["Yoga Vinyasa"]);
   await favourites.back();
 
   const list = await CoursesScreen.fromMenu(page);
   const spinning = await list.open("Spinning");
   await spinning.heart(false).click();
-  await expect(toasts(page).filter({ hasText: "Il corso è stato aggunto ai tuoi preferiti" })).toBeVisible();
+  await expect(toasts(page).filter({ hasText: "Il corso è stato aggiunto ai tuoi preferiti" })).toBeVisible();
   await expect(spinning.heart(true)).toBeVisible();
   await spinning.back();
 
@@ -91,5 +91,5 @@ test("a course marked on its details is found through the home screen's heart, a
   await expect(again.heart(false)).toBeVisible();
   await again.back();
   await expect(marked.cards).toHaveText(["Yoga Vinyasa"]);
-  await expect(marked.count).toHaveText(`${COURSES.length} corsi attivi`);
+  await expect(marked.count).toHaveText("1 corso preferito");
 });

@@ -216,8 +216,13 @@ test("with the server out of reach mid-journey: one connection toast per 5 s, th
   await editor.confirm();
   await expect(connectionToasts(page)).toHaveCount(1);
   await editor.confirm();
-  // Going back reloads the list below, which fails too: the editor stays as the member left it.
+  // Going back asks first, the typed reminder being unsaved; leaving anyway reloads the list below, which
+  // fails too: the editor stays as the member left it.
   await editor.back();
+  await page
+    .getByRole("alertdialog", { name: "Uscire senza salvare?" })
+    .getByRole("button", { name: "Esci senza salvare" })
+    .click();
   await expect(connectionToasts(page)).toHaveCount(1);
   await expect(editor.title).toBeVisible();
   await expect(editor.label).toHaveValue("Nuoto del sabato");

@@ -46,7 +46,7 @@ test("name, gender, birth date and country are saved, shown again after leaving,
   await expect(profile.birthdate).toHaveAttribute("placeholder", "--/--/--");
 
   await profile.name.fill("Giorgia Bassani Carpi de Montecuccoli");
-  await profile.choose(profile.gender, "female");
+  await profile.choose(profile.gender, "Donna");
   await profile.typeBirthdate("05121991");
   await expect(profile.birthdate).toHaveValue("05/12/1991");
   await profile.choose(profile.country, "Costa d'Avorio", "avorio");
@@ -59,7 +59,7 @@ test("name, gender, birth date and country are saved, shown again after leaving,
   await expect(new HomeScreen(page).logo).toBeVisible();
   const again = await ProfileScreen.fromMenuHeader(page);
   await expect(again.name).toHaveValue("Giorgia Bassani Carpi de Montecuccoli");
-  await expect(again.gender).toHaveText("female");
+  await expect(again.gender).toHaveText("Donna");
   await expect(again.birthdate).toHaveValue("05/12/1991");
   await expect(again.country).toHaveText("Costa d'Avorio");
 
@@ -69,7 +69,7 @@ test("name, gender, birth date and country are saved, shown again after leaving,
   await expect.poll(async () => (await storedUser(page))?.birthdate).toBe("1991-12-05");
   const fresh = await ProfileScreen.fromMenuHeader(page);
   await expect(fresh.birthdate).toHaveValue("05/12/1991");
-  await expect(fresh.gender).toHaveText("female");
+  await expect(fresh.gender).toHaveText("Donna");
   await expect(fresh.country).toHaveText("Costa d'Avorio");
 });
 
@@ -82,7 +82,7 @@ test("a wrong birthdate and unequal passwords are refused before anything is sen
   await profile.typeBirthdate("25/");
   await expect(profile.birthdate).toHaveValue("25//");
   await profile.update.click();
-  await expect(toasts(page)).toHaveText(["Invalid birthdate format"]);
+  await expect(toasts(page)).toHaveText(["Formato della data di nascita non valido"]);
   await profile.birthdate.fill("");
   await profile.password.fill("una");
   await profile.confirmation.fill("altra");
@@ -160,7 +160,10 @@ test("an avatar picked through the file input goes up upright as JPEG and shows 
 
   const image = (await storedUser(page))?.image;
   expect(image).toMatch(/^[0-9a-f]{32}\.jpg$/);
-  await expect(profile.picture).toHaveAttribute("src", new RegExp(`/velmora/api/images/avatars/${image}$`));
+  await expect(profile.picture).toHaveAttribute(
+    "src",
+    new RegExp(`/velmora/api/images/avatars/${image}\\?v=\\d+$`),
+  );
   await expect
     .poll(() => profile.picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
     .toBeGreaterThan(0);
@@ -170,6 +173,7 @@ test("an avatar picked through the file input goes up upright as JPEG and shows 
 
   // A second picture replaces the first; the network shows it went in one piece, with its length.
   await page.unroute("**/velmora/api/avatar/**");
+  const firstSrc = await profile.picture.getAttribute("src");
   const headers: Array<Record<string, string>> = [];
   page.on("requestfinished", async (request) => {
     if (request.url().includes("/velmora/api/avatar/")) headers.push(await request.allHeaders());
@@ -185,9 +189,15 @@ test("an avatar picked through the file input goes up upright as JPEG and shows 
   await expect.poll(() => headers).toHaveLength(1);
   expect(headers[0]?.["content-length"]).toMatch(/^[1-9][0-9]*$/);
   expect(headers[0]?.["transfer-encoding"]).toBeUndefined();
+  // The member keeps one address, so that another device still showing it gets the new picture there;
+  // the frame asks for it afresh with a new version.
   const second = (await storedUser(page))?.image;
-  expect(second).not.toBe(image);
-  await expect(profile.picture).toHaveAttribute("src", new RegExp(`/velmora/api/images/avatars/${second}$`));
+  expect(second).toBe(image);
+  await expect(profile.picture).toHaveAttribute(
+    "src",
+    new RegExp(`/velmora/api/images/avatars/${second}\\?v=\\d+$`),
+  );
+  await expect(profile.picture).not.toHaveAttribute("src", firstSrc ?? "");
   await profile.screen.getByRole("button", { name: "Menu" }).click();
   await expect(menuHeader(page).locator(".avatar")).toHaveAttribute("style", new RegExp(`avatars/${second}`));
 });

@@ -5,15 +5,18 @@ import { ProgramScreen } from "./pages/program-screen.ts";
 
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
 const DAYS = ["Lun", "Mar", "Mer", "Gio", "Ven", "Sab", "Dom"];
+/** Today's tab, as the browser's clock (the machine's) tells it. */
+const TODAY = DAYS[(new Date().getDay() + 6) % 7] ?? "Lun";
 
-test("the side menu opens the program on Monday, and each day's tab shows that day's lessons", async ({
+test("the side menu opens the program on today's day, and each day's tab shows that day's lessons", async ({
   page,
 }) => {
   await HomeScreen.signIn(page, DEMO.email, DEMO.password);
   const program = await ProgramScreen.fromMenu(page);
 
   await expect(program.tabs).toHaveText(DAYS);
-  await expect(program.tab("Lun")).toHaveAttribute("aria-selected", "true");
+  await expect(program.tab(TODAY)).toHaveAttribute("aria-selected", "true");
+  await program.tab("Lun").click();
   await expect(program.lessons).toHaveText([
     "Yoga Vinyasa07:30 - 08:30",
     "Functional Training12:30 - 13:20",
@@ -42,7 +45,7 @@ test("the side menu opens the program on Monday, and each day's tab shows that d
   await expect(program.lessons).toHaveCount(4);
 });
 
-test("a lesson opens its course by identifier, and going back shows Monday again", async ({ page }) => {
+test("a lesson opens its course by identifier, and going back keeps the chosen day", async ({ page }) => {
   await HomeScreen.signIn(page, DEMO.email, DEMO.password);
   const program = await ProgramScreen.fromMenu(page);
   await program.tab("Mar").click();
@@ -53,7 +56,6 @@ test("a lesson opens its course by identifier, and going back shows Monday again
   await expect(course.descriptionTab).toHaveAttribute("aria-selected", "true");
 
   await course.back();
-  await expect(program.tab("Lun")).toHaveAttribute("aria-selected", "true");
-  await expect(program.lessons).toHaveCount(4);
-  await expect(program.lesson("Boxe Fitness")).toHaveCount(0);
+  await expect(program.tab("Mar")).toHaveAttribute("aria-selected", "true");
+  await expect(program.lesson("Boxe Fitness")).toHaveCount(1);
 });

@@ -31,7 +31,10 @@ test("the side menu opens the team; a coach shows the curriculum, then the cours
     .toBeGreaterThan(0);
   await expect(coach.curriculumTab).toHaveAttribute("aria-selected", "true");
   await expect(coach.panel).toContainText("Diplomata ISEF, insegnante di yoga certificata");
-  expect(requests.filter((path) => !path.startsWith("/velmora/api/images/"))).toEqual([]);
+  // Nothing is asked of the club but pictures (the new address may make the browser fetch the page's icon again).
+  expect(
+    requests.filter((path) => path.startsWith("/velmora/api/") && !path.startsWith("/velmora/api/images/")),
+  ).toEqual([]);
 
   await coach.coursesTab.click();
   await expect(coach.coursesTab).toHaveAttribute("aria-selected", "true");

@@ -272,6 +272,8 @@ test("courses, a course's description and timetable, and the weekly program show
   await courses.back();
 
   const program = await ProgramScreen.fromMenu(page);
+  // The program opens on today; the hostile course's lesson is on Monday.
+  await program.tab("Lun").click();
   await expect(program.tab("Lun")).toHaveAttribute("aria-selected", "true");
   await expectPlainText(program.lesson(COURSE).locator(".list-card-title"), COURSE);
   await expectInert(page, counts);

@@ -8,9 +8,12 @@ export class CoursesScreen extends Screen {
   readonly count: Locator;
   readonly cards: Locator;
 
-  constructor(page: Page) {
+  /** The whole list, or the member's favourites (under a title of their own). */
+  constructor(page: Page, favourites = false) {
     super(page);
-    this.title = this.screen.getByRole("heading", { name: "I nostri corsi" });
+    this.title = this.screen.getByRole("heading", {
+      name: favourites ? "I tuoi corsi preferiti" : "I nostri corsi",
+    });
     this.count = this.screen.locator(".hero-subtitle");
     this.cards = this.screen.locator(".course-card");
   }
@@ -22,8 +25,8 @@ export class CoursesScreen extends Screen {
   }
 
   /** The list as shown once its load has answered. */
-  static async shown(page: Page): Promise<CoursesScreen> {
-    const list = new CoursesScreen(page);
+  static async shown(page: Page, favourites = false): Promise<CoursesScreen> {
+    const list = new CoursesScreen(page, favourites);
     await expect(list.title).toBeVisible();
     return list;
   }

@@ -38,7 +38,7 @@ export class HomeScreen extends Screen {
   /** The heart of the title bar: the member's favourite courses, on top of the home screen. */
   async openFavorites(): Promise<CoursesScreen> {
     await this.screen.locator("header").getByRole("button", { name: "Corsi preferiti" }).click();
-    return CoursesScreen.shown(this.page);
+    return CoursesScreen.shown(this.page, true);
   }
 
   async openEvent(title: string): Promise<EventDetailsScreen> {

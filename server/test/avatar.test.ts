@@ -113,7 +113,7 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
   const imageOf = async (id: number) =>
     (await club.db.selectFrom("users").select("image").where("id", "=", id).executeTakeFirstOrThrow()).image;
 
-  it("stores a photo as a smaller JPEG without its metadata, and replaces the previous avatar", async () => {
+  it("stores a photo as a smaller JPEG without its metadata, and replaces the previous avatar at the same address", async () => {
     const member = await club.member();
     const original = await photo();
     expect((await sharp(original).metadata()).exif).toBeDefined();
@@ -132,11 +132,17 @@ describe.each(ENGINES)("avatar upload on %s", (engine) => {
     expect(await imageOf(member.id)).toBe(first.filename);
     expect((await club.signIn(member.email, member.password)).records?.[0]?.image).toBe(first.filename);
 
+    const firstBytes = await club.storedPicture(avatars, first.filename ?? "");
     const second = await upload(member.token, [file(await png(), "avatar.png")]);
     expect(second.status).toBe(true);
-    expect(second.filename).not.toBe(first.filename);
-    expect(await club.context.pictures.exists(avatars, first.filename ?? "")).toBe(false);
-    expect(await club.context.pictures.exists(avatars, second.filename ?? "")).toBe(true);
+    // Another device still showing the first address gets the new picture there.
+    expect(second.filename).toBe(first.filename);
+    expect(await imageOf(member.id)).toBe(first.filename);
+    const again = await club.app.inject({ url: `/velmora/api/images/avatars/${first.filename}?v=2` });
+    expect(again.statusCode).toBe(200);
+    expect(firstBytes && again.rawPayload.equals(firstBytes)).toBe(false);
+    const secondBytes = await club.storedPicture(avatars, second.filename ?? "");
+    expect(secondBytes && again.rawPayload.equals(secondBytes)).toBe(true);
     // No temporary file is left behind, and nothing but stored avatars lies in the folder.
     expect((await club.storedNames(avatars)).every((name) => /^[0-9a-f]{32}\.jpg$/.test(name))).toBe(true);
   });

@@ -49,7 +49,7 @@ export class AccountReactions {
 
 /** The greeting: the typed name in bold, escaped so that markup typed as a name shows as text. */
 export function welcomeMessage(congratulations: string, name: string, joined: string): string {
-  return `${congratulations}<strong>${escapeHtml(name)}</strong>!<br />${joined}`;
+  return `${congratulations} <strong>${escapeHtml(name)}</strong>!<br />${joined}`;
 }
 
 export function escapeHtml(text: string): string {

@@ -41,12 +41,16 @@ export function createAppModule(
   });
   // The factory closes over the context, which exists by the time the first screen is built.
   const registry: Screens = screens;
-  const nav = new Nav(async (name, params) => {
-    const entry = registry[name];
-    if (!entry) throw new Error(`No screen is registered as ${name}`);
-    const Screen = await entry.load();
-    return new Screen(context, params);
-  }, platform.log);
+  const nav = new Nav(
+    async (name, params) => {
+      const entry = registry[name];
+      if (!entry) throw new Error(`No screen is registered as ${name}`);
+      const Screen = await entry.load();
+      return new Screen(context, params);
+    },
+    platform.log,
+    () => toaster.leaving(),
+  );
   const registered = new Set(Object.keys(screens).filter((name) => Object.hasOwn(screens, name)));
   const has = (name: string): name is ScreenName => registered.has(name);
   const context: AppContext = {
@@ -63,7 +67,8 @@ export function createAppModule(
     accountReactions: new AccountReactions(events, texts, toaster),
     pushRegistration: new PushRegistration({ config, platform, rest, store, toaster, nav, has }),
   };
-  if (platform.history) new HistorySync(nav, platform.history);
-  const myApp = new MyApp(context);
+  let myApp: MyApp | undefined;
+  if (platform.history) new HistorySync(nav, platform.history, () => myApp);
+  myApp = new MyApp(context);
   return { context, myApp };
 }

@@ -58,7 +58,7 @@ describe("MyApp start-up", () => {
 
   it("a stored avatar is shown from the avatar folder", async () => {
     const t = await startApp({ user: { ...member, image: "a1.jpg" }, screens: { HomePage: homeScreen() } });
-    expect(t.module.myApp.avatar).toBe(`${BASE_URL}/images/avatars/a1.jpg`);
+    expect(t.module.myApp.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/a1\\.jpg\\?v=\\d+$`));
   });
 
   it("keeps the splash over a stored member's start until the home screen is the root", async () => {
@@ -105,7 +105,7 @@ describe("MyApp header refresh and logout", () => {
       else t.app.events.publish(event);
       await t.settle();
       expect(t.module.myApp.username).toBe("Nuovo");
-      expect(t.module.myApp.avatar).toBe(`${BASE_URL}/images/avatars/b2.jpg`);
+      expect(t.module.myApp.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/b2\\.jpg\\?v=\\d+$`));
     },
   );
 

@@ -114,7 +114,7 @@ export class MyApp {
     pushRegistration
       .signedOut(leaving)
       .catch((error: unknown) => platform.log.error("Push subscription", error));
-    void this.#app.nav.setRoot("SigninPage");
+    void this.#app.nav.switchTo("SigninPage");
   }
 
   openMenu(): void {
@@ -127,14 +127,16 @@ export class MyApp {
 
   #openRoot(page: BareScreenName): void {
     this.closeMenu();
-    void this.#app.nav.setRoot(page);
+    void this.#app.nav.switchTo(page);
   }
 
   #showMember(user: UserRecord): void {
     runInAction(() => {
       this.username = typeof user.username === "string" ? user.username : "";
       const image = typeof user.image === "string" ? user.image : "";
-      this.avatar = pictureUrl(this.#app.config.baseUrl, PictureFolders.avatars, image);
+      // An avatar keeps its address when the member uploads a new one: the version of this refresh asks
+      // for the picture afresh.
+      this.avatar = pictureUrl(this.#app.config.baseUrl, PictureFolders.avatars, image, Date.now());
     });
   }
 }

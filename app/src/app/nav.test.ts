@@ -31,13 +31,17 @@ function screen(
   return name;
 }
 
-function makeNav() {
+function makeNav(leaving?: () => () => void) {
   const log = new FakeLog();
-  const nav = new Nav<Record<string, TestParams>>((name, params) => {
-    const Screen = classes.get(name);
-    if (!Screen) throw new Error(`No screen ${name}`);
-    return new Screen(params);
-  }, log);
+  const nav = new Nav<Record<string, TestParams>>(
+    (name, params) => {
+      const Screen = classes.get(name);
+      if (!Screen) throw new Error(`No screen ${name}`);
+      return new Screen(params);
+    },
+    log,
+    leaving,
+  );
   const names = () => nav.stack.map((e) => e.name);
   return { nav, log, names };
 }
@@ -225,3 +229,43 @@ function navigationTyping(nav: Nav<Kinds>): void {
     void id;
   }
 }
+
+describe("Nav under repeat taps and the member's moves", () => {
+  it("joins a repeated push of the same screen and parameters while it is pending, and opens another at once", async () => {
+    const held = deferred<boolean>();
+    const slow = screen("Slow", () => held.promise);
+    const { nav, names } = makeNav();
+    await nav.setRoot(A);
+    const first = nav.push(slow, { course: { id: 12 } });
+    const repeat = nav.push(slow, { course: { id: 12 } });
+    const other = nav.push(slow, { course: { id: 13 } });
+    expect(repeat).toBe(first);
+    held.resolve(true);
+    expect(await Promise.all([first, repeat, other])).toEqual([true, true, true]);
+    expect(nav.stack.map((entry) => [entry.name, entry.params.course?.id])).toEqual([
+      [A, undefined],
+      [slow, 12],
+      [slow, 13],
+    ]);
+    // Once done, the same push opens the screen again (a second visit is no repeat tap).
+    await nav.push(slow, { course: { id: 12 } });
+    expect(names()).toEqual([A, slow, slow, slow]);
+  });
+
+  it("calls the leaving hook when a push, a pop or a chosen root asks, and its end only once the move is done", async () => {
+    const calls: string[] = [];
+    const { nav } = makeNav(() => {
+      calls.push("asked");
+      return () => calls.push("moved");
+    });
+    await nav.setRoot(A);
+    expect(calls).toEqual([]);
+    const refused = screen("Refused", () => false);
+    expect(await nav.push(refused)).toBe(false);
+    expect(calls).toEqual(["asked"]);
+    await nav.push(B);
+    await nav.pop();
+    await nav.switchTo(B);
+    expect(calls).toEqual(["asked", "asked", "moved", "asked", "moved", "asked", "moved"]);
+  });
+});

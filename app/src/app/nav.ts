@@ -11,6 +11,18 @@ export interface GuardedPage {
   canEnter(): unknown;
 }
 
+/**
+ * A screen that may hold unsaved changes: before the member leaves it (Back, a root they chose), it is
+ * asked, and only an exact true lets them go.
+ */
+export interface LeavingPage {
+  canLeave(): boolean | Promise<boolean>;
+}
+
+function hasLeaveCheck(page: Page): page is LeavingPage {
+  return typeof (page as Partial<LeavingPage>).canLeave === "function";
+}
+
 function hasGuard(page: Page): page is GuardedPage {
   return typeof (page as Partial<GuardedPage>).canEnter === "function";
 }
@@ -39,6 +51,12 @@ export type PageFactory<R extends ScreenMap = ScreenRegistry> = <N extends NameO
   params: R[N],
 ) => Page | Promise<Page>;
 
+/**
+ * Called when the member asks to move to another screen by themselves (a push, a pop, a root they chose);
+ * the function it gives is called once the move is done. The shell closes the toasts of the screen left.
+ */
+export type LeavingHook = () => () => void;
+
 /** Screens are named, never imported, so that a screen's code can be loaded only when it is opened. */
 export class Nav<R extends ScreenMap = ScreenRegistry> {
   /** Bottom first; the last entry is shown. */
@@ -51,10 +69,14 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
   /** The navigation requests made and not yet carried out (observable: the shell shows a slow one). */
   pending = 0;
   #nextId = 1;
+  /** The pushes asked for and not yet done, by screen and parameters: a repeat tap joins the first. */
+  readonly #pendingPushes = new Map<string, Promise<boolean>>();
+  readonly #leaving: LeavingHook;
 
-  constructor(build: PageFactory<R>, log: DebugLog) {
+  constructor(build: PageFactory<R>, log: DebugLog, leaving: LeavingHook = () => () => undefined) {
     this.#build = build;
     this.#log = log;
+    this.#leaving = leaving;
     makeAutoObservable<Nav<R>, "stack">(this, { stack: observableRef });
   }
 
@@ -86,29 +108,61 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
     });
   }
 
-  /** Opens a new screen on top with its parameters, unless its guard gives exactly false. */
+  /**
+   * A root the member chose (a menu entry, a link between the account screens): as `setRoot`, and the
+   * toasts of the screen left stay behind.
+   */
+  switchTo<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
+    return this.#moving(this.#mayLeave().then((leave) => (leave ? this.setRoot(name, ...params) : false)));
+  }
+
+  /**
+   * Opens a new screen on top with its parameters, unless its guard gives exactly false. While the same
+   * push (same screen, same parameters) is under way, a repeat gets its promise and opens nothing more:
+   * a double tap on a card under a slow reply opens one screen.
+   */
   push<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
-    return this.#enqueue(async () => {
-      const entry = await this.#entry(name, params);
-      if (!entry || !(await this.#enter(entry))) return false;
-      runInAction(() => {
-        this.stack = [...this.stack, entry];
-      });
-      return true;
-    });
+    const key = pushKey(name, params[0]);
+    const pending = key === undefined ? undefined : this.#pendingPushes.get(key);
+    if (pending) return pending;
+    const result = this.#moving(
+      this.#enqueue(async () => {
+        const entry = await this.#entry(name, params);
+        if (!entry || !(await this.#enter(entry))) return false;
+        runInAction(() => {
+          this.stack = [...this.stack, entry];
+        });
+        return true;
+      }),
+    );
+    if (key === undefined) return result;
+    const joined = result.finally(() => this.#pendingPushes.delete(key));
+    this.#pendingPushes.set(key, joined);
+    return joined;
   }
 
   /** Closes the top screen, unless the guard of the screen below gives exactly false. */
   pop(): Promise<boolean> {
-    return this.#enqueue(async () => {
-      const below = this.stack[this.stack.length - 2];
-      if (!below) return false;
-      if (!(await this.#enter(below))) return false;
-      runInAction(() => {
-        this.stack = this.stack.slice(0, -1);
-      });
-      return true;
-    });
+    return this.#moving(
+      this.#enqueue(async () => {
+        const below = this.stack[this.stack.length - 2];
+        if (!below) return false;
+        if (!(await this.#mayLeave())) return false;
+        if (!(await this.#enter(below))) return false;
+        runInAction(() => {
+          this.stack = this.stack.slice(0, -1);
+        });
+        return true;
+      }),
+    );
+  }
+
+  /** A move the member made: the leaving hook runs once it is done. */
+  async #moving(move: Promise<boolean>): Promise<boolean> {
+    const left = this.#leaving();
+    const moved = await move;
+    if (moved) left();
+    return moved;
   }
 
   async #entry<N extends NameOf<R>>(name: N, args: NavArgs<R[N]>): Promise<NavEntry<R> | undefined> {
@@ -121,6 +175,18 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
     } catch (error) {
       this.#log.error(`Building ${name} failed`, error);
       return undefined;
+    }
+  }
+
+  /** Asks the top screen whether the member may leave it; a check that fails lets them go. */
+  async #mayLeave(): Promise<boolean> {
+    const top = this.top;
+    if (!top || !hasLeaveCheck(top.page)) return true;
+    try {
+      return (await top.page.canLeave()) === true;
+    } catch (error) {
+      this.#log.error(`Leave check of ${top.name} failed`, error);
+      return true;
     }
   }
 
@@ -145,5 +211,14 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
     );
     this.#queue = result.catch(() => undefined);
     return result;
+  }
+}
+
+/** A push's identity: the screen and its parameters as JSON; undefined where they cannot be written so. */
+function pushKey(name: string, params: unknown): string | undefined {
+  try {
+    return `${name} ${JSON.stringify(params ?? {})}`;
+  } catch {
+    return undefined;
   }
 }

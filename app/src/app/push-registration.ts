@@ -208,8 +208,12 @@ export class PushRegistration {
     };
   }
 
+  /**
+   * A push service that fails to start or reports an error is logged, not shown: the member could do
+   * nothing with a developer's message, and the profile's notifications section tells how the device stands.
+   */
   pushError(error: unknown): void {
-    this.#app.toaster.present(PUSH_ERROR + String(error), "toast-warning");
+    this.#app.platform.log.error(PUSH_ERROR.trim(), error);
   }
 
   #bind(push: PushService): void {

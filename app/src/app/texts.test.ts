@@ -17,10 +17,10 @@ async function italian(): Promise<Texts> {
 describe("Texts", () => {
   it.each([
     ["Back to", "Torna al"],
-    ["male", "male"],
-    ["female", "female"],
-    ["User Name", "User Name"],
-    ["Invalid birthdate format", "Invalid birthdate format"],
+    ["male", "Uomo"],
+    ["female", "Donna"],
+    ["User Name", "Nome e cognome"],
+    ["Invalid birthdate format", "Formato della data di nascita non valido"],
     [
       MISMATCH,
       "I valori immessi nel campo della password e nel campo di conferma della password non coincidono",
@@ -107,14 +107,10 @@ describe("Texts", () => {
 });
 
 describe("the text table files", () => {
-  it("hold the same keys, but the English table lacks the motto and has three keys of its own", () => {
+  it("hold the same keys, but the English table lacks the motto", () => {
     const itKeys = new Set(Object.keys(it_));
     const enKeys = new Set(Object.keys(en));
-    expect([...enKeys].filter((k) => !itKeys.has(k)).sort()).toEqual([
-      "Invalid birthdate format",
-      "female",
-      "male",
-    ]);
+    expect([...enKeys].filter((k) => !itKeys.has(k))).toEqual([]);
     expect([...itKeys].filter((k) => !enKeys.has(k))).toEqual([
       "“The challenge with yourself is to overcome fears with a smile”",
     ]);

@@ -6,6 +6,7 @@ import { datedLesson } from "../testing/booking-records.ts";
 import { type RenderedApp, renderApp } from "../testing/render-app.tsx";
 import { ok } from "../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../testing/test-app.ts";
+import type { ProgramPage } from "./program/program.page.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
 
@@ -32,6 +33,8 @@ async function program(lesson: LessonOccurrenceRecord): Promise<{ t: TestApp; vi
   t.http.on("GET", /^\/lessons\//, ok({ status: true, records: [lesson] }));
   view = await renderApp(t);
   await view.run(() => t.app.nav.setRoot("ProgramPage"));
+  // The program opens on today: the lesson of these tests is on Monday.
+  await view.run(() => t.top<ProgramPage>().selectTab("Lun"));
   return { t, view };
 }
 

@@ -26,6 +26,8 @@ async function openProgram(lessons: LessonOccurrenceRecord[]): Promise<{ t: Test
   t.http.on("GET", "/lessons/2026-12-21/tok1/", listed(...lessons));
   await t.app.nav.setRoot("ProgramPage");
   await t.settle();
+  // The program opens on today, a Wednesday: the lessons of these tests are on Monday.
+  t.top<ProgramPage>().selectTab("Lun");
   return { t, page: t.top<ProgramPage>() };
 }
 

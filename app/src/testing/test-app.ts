@@ -1,5 +1,6 @@
 // The test driver: the whole app on fakes, exposed the way a member meets it.
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
+import { reaction } from "mobx";
 import type { AppContext } from "../app/app-context.ts";
 import { type AppModule, createAppModule } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
@@ -111,6 +112,15 @@ export class TestApp {
       config,
       registeredScreens(options.screens ?? {}, options.omit ?? []),
     );
+    const { toaster } = this.#module.context;
+    // Every toast as it comes, also those that a newer one has replaced since.
+    reaction(
+      () => toaster.toasts,
+      (toasts) => {
+        for (const toast of toasts)
+          if (!this.shownToasts.some((shown) => shown.id === toast.id)) this.shownToasts.push(toast);
+      },
+    );
     return this;
   }
 
@@ -143,6 +153,10 @@ export class TestApp {
     return this.app.nav.stack.map((entry) => entry.page.constructor as ScreenClass);
   }
 
+  /** Every toast shown since the start, in order, those replaced or closed since included. */
+  readonly shownToasts: Toast[] = [];
+
+  /** The toasts on the screen now. */
   get toasts(): Toast[] {
     return this.app.toaster.toasts;
   }

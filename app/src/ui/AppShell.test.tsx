@@ -107,9 +107,15 @@ describe("the shell view", () => {
     await mount(t);
     await act(async () => {
       t.app.toaster.present('Ciao <strong>Anna</strong><img src="x" onerror="alert(1)">', "toast-info");
+    });
+    expect(container.querySelector(".toast.toast-info .toast-message")?.innerHTML).toBe(
+      "Ciao <strong>Anna</strong>",
+    );
+    await act(async () => {
       t.app.toaster.present(HOSTILE_RICH_TEXT, "toast-warning");
     });
-    expect(container.querySelector(".toast.toast-info")?.innerHTML).toBe("Ciao <strong>Anna</strong>");
+    // The newer toast has taken the older one's place.
+    expect(container.querySelectorAll(".toast")).toHaveLength(1);
     const hostile = container.querySelector(".toast.toast-warning") as HTMLElement;
     expect(activeMarkup(hostile)).toEqual([]);
     expect(hostile.querySelectorAll("img, svg, a, iframe, style, input, form")).toHaveLength(0);

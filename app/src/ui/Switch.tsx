@@ -9,9 +9,11 @@ interface SwitchProps {
   describedBy?: string;
   /** For a label around more than the switch, so that a tap anywhere on it flips the switch. */
   id?: string;
+  /** Whether the change is being sent: the switch says so and stays as it is until then. */
+  busy?: boolean;
 }
 
-export function Switch({ checked, onChange, labelledBy, describedBy, id }: SwitchProps) {
+export function Switch({ checked, onChange, labelledBy, describedBy, id, busy = false }: SwitchProps) {
   return (
     <input
       type="checkbox"
@@ -22,6 +24,11 @@ export function Switch({ checked, onChange, labelledBy, describedBy, id }: Switc
       aria-checked={checked}
       aria-labelledby={labelledBy}
       aria-describedby={describedBy}
+      aria-busy={busy}
+      aria-disabled={busy}
+      onClick={(event) => {
+        if (busy) event.preventDefault();
+      }}
       onChange={(event) => onChange(event.currentTarget.checked)}
     />
   );

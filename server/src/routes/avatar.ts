@@ -1,4 +1,5 @@
-// The avatar upload: one picture file, re-encoded and stored under a fresh name, replacing the member's previous one.
+// The avatar upload: one picture file, re-encoded and stored under the member's own avatar name (a fresh one for
+// the first upload), replacing the previous picture in place.
 import { randomBytes } from "node:crypto";
 import multipart from "@fastify/multipart";
 import type { JsonSchemaToTsProvider } from "@fastify/type-provider-json-schema-to-ts";
@@ -103,6 +104,14 @@ export async function avatarRoutes(app: Api, context: RouteContext): Promise<voi
           giveBack();
         }
         if (!Buffer.isBuffer(picture)) return picture;
+        // A member keeps one address: a new picture replaces the file under the name they have, so that
+        // another device still showing that address gets the new picture, never a missing one. The app
+        // asks for it afresh with a version query of its own.
+        const current = (await repos.users.findById(memberId))?.image ?? null;
+        if (current !== null && AVATAR_NAME.test(current)) {
+          await pictures.put(avatars, current, picture);
+          return { status: true, message: messages.avatarUpdated, filename: current };
+        }
         const filename = `${randomBytes(16).toString("hex")}.jpg`;
         await pictures.put(avatars, filename, picture);
         let previous: string | null;

@@ -7,7 +7,7 @@ import type { SocialProviders } from "../../platform/social.ts";
 import { Logo } from "../../ui/Logo.tsx";
 import { labels } from "../../ui/labels.ts";
 import "./account.css";
-import { Mail } from "lucide-react";
+import { Eye, EyeOff, Lock, Mail } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useText } from "../../ui/view-context.ts";
 
@@ -49,7 +49,7 @@ export function AccountForm({
         }}
       >
         {children}
-        <button type="submit" className="auth-button" aria-busy={busy}>
+        <button type="submit" className="auth-button" aria-busy={busy} data-bottom-action>
           {busy && <LoaderCircle className="button-spinner" aria-hidden="true" />}
           {submitLabel}
         </button>
@@ -98,6 +98,43 @@ export function AuthField({ icon: Icon, label, value, onChange, type, autoComple
       />
       {end}
     </div>
+  );
+}
+
+interface PasswordFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  autoComplete: "current-password" | "new-password";
+  /** Whether the password is shown in clear; the eye control at the row's end switches it. */
+  shown: boolean;
+  onToggle: () => void;
+}
+
+/** A password field with the control that shows the password in clear or hides it again. */
+export function PasswordField({ label, value, onChange, autoComplete, shown, onToggle }: PasswordFieldProps) {
+  const ToggleIcon = shown ? Eye : EyeOff;
+  return (
+    <AuthField
+      icon={Lock}
+      type={shown ? "text" : "password"}
+      autoComplete={autoComplete}
+      label={label}
+      value={value}
+      onChange={onChange}
+      end={
+        <button
+          type="button"
+          className="icon-button"
+          aria-label={shown ? labels.hidePassword : labels.showPassword}
+          aria-pressed={shown}
+          data-icon={shown ? "eye" : "eye-off"}
+          onClick={onToggle}
+        >
+          <ToggleIcon aria-hidden="true" />
+        </button>
+      }
+    />
   );
 }
 

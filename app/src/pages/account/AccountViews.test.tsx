@@ -124,7 +124,7 @@ describe("the account screens' views", () => {
       const release = t.http.hold("POST", endpoint);
       await mount(t);
       for (const step of path) await tap(t, step);
-      for (const field of shown().querySelectorAll("input")) await typeInto(field, "x");
+      for (const field of shown().querySelectorAll("input")) await typeInto(field, "x@club.it");
       for (let i = 0; i < 3; i++) await tap(t, submit);
       expect(t.http.requests.map((request) => request.path)).toEqual([endpoint]);
       expect(button(submit)?.getAttribute("aria-busy")).toBe("true");

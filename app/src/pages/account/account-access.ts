@@ -46,8 +46,13 @@ export async function failureResult(app: AppContext, key: string): Promise<Failu
 }
 
 /** The form check of every account screen: an info toast, and nothing is sent. */
-export async function fillInRequired(app: AppContext): Promise<FailureRecord> {
-  const failure = await failureResult(app, FILL_IN_REQUIRED);
+export function fillInRequired(app: AppContext): Promise<FailureRecord> {
+  return refuseInForm(app, FILL_IN_REQUIRED);
+}
+
+/** A form check that failed: its message as an info toast, and nothing is sent. */
+export async function refuseInForm(app: AppContext, key: string): Promise<FailureRecord> {
+  const failure = await failureResult(app, key);
   app.toaster.present(failure.message, "toast-info");
   return failure;
 }

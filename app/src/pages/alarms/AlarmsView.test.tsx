@@ -78,10 +78,12 @@ describe("the reminder list's view", () => {
     expect(icons).toEqual(["Modifica promemoria", "Elimina promemoria"]);
   });
 
-  it("shows only the + button when there are no reminders", async () => {
+  it("says how to add a reminder when there are none", async () => {
     await mount([]);
     expect(cards()).toHaveLength(0);
-    expect(shown().querySelector(".content")?.textContent).toBe("");
+    expect(shown().querySelector(".content")?.textContent).toBe(
+      "Non hai ancora promemoria: aggiungine uno con il pulsante +.",
+    );
     expect(shown().querySelector(".alarms-add")?.getAttribute("aria-label")).toBe("Aggiungi promemoria");
   });
 
@@ -103,17 +105,16 @@ describe("the reminder list's view", () => {
     expect(t.top<SetalarmPage>().alarm).toBeNull();
   });
 
-  it("shows a deletion under way on its icon, then removes the card", async () => {
+  it("removes the card at once, and Annulla on the toast brings it back without a request", async () => {
     const t = await mount([swim, bag]);
-    const release = t.http.hold("DELETE", "/reminder/3/tok1/");
     const icon = () => cards()[0]?.querySelector('[aria-label="Elimina promemoria"]');
     await click(t, icon());
-    expect(icon()?.getAttribute("aria-busy")).toBe("true");
-    expect(icon()?.querySelector(".busy-icon")).not.toBeNull();
-    await act(async () => {
-      release(ok({ status: true }));
-      await t.settle();
-    });
     expect(cards().map((card) => card.textContent)).toEqual(["20:00"]);
+    const undo = [...document.querySelectorAll(".toast-action")].find(
+      (button) => button.textContent === "Annulla",
+    );
+    await click(t, undo);
+    expect(cards()).toHaveLength(2);
+    expect(t.http.requests.filter((request) => request.method === "DELETE")).toEqual([]);
   });
 });

@@ -18,9 +18,12 @@ export const AlarmsView = observer(function AlarmsView({ page }: { page: AlarmsP
     <div className="alarms-screen">
       <Header title={t("My reminders")} />
       <main className="content alarms">
-        {page.reminders.length > 0 && (
+        {page.loaded && page.shownReminders.length === 0 && (
+          <p className="empty-state">{t("You have no reminders yet: add one with the + button.")}</p>
+        )}
+        {page.shownReminders.length > 0 && (
           <ul className="alarm-list">
-            {page.reminders.map((reminder, index) => (
+            {page.shownReminders.map((reminder, index) => (
               <li key={reminder.id ?? index}>
                 <AlarmCard page={page} reminder={reminder} />
               </li>
@@ -57,6 +60,7 @@ const AlarmCard = observer(function AlarmCard(props: { page: AlarmsPage; reminde
         <Switch
           checked={active}
           onChange={(on) => void page.changeAlarmStatus(reminder, on)}
+          busy={page.switching.has(reminder)}
           labelledBy={about}
         />
       </div>
@@ -80,7 +84,7 @@ const AlarmCard = observer(function AlarmCard(props: { page: AlarmsPage; reminde
           aria-describedby={about}
           aria-busy={deleting}
           aria-disabled={deleting}
-          onClick={() => void page.deleteAlarm(reminder)}
+          onClick={() => void page.removeAlarm(reminder)}
         >
           {deleting ? <BusyIcon /> : <Trash2 aria-hidden="true" />}
         </button>

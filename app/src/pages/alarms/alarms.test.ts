@@ -1,11 +1,11 @@
 import type { ReminderRecord } from "@velmora/protocol";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { SetalarmPage } from "../setalarm/setalarm.page.ts";
 import { SigninPage } from "../signin/signin.page.ts";
-import { AlarmsPage } from "./alarms.page.ts";
+import { AlarmsPage, UNDO_MS } from "./alarms.page.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
 const swim: ReminderRecord = {
@@ -82,6 +82,20 @@ describe("the reminder list's load", () => {
 });
 
 describe("a reminder's switch", () => {
+  it("sends one update for a double tap under a slow reply, and takes taps again once it answers", async () => {
+    const t = await openList();
+    const release = t.http.hold("PUT", "/reminder/3/tok1/");
+    const page = t.top<AlarmsPage>();
+    const reminder = page.reminders[0] as ReminderRecord;
+    const first = page.changeAlarmStatus(reminder, false);
+    await page.changeAlarmStatus(reminder, true);
+    expect([page.switching.has(reminder), reminder.active]).toEqual([true, false]);
+    release(ok({ status: true }));
+    await first;
+    expect(requested(t).filter((line) => line.startsWith("PUT"))).toEqual(["PUT /reminder/3/tok1/"]);
+    expect(page.switching.size).toBe(0);
+  });
+
   it("sends the whole record as the list holds it, with the new state", async () => {
     const t = await openList();
     t.http.on("PUT", "/reminder/3/tok1/", ok({ status: true }));
@@ -223,5 +237,50 @@ describe("the way into the editor and back", () => {
     expect(t.top()).toBe(page);
     expect(page.reminders.map((shown) => shown.id)).toEqual([4]);
     expect(requested(t).filter((line) => line === "GET /reminder/tok1/")).toHaveLength(3);
+  });
+});
+
+describe("deleting a reminder from its card", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const deletes = (t: TestApp) => requested(t).filter((line) => line.startsWith("DELETE"));
+
+  it("hides the card at once and sends nothing while the toast's Annulla can bring it back", async () => {
+    vi.useFakeTimers();
+    const t = await openList();
+    const page = t.top<AlarmsPage>();
+    const removal = page.removeAlarm(page.reminders[0] as ReminderRecord);
+    await t.settle();
+    expect(page.shownReminders.map((shown) => shown.id)).toEqual([4]);
+    const [toast] = t.toasts;
+    expect([toast?.message, toast?.action?.label]).toEqual(["Promemoria eliminato", "Annulla"]);
+    vi.advanceTimersByTime(UNDO_MS - 1);
+    t.app.toaster.act(toast?.id ?? 0);
+    await removal;
+    vi.advanceTimersByTime(UNDO_MS);
+    await t.settle();
+    expect(deletes(t)).toEqual([]);
+    expect(page.shownReminders.map((shown) => shown.id)).toEqual([3, 4]);
+  });
+
+  it.each([
+    ["deleted", ok({ status: true }), [4]],
+    ["refused", refused(), [3, 4]],
+  ] as const)("sends the deletion once the time is up; %s, the list shows %j", async (_, reply, ids) => {
+    vi.useFakeTimers();
+    const t = await openList();
+    t.http.on("DELETE", "/reminder/3/tok1/", reply);
+    const page = t.top<AlarmsPage>();
+    const removal = page.removeAlarm(page.reminders[0] as ReminderRecord);
+    // A repeat tap on the same card adds nothing.
+    void page.removeAlarm(page.reminders[0] as ReminderRecord);
+    await t.settle();
+    vi.advanceTimersByTime(UNDO_MS);
+    await removal;
+    await t.settle();
+    expect(deletes(t)).toEqual(["DELETE /reminder/3/tok1/"]);
+    expect(page.shownReminders.map((shown) => shown.id)).toEqual(ids);
   });
 });

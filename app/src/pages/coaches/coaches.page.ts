@@ -1,12 +1,13 @@
 // The team list: one card per coach of the club, with picture, name and role.
 import type { CoachRecord } from "@velmora/protocol";
 import { makeAutoObservable } from "mobx";
+import type { ReopensChildren } from "../../app/addresses.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { Page } from "../../app/screen-types.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { load } from "../loader.ts";
 
-export class CoachesPage implements Page {
+export class CoachesPage implements Page, ReopensChildren {
   /** The coaches of the latest load, in reply order. */
   coaches: CoachRecord[] = [];
   readonly #app: AppContext;
@@ -34,5 +35,12 @@ export class CoachesPage implements Page {
   /** Opens the details with this list's own record. */
   coachdetailsPage(coach: CoachRecord): void {
     void this.#app.nav.push("CoachdetailsPage", { coach });
+  }
+
+  /** A coach's address (a reload, a link, Forward) opens their details as a tap on their card does. */
+  reopen(screen: ScreenName, id: string): Promise<boolean> | boolean {
+    const coach =
+      screen === "CoachdetailsPage" ? this.coaches.find((shown) => String(shown.id) === id) : undefined;
+    return coach ? this.#app.nav.push("CoachdetailsPage", { coach }) : false;
   }
 }

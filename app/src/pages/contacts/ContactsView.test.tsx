@@ -133,8 +133,8 @@ describe("the contacts screen's view", () => {
     expect(container.querySelector(".spinner-overlay")).toBeNull();
     expect(container.querySelector('[role="status"]')?.textContent).toBe("");
     expect(document.activeElement).toBe(card);
-    expect(container.querySelector(".toast.toast-warning")?.textContent).toBe(
-      "Si è verificato un errore nel recupero della tua posizione",
+    expect(container.querySelector(".toast.toast-info")?.textContent).toBe(
+      "La tua posizione non è disponibile: l'app delle mappe ti indicherà la strada per il club da dove ti trova",
     );
   });
 });

@@ -16,7 +16,12 @@ export const ContactsView = observer(function ContactsView({ page }: { page: Con
       <Header title={t("Contacts")} />
       <main className="content contacts">
         {page.mapUrl !== "" && (
-          <button type="button" className="map-card" onClick={() => void page.launchNavigator()}>
+          <button
+            type="button"
+            className="map-card"
+            aria-busy={page.handoff.busy}
+            onClick={() => void page.launchNavigator()}
+          >
             <img className="map-card-picture" src={page.mapUrl} alt="" />
             <span className="map-card-box">
               <span className="map-card-heading">
@@ -24,6 +29,7 @@ export const ContactsView = observer(function ContactsView({ page }: { page: Con
                 {t("Where we are")}
               </span>
               <RichText as="span" className="map-card-address" html={page.site_address} />
+              <span className="map-card-hint">{t("Tap the map for directions")}</span>
             </span>
           </button>
         )}

@@ -3,10 +3,14 @@ import type { SettingsRecord } from "@velmora/protocol";
 import { makeAutoObservable, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
+import type { ToastKind } from "../../app/toaster.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
+import { SingleFlight } from "../single-flight.ts";
 import { plainDestination } from "./destination.ts";
 
-export const LOCATION_ERROR = "There was an error recovering your location";
+/** The note when the position did not come: the maps app is given the club's address all the same. */
+export const WITHOUT_POSITION =
+  "Your position is not available: the maps app shows the way to the club from where it finds you";
 export const LAUNCH_ERROR = "Sorry, an error occurred. Please try again";
 
 export class ContactsPage implements Page {
@@ -17,11 +21,13 @@ export class ContactsPage implements Page {
   site_timetable = "";
   /** The map picture's address with this opening's "?v=" suffix; empty without a map. */
   mapUrl = "";
+  /** The hand-off under way: a second tap on the map card opens nothing more. */
+  readonly handoff = new SingleFlight<void>();
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
     this.#app = app;
-    makeAutoObservable(this);
+    makeAutoObservable(this, { handoff: false });
   }
 
   /** A link that writes to the club: beyond the read-only field, a member may tap it. */
@@ -40,17 +46,23 @@ export class ContactsPage implements Page {
     void this.#fill();
   }
 
-  /** Spinner while the position is awaited, then the stored address to the navigation app. */
-  async launchNavigator(): Promise<void> {
+  /**
+   * Spinner while the position is awaited, then the stored address to the navigation app. Without a
+   * position (refused, not found, too slow) the maps app still gets the club's address, with a short
+   * note: maps apps find the member themselves.
+   */
+  launchNavigator(): Promise<void> {
+    return this.handoff.run(() => this.#launchNavigator());
+  }
+
+  async #launchNavigator(): Promise<void> {
     const { spinner, geolocation, navigationLauncher, log } = this.#app.platform;
     spinner.show();
     try {
       await geolocation.currentPosition();
     } catch (error) {
       log.error("Position not obtained", error);
-      this.#warn(LOCATION_ERROR);
-      spinner.hide();
-      return;
+      this.#note(WITHOUT_POSITION, "toast-info");
     }
     spinner.hide();
     try {
@@ -58,7 +70,7 @@ export class ContactsPage implements Page {
       await navigationLauncher.navigate(plainDestination(this.site_address));
     } catch (error) {
       log.error("Navigation app not opened", error);
-      this.#warn(LAUNCH_ERROR);
+      this.#note(LAUNCH_ERROR, "toast-warning");
     } finally {
       spinner.hide();
     }
@@ -82,9 +94,9 @@ export class ContactsPage implements Page {
     }
   }
 
-  #warn(key: string): void {
+  #note(key: string, kind: ToastKind): void {
     const { texts, toaster } = this.#app;
-    void texts.get(key).then((message) => toaster.present(message, "toast-warning"));
+    void texts.get(key).then((message) => toaster.present(message, kind));
   }
 }
 

@@ -16,7 +16,8 @@ const club: SettingsRecord = {
   site_timetable: "<p><strong>Lunedì – Venerdì:</strong> 07:00 – 22:00</p>",
 };
 
-const LOCATION_TOAST = "Si è verificato un errore nel recupero della tua posizione";
+const WITHOUT_POSITION_TOAST =
+  "La tua posizione non è disponibile: l'app delle mappe ti indicherà la strada per il club da dove ti trova";
 const LAUNCH_TOAST = "Si è verificato un errore nell'inoltro della richiesta. Si prega di riprovare";
 
 /** The home screen loads from the server; it stands aside here so that only the contacts screen runs. */
@@ -166,11 +167,11 @@ describe("the hand-off to the navigation app", () => {
       toast: [LAUNCH_TOAST],
     },
     {
-      name: "position refused",
+      name: "position refused: the club's address all the same, with a note",
       denied: true,
       opens: true,
-      calls: ["spinner show", "position", "spinner hide"],
-      toast: [LOCATION_TOAST],
+      calls: LAUNCHED,
+      toast: [WITHOUT_POSITION_TOAST],
     },
   ])("$name", async ({ denied, opens, calls, toast }) => {
     const t = await startWith(club);
@@ -182,7 +183,12 @@ describe("the hand-off to the navigation app", () => {
     expect(t.handoffCalls).toEqual(calls);
     expect(t.spinner.visible).toBe(false);
     expect(toasts(t)).toEqual(
-      toast.map((message) => ({ message, cssClass: "toast-warning", duration: 5000, position: "bottom" })),
+      toast.map((message) => ({
+        message,
+        cssClass: message === WITHOUT_POSITION_TOAST ? "toast-info" : "toast-warning",
+        duration: 5000,
+        position: "bottom",
+      })),
     );
     expect(t.stack()).toEqual([ContactsPage]);
     expect(t.http.requests).toEqual([]);
@@ -193,6 +199,8 @@ describe("the hand-off to the navigation app", () => {
     const contacts = await openContacts(t);
     const answer = t.geolocation.hold();
     const handoff = contacts.launchNavigator();
+    // A second tap while the first hand-off waits asks for nothing more.
+    expect(contacts.launchNavigator()).toBe(handoff);
     await t.settle();
     expect([t.spinner.visible, t.spinner.title, t.spinner.message]).toEqual([true, "", ""]);
     expect(t.navigationLauncher.destinations).toEqual([]);
@@ -218,11 +226,13 @@ describe("the hand-off to the navigation app", () => {
     await handoff;
     await t.settle();
     expect(t.spinner.visible).toBe(false);
-    expect(t.toasts.map((shown) => shown.message)).toEqual([LOCATION_TOAST]);
+    expect(t.toasts.map((shown) => shown.message)).toEqual([WITHOUT_POSITION_TOAST]);
+    expect(t.navigationLauncher.destinations).toEqual(["Via dei Giardini, 18, 20121 Milano (MI)"]);
 
+    // The position that comes late starts nothing more.
     answer({ latitude: 45.46, longitude: 9.19, accuracy: 30 });
     await t.settle();
-    expect(t.navigationLauncher.destinations).toEqual([]);
+    expect(t.navigationLauncher.destinations).toHaveLength(1);
   });
 });
 

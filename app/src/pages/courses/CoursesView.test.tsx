@@ -14,11 +14,11 @@ const courses = [
 let app: RenderedApp;
 
 /** The member's home screen, rendered, with the club's courses to list. */
-async function mount(): Promise<void> {
+async function mount(list: ReadonlyArray<object> = courses): Promise<void> {
   const t = new TestApp();
   t.http.on("GET", "/settings/tok1/", ok({ status: true, records: [{}] }));
   t.http.on("GET", "/event/tok1/", ok({ status: true, records: { events: [], reminders: [] } }));
-  t.http.on("GET", "/course/list/tok1/", ok({ status: true, records: courses }));
+  t.http.on("GET", "/course/list/tok1/", ok({ status: true, records: list }));
   t.http.on("GET", "/calendar/5/tok1/", ok({ status: true, records: [] }));
   await t.start({ user: member });
   app = await renderApp(t);
@@ -52,15 +52,26 @@ describe("the course list's view", () => {
     ]);
   });
 
-  it("from the home screen's heart: the back control and the favourites' cards only, under the full count", async () => {
+  it("from the home screen's heart: the back control and the favourites' cards only, under their own title", async () => {
     await mount();
     await app.click(button("Corsi preferiti"));
     expect(button("Indietro")).not.toBeNull();
     expect(button("Menu")).toBeNull();
-    expect(count()).toBe("3 corsi attivi");
+    expect(app.shown().querySelector("h1")?.textContent).toBe("I tuoi corsi preferiti");
+    expect(count()).toBe("2 corsi preferiti");
     expect(cardNames()).toEqual([courses[0]?.name, courses[2]?.name]);
 
     await app.click(app.shown().querySelector(".course-card"));
     expect(app.shown().querySelector("h1")?.textContent).toBe("Yoga Vinyasa");
+  });
+
+  it("without favourites yet, the favourites list says how to add one", async () => {
+    await mount(courses.map((course) => ({ ...course, favorite: false })));
+    await app.click(button("Corsi preferiti"));
+    expect(cardNames()).toEqual([]);
+    expect(count()).toBe("0 corsi preferiti");
+    expect(app.shown().querySelector(".empty-state")?.textContent).toBe(
+      "Non hai ancora corsi preferiti: apri un corso e tocca il cuore per aggiungerlo.",
+    );
   });
 });

@@ -15,11 +15,20 @@ export const CoursesView = observer(function CoursesView({ page }: { page: Cours
         <Hero
           className="courses-hero"
           picture={headerPictureUrl}
-          title={t("Our courses")}
-          subtitle={`${page.count} ${t("active courses")}`}
+          title={page.favorites ? t("Your favourite courses") : t("Our courses")}
+          subtitle={
+            page.favorites
+              ? `${page.cards.length} ${t(page.cards.length === 1 ? "favourite course" : "favourite courses")}`
+              : `${page.count} ${t("active courses")}`
+          }
           menu
         />
         <main>
+          {page.favorites && page.loaded && page.cards.length === 0 && (
+            <p className="empty-state">
+              {t("You have no favourite courses yet: open a course and tap its heart to add it.")}
+            </p>
+          )}
           <ul className="course-grid">
             {page.cards.map((course, index) => (
               <li key={course.id ?? index}>

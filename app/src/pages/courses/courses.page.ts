@@ -16,6 +16,8 @@ export class CoursesPage implements Page {
   favorites = false;
   /** The records of the latest reply, in reply order; the details screen is handed these very records. */
   courses: CourseRecord[] = [];
+  /** Whether a list has come from the server (an empty favourites list then says how to fill it). */
+  loaded = false;
   readonly #app: AppContext;
   readonly #params: CoursesParams;
 
@@ -36,6 +38,7 @@ export class CoursesPage implements Page {
     if (reply.status && !Array.isArray(reply.records)) return false;
     return load(this.#app, Promise.resolve(reply), (records) => {
       this.courses = records ?? [];
+      this.loaded = true;
     });
   }
 

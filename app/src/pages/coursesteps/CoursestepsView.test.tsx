@@ -78,7 +78,7 @@ describe("the course details' view", () => {
     expect(heart()?.getAttribute("aria-label")).toBe("Rimuovi dai preferiti");
     expect(heart()?.querySelector("svg")?.getAttribute("fill")).toBe("currentColor");
     expect(app.container.querySelector(".toast.toast-success")?.textContent).toBe(
-      "Il corso è stato aggunto ai tuoi preferiti",
+      "Il corso è stato aggiunto ai tuoi preferiti",
     );
   });
 });

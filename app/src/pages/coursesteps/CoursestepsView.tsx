@@ -2,6 +2,7 @@
 // the heart, and the selected tab's cards.
 import { Clock, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
+import { BusyIcon } from "../../ui/BusyIcon.tsx";
 import { Hero } from "../../ui/Hero.tsx";
 import { labels } from "../../ui/labels.ts";
 import { RichText } from "../../ui/RichText.tsx";
@@ -23,9 +24,14 @@ export const CoursestepsView = observer(function CoursestepsView({ page }: { pag
       type="button"
       className={filled ? "icon-button coursesteps-heart marked" : "icon-button coursesteps-heart"}
       aria-label={filled ? labels.removeFavorite : labels.addFavorite}
+      aria-busy={page.favoriting.busy}
       onClick={() => void page.setFavorite()}
     >
-      <Heart aria-hidden="true" fill={filled ? "currentColor" : "none"} />
+      {page.favoriting.busy ? (
+        <BusyIcon />
+      ) : (
+        <Heart aria-hidden="true" fill={filled ? "currentColor" : "none"} />
+      )}
     </button>
   );
   return (

@@ -14,6 +14,7 @@ import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { BookingActions, lessonsOf, localDate, nextLessons } from "../booking.ts";
 import { load } from "../loader.ts";
+import { SingleFlight } from "../single-flight.ts";
 import { timetableEntries } from "../timetable.ts";
 
 export const TABS = ["Description", "Calendar"] as const;
@@ -45,6 +46,8 @@ export class CoursestepsPage implements Page {
   /** The full day names, for the dates of the lessons. */
   dayNames: string[] = [];
   readonly booking: BookingActions;
+  /** The favourite change under way. */
+  readonly favoriting = new SingleFlight<void>();
   readonly #app: AppContext;
   readonly #params: CoursestepsParams;
 
@@ -52,7 +55,7 @@ export class CoursestepsPage implements Page {
     this.#app = app;
     this.#params = params;
     this.booking = new BookingActions(app, (lesson) => this.#bookingChanged(lesson));
-    makeAutoObservable<CoursestepsPage>(this, { course: observableRef, booking: false });
+    makeAutoObservable<CoursestepsPage>(this, { course: observableRef, booking: false, favoriting: false });
   }
 
   /** With a record, only the timetable is loaded; with an identifier, the course first. */
@@ -135,8 +138,15 @@ export class CoursestepsPage implements Page {
     this.tab = tab;
   }
 
-  /** Marks or unmarks the course; the icon and the record's flag change only once the server agrees. */
-  async setFavorite(): Promise<void> {
+  /**
+   * Marks or unmarks the course; the icon and the record's flag change only once the server agrees. A tap
+   * while the change is under way (the heart shows it) sends nothing more.
+   */
+  setFavorite(): Promise<void> {
+    return this.favoriting.run(() => this.#setFavorite());
+  }
+
+  async #setFavorite(): Promise<void> {
     const course = this.course;
     if (!course) return;
     const marked = Boolean(course.favorite);

@@ -176,7 +176,7 @@ describe("the course details' entry guard", () => {
     expect(await open(t, { course_id: 5 })).toBe(true);
     expect(t.stack()).toEqual([SigninPage]);
     expect(requested(t)).toEqual(["GET /course/5/tok1/"]);
-    expect(t.toasts.map((toast) => toast.message)).toEqual([EXPIRED, EXPIRED]);
+    expect(t.shownToasts.map((toast) => toast.message)).toEqual([EXPIRED, EXPIRED]);
     expect(t.kv.data.has("user")).toBe(false);
   });
 
@@ -232,6 +232,21 @@ describe("the course description", () => {
 });
 
 describe("the favourite toggle", () => {
+  it("sends one change for a double tap under a slow reply, busy until it answers", async () => {
+    const t = await start();
+    const release = t.http.hold("POST", "/favorite/tok1/");
+    await open(t, { course: yoga({ favorite: false }) });
+    const details = t.top<CoursestepsPage>();
+    const first = details.setFavorite();
+    const second = details.setFavorite();
+    await t.settle();
+    expect(details.favoriting.busy).toBe(true);
+    release(ok({ status: true }));
+    await Promise.all([first, second]);
+    expect(t.http.requests.filter((request) => request.path.startsWith("/favorite/"))).toHaveLength(1);
+    expect([details.favoriting.busy, details.favoriteicon]).toEqual([false, FAVORITE_ICONS.filled]);
+  });
+
   it("removes a favourite, then marks it again, flipping the caller's record and toasting each success", async () => {
     const t = await start();
     t.http.on("DELETE", "/favorite/5/tok1/", ok({ status: true }));
@@ -261,10 +276,15 @@ describe("the favourite toggle", () => {
     ]);
 
     expect(
-      t.toasts.map(({ message, cssClass, duration, position }) => [message, cssClass, duration, position]),
+      t.shownToasts.map(({ message, cssClass, duration, position }) => [
+        message,
+        cssClass,
+        duration,
+        position,
+      ]),
     ).toEqual([
       ["Il corso è stato rimosso dai tuoi preferiti", "toast-success", 5000, "bottom"],
-      ["Il corso è stato aggunto ai tuoi preferiti", "toast-success", 5000, "bottom"],
+      ["Il corso è stato aggiunto ai tuoi preferiti", "toast-success", 5000, "bottom"],
     ]);
   });
 

@@ -36,6 +36,6 @@ export class ForgotpasswordPage {
   }
 
   signinPage(): void {
-    void this.#app.nav.setRoot("SigninPage");
+    void this.#app.nav.switchTo("SigninPage");
   }
 }

@@ -86,7 +86,7 @@ describe("the home screen's view", () => {
 
   it("shows the empty state without events and no reminder section without reminders", async () => {
     await mount([], []);
-    expect(texts(".home-empty")).toEqual(["Non risultano eventi programmati"]);
+    expect(texts(".empty-state")).toEqual(["Non risultano eventi programmati"]);
     expect(shown().querySelector(".home-reminders")).toBeNull();
     expect(shown().querySelectorAll(".event-card")).toHaveLength(0);
   });
@@ -174,10 +174,13 @@ describe("the home screen's view", () => {
         message: '<img src="x" onerror="alert(1)"><script>alert(2)</script>Chiusura',
         additionalData: {},
       });
+    });
+    const plain = container.querySelector(".toast.toast-info .toast-message");
+    expect(plain?.innerHTML).toBe("Avviso <i>importante</i><br>Chiusura");
+    await act(async () => {
       t.push.fire("notification", { title: "Avviso", message: HOSTILE_RICH_TEXT, additionalData: {} });
     });
-    const [plain, hostile] = container.querySelectorAll(".toast.toast-info");
-    expect(plain?.innerHTML).toBe("Avviso <i>importante</i><br>Chiusura");
+    const hostile = container.querySelector(".toast.toast-info .toast-message");
     expect(hostile && activeMarkup(hostile)).toEqual([]);
     // The title's line break comes first.
     expect(hostile && formatting(hostile)).toEqual({ ...KEPT_FORMATTING, breaks: 2 });

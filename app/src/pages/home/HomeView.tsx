@@ -46,7 +46,7 @@ export const HomeView = observer(function HomeView({ page }: { page: HomePage })
       <main className="content home">
         {page.slogan !== "" && <h2 className="home-slogan">{page.slogan}</h2>}
         {page.noevents ? (
-          <p className="home-empty">{t("There are no scheduled events")}</p>
+          <p className="empty-state">{t("There are no scheduled events")}</p>
         ) : (
           <EventList page={page} from={t("from")} to={t("to")} />
         )}

@@ -36,6 +36,14 @@ async function homeAgain(t: TestApp): Promise<void> {
 }
 
 describe("the push registration", () => {
+  it("starts only once the club has answered the home screen's load: offline, the channel is not opened", async () => {
+    const t = new TestApp();
+    t.http.on("GET", /^\/settings\//, failure(0, "network error"));
+    await t.start({ user: member, screens: { HomePage }, env });
+    expect(t.push.inits).toHaveLength(0);
+    expect(t.toasts.map((toast) => toast.cssClass)).toEqual(["toast-warning"]);
+  });
+
   it("the first home screen of a run registers, sends one token message and sets the flag", async () => {
     const t = await run();
     expect(t.stack()).toEqual([HomePage]);
@@ -139,7 +147,7 @@ describe("the push registration", () => {
     await t.settle();
     t.push.fire("notification", { title: "Promemoria", message: "Piscina", additionalData: {} });
     expect(
-      t.toasts.map(({ message, duration, position, cssClass }) => ({
+      t.shownToasts.map(({ message, duration, position, cssClass }) => ({
         message,
         duration,
         position,
@@ -163,7 +171,7 @@ describe("the push registration", () => {
       message,
       additionalData: {},
     });
-    const shown = (t: TestApp) => t.toasts.map((toast) => toast.message.replace("Promemoria<br />", ""));
+    const shown = (t: TestApp) => t.shownToasts.map((toast) => toast.message.replace("Promemoria<br />", ""));
 
     it("is shown once by its id, also after a restart on the same store; one without an id every time", async () => {
       const t = await run();
@@ -196,17 +204,17 @@ describe("the push registration", () => {
     });
   });
 
-  it("shows an error of the service, or a failed initialisation, as a warning toast with its text form", async () => {
+  it("logs an error of the service, or a failed initialisation, and shows the member no developer's message", async () => {
     const t = new TestApp();
     t.push.initFailure = new Error("no Play services");
     t.http.on("GET", /^\/settings\//, ok({ status: true, records: [] }));
     t.http.on("GET", /^\/event\//, ok({ status: true, records: { events: [], reminders: [] } }));
     await t.start({ user: member, screens: { HomePage } });
     t.push.fire("error", new Error("SERVICE_NOT_AVAILABLE"));
-    expect(t.toasts.map((toast) => [toast.message, toast.cssClass])).toEqual([
-      ["PUSH NOTIFICATION ERROR Error: no Play services", "toast-warning"],
-      ["PUSH NOTIFICATION ERROR Error: SERVICE_NOT_AVAILABLE", "toast-warning"],
-    ]);
+    expect(t.shownToasts).toEqual([]);
+    expect(
+      t.log.errors.filter((e) => e.line === "PUSH NOTIFICATION ERROR").map((e) => String(e.cause)),
+    ).toEqual(["Error: no Play services", "Error: SERVICE_NOT_AVAILABLE"]);
     expect(t.kv.data.get("pushTokenIsStored")).toBe("false");
   });
 

@@ -1,8 +1,9 @@
 // The home screen: the club's slogan, its scheduled events and the member's reminders; it starts the push registration.
 import type { EventRecord, EventsRecords, ReminderRecord, SettingsRecord } from "@velmora/protocol";
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
+import type { ReopensChildren } from "../../app/addresses.ts";
 import type { AppContext } from "../../app/app-context.ts";
-import type { Page } from "../../app/screen-types.ts";
+import type { Page, ScreenName } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
 import { isObject } from "../../platform/is-object.ts";
 import { PictureFolders, pictureUrl, versionSuffix } from "../../providers/rest/pictures.ts";
@@ -14,7 +15,7 @@ import { withFormattedDates } from "./event-dates.ts";
 const ALARMS = "AlarmsPage";
 const COURSES = "CoursesPage";
 
-export class HomePage implements Page {
+export class HomePage implements Page, ReopensChildren {
   slogan = "";
   /** The events of the latest load, their dates formatted. */
   events: EventRecord[] = [];
@@ -23,6 +24,7 @@ export class HomePage implements Page {
   /** "?v=" and the time this screen was created, in ms: the thumbnails' suffix for this instance. */
   readonly imageTimestamp: string;
   readonly #createdAt: number;
+  #pushStarted = false;
   readonly #app: AppContext;
 
   constructor(app: AppContext) {
@@ -32,9 +34,6 @@ export class HomePage implements Page {
     // The list is replaced whole on each load, never changed in place: its records stay plain (a club may
     // list a thousand events, and each would otherwise become an observable copy).
     makeAutoObservable<HomePage>(this, { events: observableRef });
-    app.pushRegistration
-      .start()
-      .catch((error: unknown) => app.platform.log.error("Push registration", error));
   }
 
   get noevents(): boolean {
@@ -48,6 +47,14 @@ export class HomePage implements Page {
   /** Settings first; the events are asked for only once the settings reply has been handled. */
   async canEnter(): Promise<boolean> {
     if (!(await this.getSettings())) return false;
+    // The club answered: the push channel starts now. A start without the club (offline) would only add
+    // the channel's own failure to the connection toast.
+    if (!this.#pushStarted) {
+      this.#pushStarted = true;
+      this.#app.pushRegistration
+        .start()
+        .catch((error: unknown) => this.#app.platform.log.error("Push registration", error));
+    }
     return this.getEvents();
   }
 
@@ -88,7 +95,7 @@ export class HomePage implements Page {
 
   alarmsPage(): void {
     const name = ALARMS;
-    if (this.#app.has(name)) void this.#app.nav.setRoot(name);
+    if (this.#app.has(name)) void this.#app.nav.switchTo(name);
   }
 
   favoritesPage(): void {
@@ -99,6 +106,13 @@ export class HomePage implements Page {
   /** Opens the details with the record as this screen holds it, dates formatted. */
   eventDetailsPage(event: EventRecord): void {
     void this.#app.nav.push("EventdetailsPage", { event });
+  }
+
+  /** An event's address (a reload, a link, Forward) opens its details as a tap on its card does. */
+  reopen(screen: ScreenName, id: string): Promise<boolean> | boolean {
+    const event =
+      screen === "EventdetailsPage" ? this.events.find((shown) => String(shown.id) === id) : undefined;
+    return event ? this.#app.nav.push("EventdetailsPage", { event }) : false;
   }
 
   async #keepSettings(record: SettingsRecord): Promise<void> {

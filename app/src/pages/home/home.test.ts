@@ -139,7 +139,7 @@ describe("the home screen's entry guard", () => {
     expect(t.stack()).toEqual([SigninPage]);
     expect(requested(t)).toEqual(["GET /settings/tok1/"]);
     expect(t.log.lines).toContain("USER DATA NOT RETRIEVED");
-    expect(t.toasts.map((toast) => toast.message)).toEqual([
+    expect(t.shownToasts.map((toast) => toast.message)).toEqual([
       "La sessione utente è scaduta. Esegui nuovamente l'accesso",
       "La sessione utente è scaduta. Esegui nuovamente l'accesso",
     ]);

@@ -86,7 +86,7 @@ describe("the profile view", () => {
     const placeholders = ["Nome*", "Indirizzo e-mail", "Data di nascita"].map((label) =>
       field(label).getAttribute("placeholder"),
     );
-    expect(placeholders).toEqual(["User Name", "Indirizzo e-mail", "--/--/--"]);
+    expect(placeholders).toEqual(["Nome e cognome", "Indirizzo e-mail", "--/--/--"]);
     expect((field("Indirizzo e-mail") as HTMLInputElement).readOnly).toBe(true);
     expect([field("Sesso").textContent, field("Città").textContent]).toEqual(["seleziona scelta", "Italia"]);
     expect(shown().querySelector('button[type="submit"]')?.textContent).toBe("AGGIORNA PROFILO");
@@ -125,15 +125,15 @@ describe("the profile view", () => {
     const { page } = await mount();
     const gender = field("Sesso");
     await user(() => gender.click());
-    expect(options()).toEqual(["seleziona scelta", "male", "female"]);
+    expect(options()).toEqual(["seleziona scelta", "Uomo", "Donna"]);
     expect(sheet()?.querySelector("input")).toBeNull();
     await user(() =>
       document.activeElement?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true })),
     );
     expect([sheet(), page.gender]).toEqual([null, ""]);
     await user(() => gender.click());
-    await user(() => option("male").click());
-    expect([page.gender, gender.textContent]).toEqual(["M", "male"]);
+    await user(() => option("Uomo").click());
+    expect([page.gender, gender.textContent]).toEqual(["M", "Uomo"]);
   });
 
   it("asks for the current password and the sign-out choice only while a new password is typed", async () => {

@@ -8,6 +8,7 @@ import { ChoiceField } from "../../ui/ChoiceField.tsx";
 import { Header } from "../../ui/Header.tsx";
 import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
+import { LeaveDialog } from "../LeaveDialogView.tsx";
 import { accountTexts } from "./account-texts.ts";
 import { DevicesView } from "./DevicesView.tsx";
 import { Field } from "./Field.tsx";
@@ -132,6 +133,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
             ref={deleteButton}
             type="button"
             className="profile-account-button is-destructive"
+            data-bottom-action
             aria-haspopup="dialog"
             onClick={() => page.askDeletion()}
           >
@@ -162,6 +164,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
           <p>{accountTexts.confirmNote}</p>
         </AlertDialog>
       )}
+      <LeaveDialog check={page.leaveCheck} />
     </div>
   );
 });

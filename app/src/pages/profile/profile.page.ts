@@ -13,6 +13,7 @@ import type { Page } from "../../app/screen-types.ts";
 import type { ToastKind } from "../../app/toaster.ts";
 import { PictureFolders, pictureUrl } from "../../providers/rest/pictures.ts";
 import { fillInRequired, SORRY } from "../account/account-access.ts";
+import { LeaveCheck } from "../leave-check.ts";
 import { load } from "../loader.ts";
 import { SingleFlight } from "../single-flight.ts";
 import { accountTexts, dataFileName } from "./account-texts.ts";
@@ -61,6 +62,16 @@ export class ProfilePage implements Page {
   /** The data copy and the deletion under way: a repeat tap waits for the one under way. */
   readonly downloading = new SingleFlight<void>();
   readonly deleting = new SingleFlight<void>();
+  /** Leaving the form with changes (typed text, a choice, a password) asks first. */
+  readonly leaveCheck = new LeaveCheck(() => [
+    this.username,
+    this.gender,
+    this.birthdate,
+    this.country,
+    this.password,
+    this.confirmpassword,
+    this.currentpassword,
+  ]);
   /** The member's push devices, listed when asked for. */
   readonly devices: ProfileDevices;
   /** What the member receives, and how this device stands; read when the section is shown. */
@@ -77,6 +88,10 @@ export class ProfilePage implements Page {
 
   canEnter(): Promise<boolean> {
     return this.getCountries();
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return this.leaveCheck.confirm();
   }
 
   /** The entry guard's load: the countries, then the form from the stored member, without waiting for it. */
@@ -253,6 +268,7 @@ export class ProfilePage implements Page {
       this.birthdate = displayBirthdate(user.birthdate);
       this.social = user.social === true;
     });
+    this.leaveCheck.keep();
   }
 
   /** Rewrites the stored member with the saved values; the write is visible before `user:updated`. */
@@ -272,6 +288,7 @@ export class ProfilePage implements Page {
       this.currentpassword = "";
       this.signOutOthers = true;
     });
+    this.leaveCheck.keep();
     events.publish("user:updated");
     await this.#toast(PROFILE_UPDATED, "toast-success");
   }
@@ -279,7 +296,8 @@ export class ProfilePage implements Page {
   async #storeAvatar(filename: string): Promise<void> {
     const { store, events, platform, config } = this.#app;
     runInAction(() => {
-      this.avatar = pictureUrl(config.baseUrl, PictureFolders.avatars, filename);
+      // The member's avatar keeps its address across uploads: the version asks for the new picture.
+      this.avatar = pictureUrl(config.baseUrl, PictureFolders.avatars, filename, Date.now());
     });
     await store.ready();
     const user = await store.readUser();

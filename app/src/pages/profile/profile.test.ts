@@ -11,7 +11,7 @@ import { ProfilePage } from "./profile.page.ts";
 
 const sha1 = (text: string) => createHash("sha1").update(text, "utf8").digest("hex");
 
-const INVALID_BIRTHDATE = "Invalid birthdate format";
+const INVALID_BIRTHDATE = "Formato della data di nascita non valido";
 const FILL_IN = "Si prega di compilare tutti i campi obbligatori";
 const MISMATCH =
   "I valori immessi nel campo della password e nel campo di conferma della password non coincidono";
@@ -113,12 +113,27 @@ describe("the profile's entry guard", () => {
     expect(t.kv.snapshot()).toEqual({});
   });
 
-  it("starts afresh on every visit: nothing typed survives a visit to another screen", async () => {
+  it("asks before a move away loses typed text, stays when told, and starts afresh on the next visit", async () => {
     const { t, page } = await openProfile();
-    page.edit("username", "Bianca");
-    page.edit("password", "nuova");
     t.module.myApp.homePage();
     await t.settle();
+    expect([t.stack(), page.leaveCheck.asking]).toEqual([[HomeStub], false]);
+    t.module.myApp.profilePage();
+    await t.settle();
+    const again = t.top<ProfilePage>();
+    again.edit("username", "Bianca");
+    again.edit("password", "nuova");
+    t.module.myApp.homePage();
+    await t.settle();
+    expect([t.top(), again.leaveCheck.asking]).toEqual([again, true]);
+    again.leaveCheck.answer(false);
+    await t.settle();
+    expect([t.top(), again.username]).toEqual([again, "Bianca"]);
+    t.module.myApp.homePage();
+    await t.settle();
+    again.leaveCheck.answer(true);
+    await t.settle();
+    expect(t.stack()).toEqual([HomeStub]);
     t.module.myApp.profilePage();
     await t.settle();
     expect([t.top<ProfilePage>().username, t.top<ProfilePage>().password]).toEqual(["Anna", ""]);
@@ -456,8 +471,8 @@ describe("the avatar upload", () => {
         mimeType: "image/jpeg",
       },
     ]);
-    expect(page.avatar).toBe(`${BASE_URL}/images/avatars/b1c2.jpg`);
-    expect(t.module.myApp.avatar).toBe(`${BASE_URL}/images/avatars/b1c2.jpg`);
+    expect(page.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/b1c2\\.jpg\\?v=\\d+$`));
+    expect(t.module.myApp.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/b1c2\\.jpg\\?v=\\d+$`));
     expect(t.kv.data.get("user")).toBe(JSON.stringify({ ...member, image: "b1c2.jpg" }));
     expect(page.username).toBe("Non salvato");
     expect(toastTexts(t)).toEqual([`toast-success: ${AVATAR_UPDATED}`]);
@@ -541,9 +556,9 @@ describe("the avatar upload", () => {
     await first;
     await t.settle();
     expect(t.fileUpload.requests.map((request) => request.fileName)).toEqual(["IMG_1.jpg", "IMG_2.jpg"]);
-    expect(page.avatar).toBe(`${BASE_URL}/images/avatars/first.jpg`);
+    expect(page.avatar).toMatch(new RegExp(`^${BASE_URL}/images/avatars/first\\.jpg\\?v=\\d+$`));
     expect(t.storedUser()?.image).toBe("first.jpg");
-    expect(t.toasts).toHaveLength(2);
+    expect(t.shownToasts).toHaveLength(2);
   });
 });
 

@@ -38,7 +38,12 @@ export const ProgramView = observer(function ProgramView({ page }: { page: Progr
           ids={ids}
         />
         <div className="content">
-          {page.days.length > 0 && (
+          {page.loadFailed && (
+            <p className="empty-state" role="status">
+              {t("The program could not be loaded. Check the connection and try again.")}
+            </p>
+          )}
+          {page.days.length > 0 && !page.loadFailed && (
             <TabPanel ids={ids} index={page.days.indexOf(page.tab)}>
               <ul className="card-list">
                 {page.lessons.map((entry, index) => {

@@ -24,6 +24,8 @@ export class ProgramPage implements Page {
   weekLessons = new Map<string, LessonOccurrenceRecord>();
   /** The full day names, for the dates of the lessons. */
   dayNames: string[] = [];
+  /** Whether the timetable could not be loaded and none from before is shown. */
+  loadFailed = false;
   readonly booking: BookingActions;
   readonly #app: AppContext;
 
@@ -111,9 +113,14 @@ export class ProgramPage implements Page {
     runInAction(() => {
       this.days = days;
       this.dayNames = names;
-      this.tab = days[0] ?? "";
+      // The first time, today's day; coming back from a course, the day the member had chosen.
+      if (!days.includes(this.tab)) this.tab = days[todayIndex()] ?? days[0] ?? "";
     });
-    if ((await this.getCalendar()) && this.calendar.length > 0) await this.getLessons();
+    const loaded = await this.getCalendar();
+    runInAction(() => {
+      this.loadFailed = !loaded && this.calendar.length === 0;
+    });
+    if (loaded && this.calendar.length > 0) await this.getLessons();
   }
 
   async #bookingChanged(lesson?: LessonOccurrenceRecord): Promise<void> {
@@ -122,4 +129,9 @@ export class ProgramPage implements Page {
     lessons.set(String(lesson.lesson_id), lesson);
     runInAction(() => (this.weekLessons = lessons));
   }
+}
+
+/** Today's place in a week that starts on Monday: 0 for Monday, 6 for Sunday. */
+function todayIndex(): number {
+  return ((new Date().getDay() || 7) - 1) % 7;
 }

@@ -1,5 +1,5 @@
 import type { CalendarRecord } from "@velmora/protocol";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Page } from "../../app/screen-types.ts";
 import { failure, ok, type ScriptedReply } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
@@ -54,7 +54,30 @@ function byDay(page: ProgramPage): string[][] {
   });
 }
 
+// A Monday morning, unless a test says otherwise: the program opens on today's day.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(2026, 11, 21, 10, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("the weekly program's entry", () => {
+  it.each([
+    [new Date(2026, 11, 25, 9, 0), "Ven"],
+    [new Date(2026, 11, 27, 23, 30), "Dom"],
+  ])("opens on today's day (%s: %s)", async (now, day) => {
+    vi.setSystemTime(now);
+    const t = await openProgram(timetable(lesson("Yoga", 1)));
+    expect(t.top<ProgramPage>().tab).toBe(day);
+  });
+
+  it("says that it could not load, instead of showing an empty day, when the timetable does not come", async () => {
+    const t = await openProgram(failure(503, "Service Unavailable"));
+    expect(t.top<ProgramPage>().loadFailed).toBe(true);
+  });
+
   it("shows the screen at once with the short day names as tabs, the first selected, before the reply", async () => {
     const t = await startApp({ user: member, screens: { HomePage } });
     const release = t.http.hold("GET", "/calendar/tok1/");
@@ -155,7 +178,7 @@ describe("a lesson", () => {
     expect(t.app.nav.top?.params).toEqual({ course_id: 10 });
   });
 
-  it("on the way back, the first day is selected again and the lessons shown stay until the new reply replaces them", async () => {
+  it("on the way back, the chosen day stays selected and the lessons shown stay until the new reply replaces them", async () => {
     const t = await openProgram(timetable(lesson("Yoga", 1), lesson("Pilates", 2)));
     const program = t.top<ProgramPage>();
     program.selectTab("Mar");
@@ -166,10 +189,10 @@ describe("a lesson", () => {
     await t.app.nav.pop();
     await t.settle();
     expect(t.top()).toBe(program);
-    expect(program.tab).toBe("Lun");
-    expect(shown(program)).toEqual([["Yoga", "07:30", "08:30"]]);
+    expect(program.tab).toBe("Mar");
+    expect(shown(program)).toEqual([["Pilates", "07:30", "08:30"]]);
 
-    release(timetable(lesson("Zumba", 1, "19:30", "20:30")));
+    release(timetable(lesson("Zumba", 2, "19:30", "20:30")));
     await t.settle();
     expect(shown(program)).toEqual([["Zumba", "19:30", "20:30"]]);
   });

@@ -7,6 +7,7 @@ import { Header } from "../../ui/Header.tsx";
 import { SwitchRow } from "../../ui/SwitchRow.tsx";
 import { TimePicker } from "../../ui/TimePicker.tsx";
 import { useText } from "../../ui/view-context.ts";
+import { LeaveDialog } from "../LeaveDialogView.tsx";
 import type { SetalarmPage } from "./setalarm.page.ts";
 import "./setalarm.css";
 
@@ -82,6 +83,7 @@ export const SetalarmView = observer(function SetalarmView({ page }: { page: Set
           {t("CONFIRM")}
         </button>
       </main>
+      <LeaveDialog check={page.leaveCheck} />
     </div>
   );
 });

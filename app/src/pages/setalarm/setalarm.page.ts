@@ -9,6 +9,7 @@ import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { AppContext } from "../../app/app-context.ts";
 import type { Page } from "../../app/screen-types.ts";
 import { DAY_LISTS } from "../../app/texts.ts";
+import { LeaveCheck } from "../leave-check.ts";
 import { dayNumbers, isOn } from "../reminder.ts";
 
 /** One of the seven day buttons; the initials repeat ("M" twice), so buttons are told apart by number. */
@@ -37,13 +38,25 @@ export class SetalarmPage implements Page {
   saving = false;
   /** The list's own record being changed, or null for a new reminder. */
   alarm: ReminderRecord | null = null;
+  /** Leaving with changes asks first. */
+  readonly leaveCheck = new LeaveCheck(() => [
+    this.time,
+    this.label,
+    this.notificationOn,
+    this.eventOn,
+    this.daysText,
+  ]);
   readonly #app: AppContext;
   readonly #params: SetalarmParams;
 
   constructor(app: AppContext, params: SetalarmParams) {
     this.#app = app;
     this.#params = params;
-    makeAutoObservable<SetalarmPage>(this, { alarm: observableRef });
+    makeAutoObservable<SetalarmPage>(this, { alarm: observableRef, leaveCheck: false });
+  }
+
+  canLeave(): boolean | Promise<boolean> {
+    return this.leaveCheck.confirm();
   }
 
   /** Gives nothing, so the editor shows at once; the day buttons follow when the initials have arrived. */
@@ -159,6 +172,7 @@ export class SetalarmPage implements Page {
       }));
       if (this.alarm === null) this.time = currentTime();
     });
+    this.leaveCheck.keep();
   }
 }
 

@@ -270,3 +270,42 @@ describe("a save under way", () => {
     expect(t.stack()).toEqual([AlarmsPage]);
   });
 });
+
+describe("leaving the editor", () => {
+  it.each([
+    ["untouched", () => undefined, false],
+    ["with a label typed", (editor: SetalarmPage) => editor.setLabel("Pesi"), true],
+    ["with a day chosen", (editor: SetalarmPage) => tap(editor, 3), true],
+    ["with a change undone", (editor: SetalarmPage) => tap(editor, 3, 3), false],
+  ])("%s, Back asks first: %s", async (_, change, asks) => {
+    const t = await openEditor("swim");
+    const editor = t.top<SetalarmPage>();
+    change(editor);
+    // Until the member answers, the move waits.
+    const asked = () => vi.waitFor(() => expect(editor.leaveCheck.asking).toBe(true));
+    const back = t.app.nav.pop();
+    if (asks) {
+      await asked();
+      editor.leaveCheck.answer(false);
+      expect(await back).toBe(false);
+      expect(t.top()).toBe(editor);
+      void t.app.nav.pop();
+      await asked();
+      editor.leaveCheck.answer(true);
+    } else {
+      expect(await back).toBe(true);
+    }
+    await t.settle();
+    expect(t.stack()).toEqual([AlarmsPage]);
+  });
+
+  it("a save that succeeds leaves without asking", async () => {
+    const t = await openEditor("swim");
+    const editor = t.top<SetalarmPage>();
+    editor.setLabel("Pesi");
+    t.http.on("PUT", "/reminder/3/tok1/", ok({ status: true }));
+    await editor.saveAlarm();
+    await t.settle();
+    expect([t.stack(), editor.leaveCheck.asking]).toEqual([[AlarmsPage], false]);
+  });
+});

@@ -1,8 +1,7 @@
 // The sign-in screen's view: the logo, the form, recovery, the social buttons and the way to sign up.
-import { Lock } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useText } from "../../ui/view-context.ts";
-import { AccountForm, AuthField, EmailField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
+import { AccountForm, EmailField, PasswordField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
 import type { SigninPage } from "./signin.page.ts";
 
 export const SigninView = observer(function SigninView({ page }: { page: SigninPage }) {
@@ -31,13 +30,13 @@ export const SigninView = observer(function SigninView({ page }: { page: SigninP
       }
     >
       <EmailField form={page} autoComplete="username" />
-      <AuthField
-        icon={Lock}
-        type="password"
+      <PasswordField
         autoComplete="current-password"
         label={t("Password")}
         value={page.password}
         onChange={(value) => page.setPassword(value)}
+        shown={page.passwordShown}
+        onToggle={() => page.togglePassword()}
       />
     </AccountForm>
   );

@@ -16,6 +16,8 @@ import { SingleFlight } from "../single-flight.ts";
 export class SigninPage {
   email = "";
   password = "";
+  /** Whether the password field shows the password in clear. */
+  passwordShown = false;
   /** The sign-in under way, by any of the three ways: a repeat tap waits for it instead of sending again. */
   readonly sending = new SingleFlight<RestResponse>();
   readonly #app: AppContext;
@@ -41,6 +43,10 @@ export class SigninPage {
 
   setPassword(value: string): void {
     this.password = value;
+  }
+
+  togglePassword(): void {
+    this.passwordShown = !this.passwordShown;
   }
 
   /** E-mail sign-in; resolves with the reply, or the form check's failure when a field is empty. */
@@ -83,6 +89,6 @@ export class SigninPage {
   }
 
   signupPage(): void {
-    void this.#app.nav.setRoot("SignupPage");
+    void this.#app.nav.switchTo("SignupPage");
   }
 }

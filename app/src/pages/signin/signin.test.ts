@@ -375,7 +375,10 @@ describe("the sign-in handler", () => {
     expect(toastTexts(t)).toEqual([`toast-info: ${EXPIRED}`]);
     t.app.events.publish("user:sessionexpired");
     await t.settle();
-    expect(toastTexts(t)).toEqual([`toast-info: ${EXPIRED}`, `toast-info: ${EXPIRED}`]);
+    expect(t.shownToasts.map((toast) => `${toast.cssClass}: ${toast.message}`)).toEqual([
+      `toast-info: ${EXPIRED}`,
+      `toast-info: ${EXPIRED}`,
+    ]);
   });
 
   it("confirms a recovery request with one success toast", async () => {
@@ -393,7 +396,7 @@ describe("the sign-in handler", () => {
     await t.app.nav.setRoot("SigninPage");
     await t.settle();
     expect(toastTexts(t)).toEqual([
-      "toast-info: Congratulazioni<strong>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;Co</strong>!<br />" +
+      "toast-info: Congratulazioni <strong>&lt;img src=x onerror=&quot;alert(&#39;x&#39;)&quot;&gt;&amp;Co</strong>!<br />" +
         "Ti sei appena <i>iscritto</i> al Club di Velmora",
     ]);
     const next = t.top<SigninPage>();

@@ -1,15 +1,19 @@
 // The sign-up screen's view: name, e-mail and a password that can be shown, the social buttons, the terms.
-import { Eye, EyeOff, Lock, User } from "lucide-react";
+import { User } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { labels } from "../../ui/labels.ts";
 import { useText } from "../../ui/view-context.ts";
-import { AccountForm, AuthField, EmailField, SocialButtons, TextLink } from "../account/AccountParts.tsx";
+import {
+  AccountForm,
+  AuthField,
+  EmailField,
+  PasswordField,
+  SocialButtons,
+  TextLink,
+} from "../account/AccountParts.tsx";
 import type { SignupPage } from "./signup.page.ts";
 
 export const SignupView = observer(function SignupView({ page }: { page: SignupPage }) {
   const t = useText();
-  const shown = page.toggleicon === "eye";
-  const ToggleIcon = shown ? Eye : EyeOff;
   return (
     <AccountForm
       heading={t("Create new account")}
@@ -42,25 +46,13 @@ export const SignupView = observer(function SignupView({ page }: { page: SignupP
         onChange={(value) => page.setUsername(value)}
       />
       <EmailField form={page} autoComplete="email" />
-      <AuthField
-        icon={Lock}
-        type={page.inputtype}
+      <PasswordField
         autoComplete="new-password"
         label={t("Password")}
         value={page.password}
         onChange={(value) => page.setPassword(value)}
-        end={
-          <button
-            type="button"
-            className="icon-button"
-            aria-label={shown ? labels.hidePassword : labels.showPassword}
-            aria-pressed={shown}
-            data-icon={page.toggleicon}
-            onClick={() => page.toggleTextPassword()}
-          >
-            <ToggleIcon aria-hidden="true" />
-          </button>
-        }
+        shown={page.inputtype === "text"}
+        onToggle={() => page.toggleTextPassword()}
       />
     </AccountForm>
   );

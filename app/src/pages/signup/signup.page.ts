@@ -9,9 +9,14 @@ import {
   facebookAccount,
   fillInRequired,
   googleAccount,
+  refuseInForm,
   registerSocial,
 } from "../account/account-access.ts";
 import { SingleFlight } from "../single-flight.ts";
+
+/** The fewest characters a new password may have. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_TOO_SHORT = "The password must be at least 8 characters long";
 
 export type PasswordInputType = "password" | "text";
 export type PasswordToggleIcon = "eye-off" | "eye";
@@ -60,6 +65,8 @@ export class SignupPage {
   async #createUser(): Promise<RestResponse> {
     const { username, email, password } = this;
     if (username === "" || email === "" || password === "") return fillInRequired(this.#app);
+    // The server sees only the password's digest: its length can be checked here alone.
+    if ([...password].length < PASSWORD_MIN_LENGTH) return refuseInForm(this.#app, PASSWORD_TOO_SHORT);
     const reply = await this.#app.rest.createUser(
       createBody({ username, email, password: passwordDigest(password) }),
     );
@@ -98,6 +105,6 @@ export class SignupPage {
   }
 
   signinPage(): void {
-    void this.#app.nav.setRoot("SigninPage");
+    void this.#app.nav.switchTo("SigninPage");
   }
 }

@@ -42,12 +42,29 @@ describe("the e-mail registration", () => {
     expect(toastTexts(t)).toEqual([`toast-info: ${FILL_IN}`]);
   });
 
+  it.each([
+    ["seven c", false],
+    ["ciaoàèì", false],
+    ["ciaoàèìò", true],
+  ])(
+    "a password of %j is refused before anything is sent unless it has 8 characters",
+    async (password, sent) => {
+      const { t, page } = await signupScreen();
+      t.http.on("POST", "/user/add/", ok({ status: true }));
+      fill(page, "Anna", "anna@club.it", password);
+      await page.createUser();
+      await t.settle();
+      expect(t.http.requests.length).toBe(sent ? 1 : 0);
+      if (!sent) expect(toastTexts(t)).toEqual(["toast-info: La password deve avere almeno 8 caratteri"]);
+    },
+  );
+
   it("sends one request, then the sign-in screen holds the typed e-mail and password and one welcome toast greets the member", async () => {
     const { t, page } = await signupScreen();
     t.http.on("POST", "/user/add/", ok({ status: true }));
     const created: string[][] = [];
     t.app.events.subscribe("user:created", (...values) => created.push(values));
-    fill(page, " Anna ", "anna@club.it", "pàss 🏋️");
+    fill(page, " Anna ", "anna@club.it", "pàss 🏋️ forte");
     await page.createUser();
     await t.settle();
 
@@ -57,18 +74,18 @@ describe("the e-mail registration", () => {
         JSON.stringify({
           username: " Anna ",
           email: "anna@club.it",
-          password: sha1("pàss 🏋️"),
+          password: sha1("pàss 🏋️ forte"),
           role: 1,
           active: 1,
         }),
       ],
     ]);
-    expect(created).toEqual([[" Anna ", "anna@club.it", "pàss 🏋️"]]);
+    expect(created).toEqual([[" Anna ", "anna@club.it", "pàss 🏋️ forte"]]);
     expect(t.stack()).toEqual([SigninPage]);
     const signin = t.top<SigninPage>();
-    expect([signin.email, signin.password]).toEqual(["anna@club.it", "pàss 🏋️"]);
+    expect([signin.email, signin.password]).toEqual(["anna@club.it", "pàss 🏋️ forte"]);
     expect(toastTexts(t)).toEqual([
-      "toast-info: Congratulazioni<strong> Anna </strong>!<br />Ti sei appena <i>iscritto</i> al Club di Velmora",
+      "toast-info: Congratulazioni <strong> Anna </strong>!<br />Ti sei appena <i>iscritto</i> al Club di Velmora",
     ]);
     expect(t.kv.data.has("user")).toBe(false);
 
@@ -81,7 +98,7 @@ describe("the e-mail registration", () => {
     await signin.authenticateUser();
     await t.settle();
     expect(t.http.requests[1]?.bodyText).toBe(
-      JSON.stringify({ email: "anna@club.it", password: sha1("pàss 🏋️") }),
+      JSON.stringify({ email: "anna@club.it", password: sha1("pàss 🏋️ forte") }),
     );
     expect(t.stack()).toEqual([HomeStub]);
   });
@@ -99,13 +116,13 @@ describe("the e-mail registration", () => {
       t.http.on("POST", "/user/add/", reply);
       let created = 0;
       t.app.events.subscribe("user:created", () => created++);
-      fill(page, "Anna", "anna@club.it", "segreta");
+      fill(page, "Anna", "anna@club.it", "segreta1");
       await page.createUser();
       await t.settle();
       expect(toastTexts(t)).toEqual([toast]);
       expect(created).toBe(0);
       expect(t.top()).toBe(page);
-      expect([page.username, page.email, page.password]).toEqual(["Anna", "anna@club.it", "segreta"]);
+      expect([page.username, page.email, page.password]).toEqual(["Anna", "anna@club.it", "segreta1"]);
     },
   );
 });

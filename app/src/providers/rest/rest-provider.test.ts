@@ -625,9 +625,15 @@ describe("the outcomes", () => {
   it("shows every refusal's own toast, never held back", async () => {
     const t = setup();
     t.answerAll(refusal("Corso al completo"));
+    const shown: string[] = [];
+    const present = t.toaster.present.bind(t.toaster);
+    t.toaster.present = (message, cssClass, action) => {
+      shown.push(message);
+      return present(message, cssClass, action);
+    };
 
     await Promise.all([t.rest.getCourses(), t.rest.insertFavorite({ course: 1 })]);
-    expect(t.toasts()).toHaveLength(2);
+    expect(shown).toEqual(["Corso al completo", "Corso al completo"]);
   });
 
   it("hands each caller its own failure record", async () => {
