@@ -41,6 +41,7 @@ export class MyApp {
     events.subscribe("user:authenticated", () => void this.refreshHeader());
     events.subscribe("user:updated", () => void this.refreshHeader());
     await store.ready();
+    const themeRead = this.#app.theme.load();
     void store.writePushTokenIsStored(false);
     const user = await store.readUser();
     let firstScreen: Promise<unknown> = Promise.resolve();
@@ -57,7 +58,7 @@ export class MyApp {
     platform.shell.setStatusBarColor("#000000").catch((error) => platform.log.error("Status bar", error));
     nav.setBackButtonText("");
     // Until a stored member's home screen is up (or has given way to sign-in), the splash stays over it.
-    await firstScreen;
+    await Promise.all([firstScreen, themeRead]);
     platform.shell.hideSplash().catch((error) => platform.log.error("Splash screen", error));
   }
 

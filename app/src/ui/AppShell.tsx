@@ -8,6 +8,7 @@ import { labels } from "./labels.ts";
 import { lazyView } from "./lazy-view.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
+import { useThemeAttribute } from "./theme-attribute.ts";
 import { EntryContext, ModuleContext } from "./view-context.ts";
 
 /**
@@ -37,6 +38,7 @@ export const AppShell = observer(function AppShell({
   const top = nav.top;
   const sections = useRef(new Map<number, HTMLElement>());
   useFocusFollowsScreens(top, sections.current);
+  useThemeAttribute(module.context.theme);
   const loading = useDelayed(nav.pending > 0, LOADING_DELAY_MS);
   return (
     <ModuleContext.Provider value={module}>

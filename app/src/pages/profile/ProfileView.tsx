@@ -13,6 +13,7 @@ import { DevicesView } from "./DevicesView.tsx";
 import { Field } from "./Field.tsx";
 import { PasswordPart } from "./PasswordPart.tsx";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
+import { ThemePart } from "./ThemePart.tsx";
 import "../../ui/form.css";
 import "./profile.css";
 
@@ -139,6 +140,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
           </button>
         </section>
         <DevicesView devices={page.devices} />
+        <ThemePart />
       </main>
       {page.confirmingDeletion && (
         <AlertDialog
