@@ -62,10 +62,12 @@ export const TOUR: readonly Walk[] = [
       const home = await HomeScreen.signIn(page, DEMO.email, DEMO.password);
       await check("home");
 
-      await home.screen.getByRole("button", { name: "Menu" }).click();
-      await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
-      await check("side menu");
-      await page.keyboard.press("Escape");
+      // A desktop's window shows the menu beside the screens already: no dialog to open.
+      if (await home.openMenu()) {
+        await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
+        await check("side menu");
+        await page.keyboard.press("Escape");
+      }
 
       const details = await home.openEvent("Masterclass di Yoga al tramonto");
       await check("event details");

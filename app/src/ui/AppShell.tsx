@@ -10,6 +10,7 @@ import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { useThemeAttribute } from "./theme-attribute.ts";
 import { EntryContext, ModuleContext } from "./view-context.ts";
+import { useDockedMenu } from "./wide-layout.ts";
 
 /**
  * The side menu opens only from a screen after sign-in, and the spinner only from the contacts screen:
@@ -40,9 +41,10 @@ export const AppShell = observer(function AppShell({
   useFocusFollowsScreens(top, sections.current);
   useThemeAttribute(module.context.theme);
   const loading = useDelayed(nav.pending > 0, LOADING_DELAY_MS);
+  const docked = useDockedMenu(module.myApp.memberArea);
   return (
     <ModuleContext.Provider value={module}>
-      <div className="app" aria-busy={loading}>
+      <div className={docked ? "app with-menu" : "app"} aria-busy={loading}>
         {nav.stack.map((entry) => {
           const shown = entry === top;
           return (
