@@ -1,10 +1,12 @@
 // Every view on a desktop's window and a tablet upright, in both schemes: nothing scrolls sideways or runs off the
-// screen, and a picture of each view is left for a look by eye; and a phone held sideways.
+// screen, the accessibility audit passes, and a picture of each view is left for a look by eye; and a phone held
+// sideways.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
 import { CoursesScreen } from "./pages/courses-screen.ts";
 import { HomeScreen } from "./pages/home-screen.ts";
+import { audit } from "./support/audit.ts";
 import { reflowProblems } from "./support/reflow.ts";
 import { LARGER_SCREENS, SCHEMES, TOUR } from "./support/tour.ts";
 
@@ -23,13 +25,15 @@ for (const screen of LARGER_SCREENS)
       // Every other walk in the dark scheme, so that the pictures show both.
       const colorScheme = SCHEMES[index % SCHEMES.length] ?? "light";
       test(`${walk.name} (${colorScheme})`, async ({ page }) => {
-        test.setTimeout(90_000);
+        test.setTimeout(150_000);
         await page.emulateMedia({ colorScheme });
         const folder = join(SHOTS, screen.name);
         mkdirSync(folder, { recursive: true });
         let shot = 0;
         await walk.run(page, async (view) => {
           expect.soft(await reflowProblems(page), view).toEqual([]);
+          // The docked menu and the grids are laid out here only: their landmarks, names and contrast too.
+          expect.soft(await audit(page), `${view}: audit`).toEqual([]);
           shot++;
           const name = `${index + 1}-${String(shot).padStart(2, "0")}-${view.replace(/[^a-z0-9]+/gi, "-")}.png`;
           await page.screenshot({ path: join(folder, name) });
