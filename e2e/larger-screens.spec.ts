@@ -32,11 +32,12 @@ for (const screen of LARGER_SCREENS)
         let shot = 0;
         await walk.run(page, async (view) => {
           expect.soft(await reflowProblems(page), view).toEqual([]);
-          // The docked menu and the grids are laid out here only: their landmarks, names and contrast too.
-          expect.soft(await audit(page), `${view}: audit`).toEqual([]);
+          // The picture before the audit, which may scroll a list to measure what lies further down.
           shot++;
           const name = `${index + 1}-${String(shot).padStart(2, "0")}-${view.replace(/[^a-z0-9]+/gi, "-")}.png`;
           await page.screenshot({ path: join(folder, name) });
+          // The docked menu and the grids are laid out here only: their landmarks, names and contrast too.
+          expect.soft(await audit(page), `${view}: audit`).toEqual([]);
         });
       });
     }
