@@ -15,9 +15,20 @@ export const THEME_TEXTS = {
   } satisfies Record<ThemeChoice, string>,
 } as const;
 
+/** Whether the web view draws the two schemes (light-dark()); an older one keeps the light colours only. */
+function hasSchemes(): boolean {
+  return (
+    typeof CSS === "undefined" ||
+    typeof CSS.supports !== "function" ||
+    CSS.supports("color", "light-dark(#000, #fff)")
+  );
+}
+
 export const ThemePart = observer(function ThemePart() {
   const { theme } = useModule().context;
   const id = useId();
+  // No choice where it would change nothing.
+  if (!hasSchemes()) return null;
   return (
     <section className="card theme-part" aria-labelledby={`${id}-title`}>
       <fieldset className="theme-part-choices" aria-describedby={`${id}-intro`}>
