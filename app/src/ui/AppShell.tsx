@@ -45,6 +45,8 @@ export const AppShell = observer(function AppShell({
   return (
     <ModuleContext.Provider value={module}>
       <div className={docked ? "app with-menu" : "app"} aria-busy={loading}>
+        {/* First, so that a docked menu comes before the screen beside it in the order of Tab too. */}
+        <shellParts.sideMenu.View />
         {nav.stack.map((entry) => {
           const shown = entry === top;
           return (
@@ -66,7 +68,6 @@ export const AppShell = observer(function AppShell({
           );
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
-        <shellParts.sideMenu.View />
         <shellParts.spinner.View />
         <ToastHost />
       </div>
