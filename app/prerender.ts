@@ -4,7 +4,13 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { SERVICE_PATH } from "@velmora/protocol";
 import { createServer, type IndexHtmlTransformContext, minifySync, type Plugin, type UserConfig } from "vite";
-import { EARLY_REPLIES, PENDING, PRERENDERED, SIGNED_OUT } from "./src/ui/first-screen-marks.ts";
+import {
+  EARLY_REPLIES,
+  PENDING,
+  PRERENDERED,
+  SIGNED_OUT,
+  THEME_ATTRIBUTE,
+} from "./src/ui/first-screen-marks.ts";
 
 /** The screen a stored member starts on: its code is fetched beside the first load's. */
 const MEMBER_START = "/src/pages/home/index.tsx";
@@ -12,6 +18,9 @@ const MEMBER_START = "/src/pages/home/index.tsx";
 export interface StartSettings {
   /** The browser store's key of the member record. */
   userKey: string;
+  /** The browser store's key of the device's colour choice, and the root's attribute that carries it. */
+  themeKey: string;
+  themeAttribute: string;
   /** The build's service origin, or "" for the page's own. */
   serviceOrigin: string;
   servicePath: string;
@@ -32,11 +41,15 @@ export interface StartSettings {
 function start(settings: StartSettings): void {
   const script = document.currentScript;
   let stored: string | null = null;
+  let theme: string | null = null;
   try {
     stored = localStorage.getItem(settings.userKey);
+    theme = localStorage.getItem(settings.themeKey);
   } catch {
     // no browser store (a blocked one): as without a member
   }
+  // The chosen colours from the first paint on; the app keeps the attribute from then.
+  if (theme !== null) document.documentElement.setAttribute(settings.themeAttribute, theme);
   const native = (
     window as { Capacitor?: { isNativePlatform?: () => boolean } }
   ).Capacitor?.isNativePlatform?.();
@@ -103,6 +116,8 @@ export interface PrerenderOptions {
   views: Pick<UserConfig, "resolve" | "oxc">;
   /** The browser store's key of the member record. */
   userKey: string;
+  /** The browser store's key of the device's colour choice. */
+  themeKey: string;
 }
 
 /** The files of a chunk and of the chunks it imports, leaving out those of the first load. */
@@ -184,6 +199,8 @@ export function prerenderFirstScreen(options: PrerenderOptions): Plugin[] {
         enabled = existsSync(join(root, FIRST_SCREEN));
         const settings: StartSettings = {
           userKey: options.userKey,
+          themeKey: options.themeKey,
+          themeAttribute: THEME_ATTRIBUTE,
           serviceOrigin: (env.VITE_SERVICE_ORIGIN ?? "").replace(/\/+$/, ""),
           servicePath: SERVICE_PATH,
           earlyReplies: EARLY_REPLIES,

@@ -28,7 +28,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     securityPolicy(),
-    prerenderFirstScreen({ views, userKey: `${PREFIX}user` }),
+    prerenderFirstScreen({ views, userKey: `${PREFIX}user`, themeKey: `${PREFIX}theme` }),
     VitePWA(offlineShell),
     precompress(),
   ],

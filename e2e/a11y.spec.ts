@@ -4,7 +4,7 @@ import { toasts } from "./pages/toasts.ts";
 import { audit } from "./support/audit.ts";
 import { measureContrast } from "./support/contrast.ts";
 import { focusRingProblems } from "./support/focus-ring.ts";
-import { TOUR } from "./support/tour.ts";
+import { SCHEMES, TOUR } from "./support/tour.ts";
 
 // No service worker: the offline shell installs during a walk and, once it claims the page, the requests it
 // passes on no longer meet the walk's own interception of the club server (the connection toast's step).
@@ -119,15 +119,18 @@ test.describe("the focus indicator test", () => {
   }
 });
 
-// Each walk reports every view's findings under the view's name, and goes on to the next view.
-for (const walk of TOUR) {
-  test(walk.name, async ({ page }) => {
-    test.setTimeout(120_000);
-    await walk.run(page, async (view) => {
-      expect.soft(await audit(page), view).toEqual([]);
-      // A toast lies over the screen's foot for a while; the rings are measured on the views without one.
-      if ((await toasts(page).count()) === 0)
-        expect.soft(await focusRingProblems(page), `${view}: focus indicators`).toEqual([]);
+// Each walk, in the light and the dark scheme, reports every view's findings under the view's name, and goes
+// on to the next view.
+for (const colorScheme of SCHEMES)
+  for (const walk of TOUR) {
+    test(`${walk.name} (${colorScheme})`, async ({ page }) => {
+      test.setTimeout(120_000);
+      await page.emulateMedia({ colorScheme });
+      await walk.run(page, async (view) => {
+        expect.soft(await audit(page), view).toEqual([]);
+        // A toast lies over the screen's foot for a while; the rings are measured on the views without one.
+        if ((await toasts(page).count()) === 0)
+          expect.soft(await focusRingProblems(page), `${view}: focus indicators`).toEqual([]);
+      });
     });
-  });
-}
+  }

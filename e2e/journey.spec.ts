@@ -276,3 +276,73 @@ test("after one start online the app starts offline: the sign-in screen, or a st
   expect(cached.some((url) => /\/index\.html(\?|$)/.test(url))).toBe(true);
   expect(cached.filter((url) => /[0-9a-f]{64}/i.test(url) || url.includes("/velmora/api/"))).toEqual([]);
 });
+
+test.describe("the app on a desktop's window and in the dark scheme", () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    isMobile: false,
+    hasTouch: false,
+    deviceScaleFactor: 1,
+  });
+
+  test("the menu beside the screens, the cards in a grid, a course's picture beside its text; then the same in the dark", async ({
+    page,
+  }) => {
+    const home = await HomeScreen.signIn(page, "demo@velmora.club", process.env.DEMO_PASSWORD ?? "");
+    // No button opens the menu: it is open beside the screen, and names the screen shown.
+    await expect(home.screen.getByRole("button", { name: "Menu" })).toHaveCount(0);
+    const menu = page.getByRole("navigation", { name: "Menu" });
+    await expect(menu.getByRole("button", { name: "Home" })).toHaveAttribute("aria-current", "page");
+    await snapshot(page, "18-desktop-home");
+
+    const courses = await CoursesScreen.fromMenu(page);
+    await expect(courses.cards.first()).toBeVisible();
+    // Four cards or more to a row, not a phone's two.
+    const tops = await courses.cards.evaluateAll((cards) =>
+      cards.map((card) => card.getBoundingClientRect().top),
+    );
+    expect(tops.filter((top) => top === tops[0]).length).toBeGreaterThanOrEqual(4);
+    await snapshot(page, "19-desktop-courses");
+    const course = await courses.open("Functional Training");
+    const picture = await course.screen.locator(".hero").boundingBox();
+    const text = await course.screen.locator(".coursesteps-panel").boundingBox();
+    expect(picture && text && picture.x + picture.width <= text.x).toBe(true);
+    await snapshot(page, "20-desktop-course-details");
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await snapshot(page, "21-desktop-course-details-dark");
+    await course.back();
+    await home.fromMenu("Home");
+    await expect(home.eventCards.first()).toBeVisible();
+    await snapshot(page, "22-desktop-home-dark");
+  });
+});
+
+test("the dark colours chosen in the profile hold across a reload and a logout, whatever the system's scheme", async ({
+  page,
+}) => {
+  await page.emulateMedia({ colorScheme: "light" });
+  const home = await HomeScreen.signIn(page, "demo@velmora.club", process.env.DEMO_PASSWORD ?? "");
+  await expect(home.eventCards.first()).toBeVisible();
+  const profile = await ProfileScreen.fromMenuHeader(page);
+  const surface = () =>
+    page.evaluate(() => getComputedStyle(document.querySelector(".app") ?? document.body).backgroundColor);
+  const light = await surface();
+  await profile.screen.getByRole("radio", { name: "Scuro" }).check();
+  await expect.poll(surface).not.toBe(light);
+  await profile.screen.getByRole("group", { name: "Aspetto" }).scrollIntoViewIfNeeded();
+  await snapshot(page, "23-profile-dark");
+
+  // From the first paint on: the root carries the choice before the app's code has run.
+  const atFirstPaint = page
+    .waitForEvent("domcontentloaded")
+    .then(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")));
+  await page.reload();
+  expect(await atFirstPaint).toBe("dark");
+  await expect(home.eventCards.first()).toBeVisible();
+  await snapshot(page, "24-home-dark");
+
+  await home.fromMenu("Logout");
+  await page.reload();
+  expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe("dark");
+});

@@ -17,7 +17,7 @@ export class AlarmsScreen extends Screen {
 
   /** Opens the side menu of the visible root screen and takes its entry "My reminders". */
   static async fromMenu(page: Page): Promise<AlarmsScreen> {
-    await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();
+    await new Screen(page).openMenu();
     await page
       .getByRole("navigation", { name: "Menu" })
       .getByRole("button", { name: "I miei promemoria" })

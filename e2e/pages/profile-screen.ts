@@ -54,7 +54,7 @@ export class ProfileScreen extends Screen {
 
   /** Taps the member's name in the side menu's header of the visible root screen. */
   static async fromMenuHeader(page: Page): Promise<ProfileScreen> {
-    await new Screen(page).screen.getByRole("button", { name: "Menu" }).click();
+    await new Screen(page).openMenu();
     await page.getByRole("button", { name: /Vedi Profilo$/ }).click();
     const profile = new ProfileScreen(page);
     await expect(profile.title).toBeVisible();

@@ -1,11 +1,13 @@
-// What keeps a view from reflowing: horizontal scrolling, and text cut off at the screen's edge or inside its box.
+// What keeps a view from reflowing: horizontal scrolling, text cut off at the screen's edge or inside its box, and
+// a title bar's word broken across two lines.
 import type { Page } from "@playwright/test";
 import { untilStill } from "./still.ts";
 
 /**
  * Lists the problems of the visible screen (and of the open side menu, toasts and sheets above it): the
- * document or any scrolling box that scrolls sideways, a text line that runs past the screen's edge, and
- * a text cut short inside its box (an ellipsis). Form fields are left out: a typed value scrolls in its field.
+ * document or any scrolling box that scrolls sideways, a text line that runs past the screen's edge, a text
+ * cut short inside its box (an ellipsis), and a word of a title bar's heading on two lines. Form fields are
+ * left out: a typed value scrolls in its field.
  */
 export async function reflowProblems(page: Page): Promise<string[]> {
   await untilStill(page);
@@ -37,6 +39,21 @@ export async function reflowProblems(page: Page): Promise<string[]> {
         for (const line of range.getClientRects())
           if (line.width > 0 && (line.left < edge.left - 1 || line.right > edge.right + 1))
             problems.push(`runs past the screen's edge: ${describe(element)}`);
+      }
+    }
+    // A title bar's heading wraps between its words: a word on two lines reads as two words ("programm/a").
+    for (const title of app.querySelectorAll(".header-title")) {
+      if (!shown(title) || title.closest("[hidden], [inert]")) continue;
+      const walker = document.createTreeWalker(title, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        for (const word of text.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          const tops = new Set([...range.getClientRects()].map((line) => Math.round(line.top)));
+          if (tops.size > 1) problems.push(`a word broken across lines: ${describe(title)} "${word[0]}"`);
+        }
       }
     }
     return [...new Set(problems)];

@@ -1,4 +1,5 @@
-// Every view of the app, reached as a visitor or the demo member reaches it, in four walks of one sign-in each.
+// Every view of the app, reached as a visitor or the demo member reaches it, in four walks of one sign-in each,
+// and the colour schemes and screen sizes that the walks are taken in.
 import { expect, type Page } from "@playwright/test";
 import { AlarmsScreen } from "../pages/alarms-screen.ts";
 import { CoursesScreen } from "../pages/courses-screen.ts";
@@ -11,6 +12,15 @@ import { TeamScreen } from "../pages/team-screen.ts";
 import { toasts } from "../pages/toasts.ts";
 
 const DEMO = { email: "demo@velmora.club", password: "benvenuto" };
+
+/** The system's colour schemes: every view is audited in both. */
+export const SCHEMES = ["light", "dark"] as const;
+
+/** Beside the phone's: a desktop's window and a tablet held upright, where the app uses the room it has. */
+export const LARGER_SCREENS = [
+  { name: "desktop", width: 1280, height: 800 },
+  { name: "tablet", width: 768, height: 1024 },
+] as const;
 
 /** Called on every view of a walk, with the view's name. */
 export type ViewCheck = (view: string) => Promise<void>;
@@ -52,10 +62,12 @@ export const TOUR: readonly Walk[] = [
       const home = await HomeScreen.signIn(page, DEMO.email, DEMO.password);
       await check("home");
 
-      await home.screen.getByRole("button", { name: "Menu" }).click();
-      await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
-      await check("side menu");
-      await page.keyboard.press("Escape");
+      // A desktop's window shows the menu beside the screens already: no dialog to open.
+      if (await home.openMenu()) {
+        await expect(page.getByRole("dialog", { name: "Menu" })).toBeVisible();
+        await check("side menu");
+        await page.keyboard.press("Escape");
+      }
 
       const details = await home.openEvent("Masterclass di Yoga al tramonto");
       await check("event details");

@@ -9,6 +9,7 @@ import type { ScreenMenus, ScreenName } from "./screen-types.ts";
 import type { SessionEvents } from "./session-events.ts";
 import type { SessionStore } from "./session-store.ts";
 import type { Texts } from "./texts.ts";
+import type { ThemeSetting } from "./theme-setting.ts";
 import type { Toaster } from "./toaster.ts";
 
 export interface AppContext {
@@ -20,6 +21,8 @@ export interface AppContext {
   readonly events: SessionEvents;
   readonly texts: Texts;
   readonly toaster: Toaster;
+  /** The colours chosen for this device: the system's, light or dark. */
+  readonly theme: ThemeSetting;
   /** The side-menu entries of the registered screens, in registry order. */
   readonly screens: ScreenMenus;
   /** Whether a screen is registered in this run, so that a control leading to it can be offered. */

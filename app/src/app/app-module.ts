@@ -13,6 +13,7 @@ import type { ScreenEntry, Screens } from "./screens.ts";
 import { SessionEvents } from "./session-events.ts";
 import { SessionStore } from "./session-store.ts";
 import { Texts } from "./texts.ts";
+import { ThemeSetting } from "./theme-setting.ts";
 import { Toaster } from "./toaster.ts";
 
 export interface AppModule {
@@ -62,6 +63,7 @@ export function createAppModule(
     events,
     texts,
     toaster,
+    theme: new ThemeSetting(store),
     screens,
     has,
     accountReactions: new AccountReactions(events, texts, toaster),

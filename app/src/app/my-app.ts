@@ -11,6 +11,8 @@ export interface MenuItem {
   /** The text key, looked up when shown. */
   title: string;
   icon: MenuIcon;
+  /** Whether the entry's screen is the root shown now. */
+  current: boolean;
   open: () => void;
 }
 
@@ -41,6 +43,7 @@ export class MyApp {
     events.subscribe("user:authenticated", () => void this.refreshHeader());
     events.subscribe("user:updated", () => void this.refreshHeader());
     await store.ready();
+    const themeRead = this.#app.theme.load();
     void store.writePushTokenIsStored(false);
     const user = await store.readUser();
     let firstScreen: Promise<unknown> = Promise.resolve();
@@ -57,7 +60,7 @@ export class MyApp {
     platform.shell.setStatusBarColor("#000000").catch((error) => platform.log.error("Status bar", error));
     nav.setBackButtonText("");
     // Until a stored member's home screen is up (or has given way to sign-in), the splash stays over it.
-    await firstScreen;
+    await Promise.all([firstScreen, themeRead]);
     platform.shell.hideSplash().catch((error) => platform.log.error("Splash screen", error));
   }
 
@@ -80,10 +83,21 @@ export class MyApp {
     for (const [name, entry] of Object.entries(this.#app.screens)) {
       const menu = entry?.menu;
       if (menu && this.#app.has(name) && opensByName(name, entry))
-        items.push({ title: menu.title, icon: menu.icon, open: () => this.#openRoot(name) });
+        items.push({
+          title: menu.title,
+          icon: menu.icon,
+          current: this.#app.nav.stack[0]?.name === name,
+          open: () => this.#openRoot(name),
+        });
     }
-    items.push({ title: "Logout", icon: "logout", open: () => this.signinPage() });
+    items.push({ title: "Logout", icon: "logout", current: false, open: () => this.signinPage() });
     return items;
+  }
+
+  /** Whether a member's screens are shown (the root is not the sign-in screen): the side menu is theirs. */
+  get memberArea(): boolean {
+    const root = this.#app.nav.stack[0];
+    return root !== undefined && root.name !== "SigninPage";
   }
 
   /** Whether the header's profile entry leads anywhere in this build. */

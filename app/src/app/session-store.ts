@@ -1,4 +1,4 @@
-// The session store: the member, the club's settings and the push registration's keys over the platform's key-value store.
+// The session store: the member, the club's settings, the push registration's keys and the device's `theme` over the platform's key-value store.
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import type { KeyValueStore } from "../platform/key-value-store.ts";
 
@@ -9,7 +9,11 @@ export type SessionKey =
   | "shownMessages"
   | "pushDevice"
   | "pushSubscription"
-  | "pushOffered";
+  | "pushOffered"
+  | "theme";
+
+/** What belongs to the device rather than to a member's session: a clear keeps it. */
+const DEVICE_KEYS = ["theme"] as const satisfies readonly SessionKey[];
 
 /**
  * Every operation joins one promise chain, so writes and clears take effect in the order they were
@@ -42,8 +46,15 @@ export class SessionStore {
     return this.#enqueue(() => this.#kv.setItem(key, value));
   }
 
+  /** Removes every key but the device's own (the colours chosen for it outlast a logout). */
   clear(): Promise<void> {
-    return this.#enqueue(() => this.#kv.clear());
+    return this.#enqueue(async () => {
+      const kept = await Promise.all(
+        DEVICE_KEYS.map(async (key) => [key, await this.#kv.getItem(key)] as const),
+      );
+      await this.#kv.clear();
+      for (const [key, value] of kept) if (value !== null) await this.#kv.setItem(key, value);
+    });
   }
 
   /** The stored `UserRecord`; null when there is none, the text is empty or it is not a JSON object. */

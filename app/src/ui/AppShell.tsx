@@ -9,7 +9,9 @@ import { lazyView } from "./lazy-view.tsx";
 import { PushOfferDialog } from "./PushOfferDialog.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
+import { useThemeAttribute } from "./theme-attribute.ts";
 import { EntryContext, ModuleContext } from "./view-context.ts";
+import { useDockedMenu } from "./wide-layout.ts";
 
 /**
  * The side menu opens only from a screen after sign-in, and the spinner only from the contacts screen:
@@ -38,10 +40,14 @@ export const AppShell = observer(function AppShell({
   const top = nav.top;
   const sections = useRef(new Map<number, HTMLElement>());
   useFocusFollowsScreens(top, sections.current);
+  useThemeAttribute(module.context.theme);
   const loading = useDelayed(nav.pending > 0, LOADING_DELAY_MS);
+  const docked = useDockedMenu(module.myApp.memberArea);
   return (
     <ModuleContext.Provider value={module}>
-      <div className="app" aria-busy={loading}>
+      <div className={docked ? "app with-menu" : "app"} aria-busy={loading}>
+        {/* First, so that a docked menu comes before the screen beside it in the order of Tab too. */}
+        <shellParts.sideMenu.View />
         {nav.stack.map((entry) => {
           const shown = entry === top;
           return (
@@ -63,7 +69,6 @@ export const AppShell = observer(function AppShell({
           );
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
-        <shellParts.sideMenu.View />
         <shellParts.spinner.View />
         <PushOfferDialog />
         <ToastHost />

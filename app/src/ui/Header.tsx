@@ -5,6 +5,7 @@ import { type ReactNode, useContext } from "react";
 import { labels } from "./labels.ts";
 import { SIDE_MENU_ID } from "./SideMenu.tsx";
 import { EntryContext, useModule } from "./view-context.ts";
+import { useDockedMenu } from "./wide-layout.ts";
 
 interface HeaderProps {
   /** The screen's heading; a screen that shows its heading elsewhere gives none. */
@@ -29,11 +30,14 @@ export const Header = observer(function Header({
   const { context, myApp } = useModule();
   const entry = useContext(EntryContext);
   const isRoot = entry ? context.nav.isRoot(entry) : true;
+  // Beside a docked menu, the bar needs no button to open it.
+  const docked = useDockedMenu(myApp.memberArea);
   const bar = (
     <>
       <div className="header-start">
         {isRoot ? (
-          menu && (
+          menu &&
+          !docked && (
             <button
               type="button"
               className="icon-button"

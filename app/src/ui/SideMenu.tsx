@@ -1,4 +1,5 @@
 // The side menu: a modal dialog with the member's header and the entries to the main screens; every tap closes it.
+// On a wide window it stays open beside the screens instead, as the screens' navigation rather than a dialog.
 import {
   AlarmClock,
   CalendarCheck,
@@ -10,10 +11,11 @@ import {
   Users,
 } from "lucide-react";
 import { observer } from "mobx-react-lite";
-import { type KeyboardEvent, useEffect, useRef } from "react";
+import { type HTMLAttributes, type KeyboardEvent, type RefObject, useEffect, useRef } from "react";
 import type { MenuIcon } from "../app/my-app.ts";
 import { labels } from "./labels.ts";
 import { useModule, useText } from "./view-context.ts";
+import { useDockedMenu } from "./wide-layout.ts";
 
 export const SIDE_MENU_ID = "side-menu";
 
@@ -53,6 +55,12 @@ export const SideMenu = observer(function SideMenu() {
   const panel = useRef<HTMLDivElement>(null);
   const opened = useRef(false);
   const open = myApp.menuOpen;
+  const docked = useDockedMenu(myApp.memberArea);
+
+  // A menu opened as a dialog on a narrow window gives way to the docked one when the window grows.
+  useEffect(() => {
+    if (docked && open) myApp.closeMenu();
+  }, [docked, open, myApp]);
 
   useEffect(() => {
     if (open) {
@@ -73,25 +81,35 @@ export const SideMenu = observer(function SideMenu() {
     [...controls].find((control) => control.checkVisibility())?.focus();
   }, [open]);
 
+  // Docked, the panel is a plain column; otherwise the modal dialog that takes focus and keeps it.
+  const panelParts: HTMLAttributes<HTMLDivElement> & { ref?: RefObject<HTMLDivElement | null> } = docked
+    ? { className: "side-menu-panel" }
+    : {
+        ref: panel,
+        id: SIDE_MENU_ID,
+        className: "side-menu-panel",
+        role: "dialog",
+        "aria-modal": "true" as const,
+        "aria-label": labels.menu,
+        tabIndex: -1,
+        onKeyDown: trapTab,
+      };
   return (
-    <div className={open ? "side-menu open" : "side-menu"} aria-hidden={!open} inert={!open}>
-      <button
-        type="button"
-        className="side-menu-backdrop"
-        aria-label={labels.closeMenu}
-        tabIndex={-1}
-        onClick={() => myApp.closeMenu()}
-      />
-      <div
-        ref={panel}
-        id={SIDE_MENU_ID}
-        className="side-menu-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-label={labels.menu}
-        tabIndex={-1}
-        onKeyDown={trapTab}
-      >
+    <div
+      className={docked ? "side-menu docked" : open ? "side-menu open" : "side-menu"}
+      aria-hidden={docked ? undefined : !open}
+      inert={!docked && !open}
+    >
+      {!docked && (
+        <button
+          type="button"
+          className="side-menu-backdrop"
+          aria-label={labels.closeMenu}
+          tabIndex={-1}
+          onClick={() => myApp.closeMenu()}
+        />
+      )}
+      <div {...panelParts}>
         <button
           type="button"
           className="menu-header"
@@ -113,7 +131,12 @@ export const SideMenu = observer(function SideMenu() {
               const Icon = ICONS[item.icon];
               return (
                 <li key={item.title}>
-                  <button type="button" className="menu-item" onClick={item.open}>
+                  <button
+                    type="button"
+                    className="menu-item"
+                    aria-current={item.current ? "page" : undefined}
+                    onClick={item.open}
+                  >
                     <Icon aria-hidden="true" />
                     <span>{t(item.title)}</span>
                   </button>

@@ -8,3 +8,5 @@ export const PENDING = "data-pending";
 export const SIGNED_OUT = "signed-out";
 /** The global under which the start script leaves the replies it asked for ahead, by address. */
 export const EARLY_REPLIES = "velmoraEarlyReplies";
+/** The document root's attribute that names the colours chosen for the device: "light", "dark" or "system". */
+export const THEME_ATTRIBUTE = "data-theme";

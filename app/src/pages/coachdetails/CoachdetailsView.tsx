@@ -1,6 +1,7 @@
 // The coach details' view: the picture behind the title bar with name and role, the two tabs and their cards.
 import { observer } from "mobx-react-lite";
 import { Hero } from "../../ui/Hero.tsx";
+import { Initials } from "../../ui/Initials.tsx";
 import { ListCard } from "../../ui/ListCard.tsx";
 import { RichText } from "../../ui/RichText.tsx";
 import { TabBar, TabPanel, useTabIds } from "../../ui/Tabs.tsx";
@@ -17,7 +18,7 @@ export const CoachdetailsView = observer(function CoachdetailsView({ page }: { p
   if (!coach) return null;
   const picture = page.bannerUrl;
   return (
-    <div className="coachdetails-screen">
+    <div className="coachdetails-screen hero-beside">
       <Hero
         picture={picture}
         className={picture === "" ? "coach-hero-plain" : undefined}
@@ -25,9 +26,7 @@ export const CoachdetailsView = observer(function CoachdetailsView({ page }: { p
         subtitle={coach.role}
         badge={
           picture === "" && (
-            <span className="coach-monogram" aria-hidden="true">
-              {initials(coach.first_name, coach.last_name)}
-            </span>
+            <Initials className="coach-monogram" first={coach.first_name} last={coach.last_name} />
           )
         }
       />
@@ -64,8 +63,3 @@ export const CoachdetailsView = observer(function CoachdetailsView({ page }: { p
     </div>
   );
 });
-
-/** The first letters of the two names, for the header of a coach without a picture. */
-function initials(first: string, last: string): string {
-  return `${first.trim().charAt(0)}${last.trim().charAt(0)}`.toUpperCase();
-}

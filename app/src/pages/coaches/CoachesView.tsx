@@ -1,6 +1,7 @@
 // The team list's view: the title bar and one card per coach with picture, name and role.
 import { observer } from "mobx-react-lite";
 import { Header } from "../../ui/Header.tsx";
+import { Initials } from "../../ui/Initials.tsx";
 import { ListCard } from "../../ui/ListCard.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { CoachesPage } from "./coaches.page.ts";
@@ -17,7 +18,15 @@ export const CoachesView = observer(function CoachesView({ page }: { page: Coach
             <li key={coach.id ?? index}>
               <ListCard
                 picture={
-                  <img className="coach-thumbnail" src={page.thumbnailUrl(coach)} alt="" loading="lazy" />
+                  typeof coach.thumbnail === "string" && coach.thumbnail !== "" ? (
+                    <img className="coach-thumbnail" src={page.thumbnailUrl(coach)} alt="" loading="lazy" />
+                  ) : (
+                    <Initials
+                      className="coach-thumbnail coach-initials"
+                      first={coach.first_name}
+                      last={coach.last_name}
+                    />
+                  )
                 }
                 title={`${coach.first_name} ${coach.last_name}`}
                 detail={coach.role}

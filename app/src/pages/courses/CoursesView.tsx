@@ -1,7 +1,7 @@
 // The course list view: the header picture with the title and the count, then one card per course.
 import type { CourseRecord } from "@velmora/protocol";
 import { observer } from "mobx-react-lite";
-import headerPictureUrl from "../../../assets/imgs/img-3.png";
+import { clubPictureUrl } from "../../ui/club-picture.ts";
 import { Hero } from "../../ui/Hero.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { CoursesPage } from "./courses.page.ts";
@@ -14,7 +14,7 @@ export const CoursesView = observer(function CoursesView({ page }: { page: Cours
       <div className="content courses">
         <Hero
           className="courses-hero"
-          picture={headerPictureUrl}
+          picture={clubPictureUrl}
           title={page.favorites ? t("Your favourite courses") : t("Our courses")}
           subtitle={
             page.favorites

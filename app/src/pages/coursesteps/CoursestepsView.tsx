@@ -36,7 +36,7 @@ export const CoursestepsView = observer(function CoursestepsView({ page }: { pag
   );
   return (
     <div className="coursesteps-screen">
-      <div className="content coursesteps">
+      <div className="content coursesteps hero-beside">
         <Hero picture={page.bannerUrl} title={course.name} />
         <main>
           <TabBar

@@ -1,6 +1,7 @@
 // The event details view: the banner behind the title bar, the date, place and partner card, the description card.
 import { Clock, MapPin, User } from "lucide-react";
 import { observer } from "mobx-react-lite";
+import { pictureOrClub } from "../../ui/club-picture.ts";
 import { Hero } from "../../ui/Hero.tsx";
 import { RichText } from "../../ui/RichText.tsx";
 import type { EventdetailsPage } from "./eventdetails.page.ts";
@@ -13,8 +14,8 @@ export const EventdetailsView = observer(function EventdetailsView({ page }: { p
   const partner = typeof event.partner === "string" ? event.partner : "";
   return (
     <div className="eventdetails-screen">
-      <div className="content eventdetails">
-        <Hero picture={page.bannerUrl} title={event.title} />
+      <div className="content eventdetails hero-beside">
+        <Hero picture={pictureOrClub(event.banner, page.bannerUrl)} title={event.title} />
         <main className="eventdetails-cards">
           <section className="card event-facts">
             <div className="event-fact">

@@ -15,6 +15,7 @@ import {
 import { ok } from "../../testing/scripted-http.ts";
 import { BASE_URL, TestApp } from "../../testing/test-app.ts";
 import { AppShell } from "../../ui/AppShell.tsx";
+import { clubPictureUrl } from "../../ui/club-picture.ts";
 import { HomePage } from "./home.page.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
@@ -78,7 +79,8 @@ describe("the home screen's view", () => {
       img.getAttribute("src"),
     );
     expect(pictures[0]).toMatch(new RegExp(`^${BASE_URL}/images/events/thumbnails/openday\\.jpg\\?v=\\d+$`));
-    expect(pictures[1]).toBe(`${BASE_URL}/images/events/thumbnails/default.jpg`);
+    // An event without a picture of its own shows the club's picture, which carries no text.
+    expect(pictures[1]).toBe(clubPictureUrl);
     expect(texts("#home-reminders-heading")).toEqual(["I miei promemoria"]);
     expect(texts(".reminder-card")).toEqual(["PiscinaLunedì, Domenica07:05"]);
     expect(shown().querySelectorAll(".header-end button")).toHaveLength(0);
@@ -112,9 +114,7 @@ describe("the home screen's view", () => {
       await t.settle();
     });
     expect(shown().querySelector(".hero-title")?.textContent).toBe("Open Day");
-    expect(shown().querySelector(".hero-picture")?.getAttribute("src")).toBe(
-      `${BASE_URL}/images/events/default.jpg`,
-    );
+    expect(shown().querySelector(".hero-picture")?.getAttribute("src")).toBe(clubPictureUrl);
     const facts = [...shown().querySelectorAll(".event-fact .rich-text")].map((node) => node.innerHTML);
     expect(facts).toEqual([
       "dal 14/09/2025 10:00<br>al 14/09/2025 18:00",

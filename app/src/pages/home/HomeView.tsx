@@ -4,6 +4,7 @@ import { AlarmClock, CalendarDays, Heart } from "lucide-react";
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
 import logoInsideUrl from "../../../assets/imgs/logo-inside.svg";
+import { pictureOrClub } from "../../ui/club-picture.ts";
 import { Header } from "../../ui/Header.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { HomePage } from "./home.page.ts";
@@ -132,7 +133,7 @@ const EventCard = observer(function EventCard(props: {
     <button type="button" className="event-card card-button" onClick={() => page.eventDetailsPage(event)}>
       <img
         className="event-card-picture"
-        src={page.thumbnailUrl(event)}
+        src={pictureOrClub(event.thumbnail, page.thumbnailUrl(event))}
         alt=""
         {...THUMBNAIL}
         {...(first ? { fetchpriority: "high" } : { loading: "lazy" })}

@@ -95,18 +95,16 @@ export const NotificationsView = observer(function NotificationsView({
           {settings.quiet_start !== null && settings.quiet_end !== null && (
             <div className="profile-notifications-quiet">
               <div className="profile-notifications-time">
-                <span id={`${id}-from`}>{t("From")}</span>
                 <TimePicker
                   value={settings.quiet_start}
-                  labelledBy={`${id}-from`}
+                  legend={t("From")}
                   onChange={(time) => void notifications.setQuietStart(time)}
                 />
               </div>
               <div className="profile-notifications-time">
-                <span id={`${id}-to`}>{t("To")}</span>
                 <TimePicker
                   value={settings.quiet_end}
-                  labelledBy={`${id}-to`}
+                  legend={t("To")}
                   onChange={(time) => void notifications.setQuietEnd(time)}
                 />
               </div>

@@ -74,7 +74,7 @@ describe("the profile view", () => {
     expect(shown().querySelector(".profile-picture")?.getAttribute("src")).toMatch(
       new RegExp(`^${BASE_URL}/images/avatars/anna\\.jpg\\?v=\\d+$`),
     );
-    expect([...shown().querySelectorAll("label")].map((label) => label.textContent)).toEqual([
+    expect([...shown().querySelectorAll("form label")].map((label) => label.textContent)).toEqual([
       "Nome*",
       "Sesso",
       "Indirizzo e-mail",

@@ -15,6 +15,7 @@ import { Field } from "./Field.tsx";
 import { NotificationsView } from "./NotificationsView.tsx";
 import { PasswordPart } from "./PasswordPart.tsx";
 import type { EditableField, ProfilePage } from "./profile.page.ts";
+import { ThemePart } from "./ThemePart.tsx";
 import "../../ui/form.css";
 import "./profile.css";
 
@@ -143,6 +144,7 @@ export const ProfileView = observer(function ProfileView({ page }: { page: Profi
         </section>
         <NotificationsView notifications={page.notifications} />
         <DevicesView devices={page.devices} />
+        <ThemePart />
       </main>
       {page.confirmingDeletion && (
         <AlertDialog

@@ -58,6 +58,15 @@ describe("the reminder editor's view", () => {
   it("shows seven toggle buttons with the initials, named by the full day names, pressed for the chosen days", async () => {
     const t = await mount();
     expect(shown().querySelector("h1")?.textContent).toBe("Configura Promemoria");
+    // The time's two lists and the day buttons are each a group named by its legend.
+    const groups = [...shown().querySelectorAll("fieldset")].map((group) => ({
+      legend: group.querySelector(":scope > legend")?.textContent,
+      controls: group.querySelectorAll("select, button").length,
+    }));
+    expect(groups).toEqual([
+      { legend: "Orario", controls: 2 },
+      { legend: "Giorni", controls: 7 },
+    ]);
     expect(dayButtons().map((button) => button.textContent)).toEqual(["L", "M", "M", "G", "V", "S", "D"]);
     expect(dayButtons().map((button) => button.getAttribute("aria-label"))).toEqual([
       "Lunedì",

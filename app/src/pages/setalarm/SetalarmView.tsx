@@ -21,40 +21,41 @@ export const SetalarmView = observer(function SetalarmView({ page }: { page: Set
       <Header title={t("Configure Reminder")} />
       <main className="content setalarm">
         <section className="card setalarm-card">
-          <h2 className="setalarm-heading" id={`${id}-hours`}>
-            {t("Hours")}
-          </h2>
-          <TimePicker value={page.time} onChange={(time) => page.setTime(time)} labelledBy={`${id}-hours`} />
+          <TimePicker
+            value={page.time}
+            onChange={(time) => page.setTime(time)}
+            legend={<span className="setalarm-heading">{t("Hours")}</span>}
+          />
         </section>
         <section className="card setalarm-card">
-          <h2 className="setalarm-heading" id={`${id}-days`}>
-            {t("Days")}
-          </h2>
-          <fieldset className="setalarm-days" aria-labelledby={`${id}-days`}>
-            {page.dayButtons.map((button) => (
-              <button
-                key={button.number}
-                type="button"
-                className="setalarm-day"
-                aria-pressed={button.selected}
-                aria-label={dayName(fullNames, button.number) ?? button.name}
-                onClick={() => page.toggleClass(button)}
-              >
-                <span aria-hidden="true">{button.name}</span>
-              </button>
-            ))}
+          <fieldset className="setalarm-group">
+            <legend className="setalarm-heading">{t("Days")}</legend>
+            <div className="setalarm-days">
+              {page.dayButtons.map((button) => (
+                <button
+                  key={button.number}
+                  type="button"
+                  className="setalarm-day"
+                  aria-pressed={button.selected}
+                  aria-label={dayName(fullNames, button.number) ?? button.name}
+                  onClick={() => page.toggleClass(button)}
+                >
+                  <span aria-hidden="true">{button.name}</span>
+                </button>
+              ))}
+            </div>
           </fieldset>
         </section>
         <section className="card setalarm-card">
-          <h2 className="setalarm-heading" id={`${id}-label`}>
+          <label className="setalarm-heading" htmlFor={`${id}-label`}>
             {t("Label")}
-          </h2>
+          </label>
           <input
+            id={`${id}-label`}
             className="setalarm-input"
             type="text"
             value={page.label}
             placeholder={t("enter a description . . .")}
-            aria-labelledby={`${id}-label`}
             onInput={(event) => page.setLabel(event.currentTarget.value)}
           />
         </section>
