@@ -448,5 +448,27 @@ describe.each(ENGINES)("the console's front desk on %s", (engine) => {
       .executeTakeFirstOrThrow();
     expect(notice).toMatchObject({ course_id: yogaCourse.id, audience: "Yoga", devices: 2 });
     expect((await browser.get("/console/notices")).body).toContain("Soci di Yoga");
+    // A member who turned the club's notices off is not counted among the devices it reaches.
+    await club.db
+      .insertInto("notification_settings")
+      .values({
+        user_id: booker.id,
+        notices: 0,
+        reminders: 1,
+        bookings: 1,
+        quiet_start: null,
+        quiet_end: null,
+        updated_at: at,
+      })
+      .execute();
+    expect((await browser.post("/console/notices/preview", fields)).body).toContain(
+      "Sarà inviato ai soci di Yoga: 2 soci, 1 dispositivo raggiungibile ora.",
+    );
+    // The member's page tells staff what went out to them, and by which way.
+    const fanPage = (await browser.get(`/console/members/${fan.id}`)).body;
+    expect(fanPage).toMatch(/<td>Avviso del club<\/td><td>App aperta<\/td><td>Recapitata<\/td>/);
+    expect((await browser.get(`/console/members/${other.id}`)).body).toContain(
+      "Nessuna notifica inviata negli ultimi 90 giorni.",
+    );
   });
 });

@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import { audit } from "../db/repositories/console.ts";
 import type { DeskBooking, FrontDeskRepository, MemberRow } from "../db/repositories/front-desk.ts";
+import type { NotificationDelivery } from "../db/types.ts";
 import { mailAccessCode, RecoveryMailFailed } from "../services/recovery-mail.ts";
 import { QueueFull } from "../services/work-queue.ts";
 import { CONSOLE_PATH, type ConsoleSection, idParam } from "./kit.ts";
@@ -22,6 +23,34 @@ type Member = NonNullable<Awaited<ReturnType<FrontDeskRepository["member"]>>>;
 
 /** The past bookings a member's page lists. */
 const PAST_ROWS = 50;
+/** The latest notifications the member page lists. */
+const DELIVERY_ROWS = 50;
+
+/** How the page names what went out: a type of message, the channel it went by, how it went. */
+const DELIVERY_TYPES: Record<string, string> = {
+  notice: "Avviso del club",
+  reminder: "Promemoria",
+  booking: "Prenotazione",
+  booking_promoted: "Posto dalla lista d'attesa",
+  lesson_cancelled: "Lezione annullata",
+  lesson_changed: "Lezione spostata",
+  booking_reminder: "Promemoria della lezione",
+};
+const DELIVERY_CHANNELS: Record<string, string> = {
+  fcm: "Android",
+  apns: "iPhone",
+  webpush: "Browser (app chiusa)",
+  stream: "App aperta",
+};
+
+function deliveryRows(deliveries: readonly NotificationDelivery[]) {
+  return deliveries.map((delivery) => [
+    shownInstant(delivery.at),
+    DELIVERY_TYPES[delivery.type] ?? delivery.type,
+    DELIVERY_CHANNELS[delivery.channel] ?? delivery.channel,
+    delivery.outcome === "sent" ? "Recapitata" : "Non riuscita",
+  ]);
+}
 
 export function membersPage(
   frame: PageFrame,
@@ -97,6 +126,7 @@ export function memberPage(
   frame: PageFrame,
   member: Member,
   bookings: { upcoming: DeskBooking[]; past: DeskBooking[] },
+  deliveries: readonly NotificationDelivery[],
   error?: string,
 ): string {
   const path = `${CONSOLE_PATH}/members/${member.id}`;
@@ -162,6 +192,16 @@ export function memberPage(
         head: ["Lezione", "Giorno", "Ora", "Esito"],
         empty: "Nessuna prenotazione passata.",
         rows: bookingRows(bookings.past, true),
+      }),
+      h("h2", null, "Notifiche inviate"),
+      h(Table, {
+        caption:
+          deliveries.length === DELIVERY_ROWS
+            ? `Le ultime ${DELIVERY_ROWS}`
+            : `Negli ultimi 90 giorni (${deliveries.length})`,
+        head: ["Quando", "Cosa", "Canale", "Esito"],
+        empty: "Nessuna notifica inviata negli ultimi 90 giorni.",
+        rows: deliveryRows(deliveries),
       }),
     ),
   );
@@ -234,10 +274,11 @@ export const membersSection: ConsoleSection = {
       error?: string,
     ) => {
       const bookings = await desk.memberBookings(member.id, context.clock(), PAST_ROWS);
+      const deliveries = await repos.push.notifications.deliveries(member.id, DELIVERY_ROWS);
       return show(
         request,
         reply,
-        (page) => memberPage(page, member, bookings, error),
+        (page) => memberPage(page, member, bookings, deliveries, error),
         error === undefined ? 200 : 503,
       );
     };

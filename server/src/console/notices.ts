@@ -138,6 +138,7 @@ export function noticePreviewPage(
   audience: Audience,
   devices: number,
 ): string {
+  const reachable = `${devices} ${devices === 1 ? "dispositivo raggiungibile" : "dispositivi raggiungibili"} ora`;
   return renderPage(
     frame,
     "Anteprima dell'avviso",
@@ -154,8 +155,8 @@ export function noticePreviewPage(
         "p",
         null,
         audience.kind === "all"
-          ? `Sarà inviato a tutti i soci: ${devices} dispositivi raggiungibili ora.`
-          : `Sarà inviato ai soci di ${audience.course.name}: ${audience.members} ${audience.members === 1 ? "socio" : "soci"}, ${devices} dispositivi raggiungibili ora.`,
+          ? `Sarà inviato a tutti i soci: ${reachable}.`
+          : `Sarà inviato ai soci di ${audience.course.name}: ${audience.members} ${audience.members === 1 ? "socio" : "soci"}, ${reachable}.`,
       ),
       h(
         PostForm,
@@ -229,18 +230,19 @@ export const noticesSection: ConsoleSection = {
 
     const since = () => new Date(context.clock().getTime() - COURSE_MEMBERS_DAYS * 24 * 60 * 60_000);
 
-    /** The devices the notice goes to: every reachable one, or those of the course's members. */
+    /**
+     * The devices the notice goes to: every reachable one, or those of the course's members; never those of
+     * members who turned the club's notices off (delivery skips them too, so the counts say what goes out).
+     */
     async function audienceOf(course: Pick<Course, "id" | "name"> | undefined) {
-      if (course === undefined)
-        return {
-          audience: { kind: "all" as const },
-          devices: await reachableDevices(repos.push, context.clock()),
-        };
-      const members = await repos.frontDesk.courseMembers(course.id, since());
-      return {
-        audience: { kind: "course" as const, course, members: members.length },
-        devices: await reachableDevices(repos.push, context.clock(), members),
-      };
+      const members =
+        course === undefined ? undefined : await repos.frontDesk.courseMembers(course.id, since());
+      const reachable = await reachableDevices(repos.push, context.clock(), members);
+      const settings = await repos.push.notifications.settings(reachable.map((device) => device.user_id));
+      const devices = reachable.filter((device) => settings.get(device.user_id)?.notices !== 0);
+      if (course === undefined || members === undefined)
+        return { audience: { kind: "all" as const }, devices };
+      return { audience: { kind: "course" as const, course, members: members.length }, devices };
     }
 
     app.post("/notices/preview", async (request, reply) => {
