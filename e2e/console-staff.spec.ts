@@ -147,7 +147,7 @@ test("an admin invites a colleague by mail, who chooses a password and signs in;
   ])
     await expect(admin.getByRole("row", { name: new RegExp(action) }), action).toHaveCount(1);
   await expect(admin.getByRole("row", { name: /Club importato da file/ })).toHaveCount(1);
-  await admin.getByLabel("Azione").selectOption({ label: "Account dello staff rimosso" });
+  await admin.getByLabel("Azione", { exact: true }).selectOption({ label: "Account dello staff rimosso" });
   await admin.getByRole("button", { name: "Filtra" }).click();
   await expect(admin.getByRole("row")).toHaveCount(2);
   await checked(admin, "console-staff", "audit-filtered");

@@ -181,6 +181,9 @@ test("a new member's journey: sign-up, every screen of the menu, the avatar, log
 test("a session ended on the server mid-journey gives one expiry toast and the sign-in root", async ({
   page,
 }) => {
+  // Notifications not yet allowed: the browser's push subscription, stored in the background after the
+  // sign-in, would otherwise race the session's end and be the first request refused.
+  await page.context().clearPermissions();
   const member = await registeredMember(page, "Sara Conti");
   await HomeScreen.signIn(page, member.email, member.password);
   const courses = await CoursesScreen.fromMenu(page);
@@ -339,6 +342,9 @@ test("the dark colours chosen in the profile hold across a reload and a logout, 
     .then(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")));
   await page.reload();
   expect(await atFirstPaint).toBe("dark");
+  // The reload stays on the profile (its own address), the choice still made; then home, dark too.
+  await expect(profile.screen.getByRole("radio", { name: "Scuro" })).toBeChecked();
+  await home.fromMenu("Home");
   await expect(home.eventCards.first()).toBeVisible();
   await snapshot(page, "24-home-dark");
 
