@@ -181,21 +181,27 @@ test("a new member's journey: sign-up, every screen of the menu, the avatar, log
 test("a session ended on the server mid-journey gives one expiry toast and the sign-in root", async ({
   page,
 }) => {
-  // Notifications not yet allowed: the browser's push subscription, stored in the background after the
-  // sign-in, would otherwise race the session's end and be the first request refused.
-  await page.context().clearPermissions();
   const member = await registeredMember(page, "Sara Conti");
   await HomeScreen.signIn(page, member.email, member.password);
   const courses = await CoursesScreen.fromMenu(page);
   await courses.open("Spinning");
+  const refusals: string[] = [];
+  page.on("response", async (response) => {
+    if (!response.url().includes("/velmora/api/")) return;
+    const body = (await response.json().catch(() => null)) as { status?: unknown } | null;
+    if (body?.status === false) refusals.push(new URL(response.url()).pathname);
+  });
 
   endSessions(member.email);
-  // Going back enters the list again, which loads anew: the first request with the ended token, refused at once.
-  const refused = page.waitForResponse((response) => response.url().includes("/velmora/api/course/list/"));
-  await courses.back();
-  expect(await (await refused).json()).toMatchObject({ status: false });
+  // The first request with the ended token is refused at once, whichever comes first: the list that going
+  // back loads anew, or the push stream that the server ended with the session and the app opens again.
+  await courses.screen
+    .getByRole("button", { name: "Indietro" })
+    .click({ timeout: 2000 })
+    .catch(() => undefined);
   const signin = new SigninScreen(page);
   await expect(signin.heading).toBeVisible();
+  await expect.poll(() => refusals.length).toBeGreaterThan(0);
 
   await expect(toasts(page).filter({ hasText: EXPIRED })).toHaveCount(1);
   await expect(signin.screen.getByRole("button", { name: "Indietro" })).toHaveCount(0);
