@@ -29,7 +29,9 @@ export default defineConfig({
   plugins: [
     securityPolicy(),
     prerenderFirstScreen({ views, userKey: `${PREFIX}user`, themeKey: `${PREFIX}theme` }),
-    VitePWA(offlineShell),
+    // The worker's sources found from here, not from the build's root: a build of another root (the
+    // benchmarks' smallest page) with this config has them too.
+    VitePWA({ ...offlineShell, srcDir: fileURLToPath(new URL("./worker", import.meta.url)) }),
     precompress(),
   ],
   ...views,

@@ -79,7 +79,8 @@ export async function startAndRecord(
     await page.goto(url, { waitUntil: "load" });
     const deadline = Date.now() + 30_000;
     while (pending.size > 0 || Date.now() - lastActivity < quietMs) {
-      if (Date.now() > deadline) throw new Error(`${url} did not go quiet`);
+      if (Date.now() > deadline)
+        throw new Error(`${url} did not go quiet: ${[...pending].map((r) => r.url()).join(", ") || "requests kept coming"}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await page.close();
