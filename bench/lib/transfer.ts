@@ -80,7 +80,9 @@ export async function startAndRecord(
     const deadline = Date.now() + 30_000;
     while (pending.size > 0 || Date.now() - lastActivity < quietMs) {
       if (Date.now() > deadline)
-        throw new Error(`${url} did not go quiet: ${[...pending].map((r) => r.url()).join(", ") || "requests kept coming"}`);
+        throw new Error(
+          `${url} did not go quiet: ${[...pending].map((r) => r.url()).join(", ") || "requests kept coming"}`,
+        );
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     await page.close();
