@@ -10,14 +10,18 @@ import { printTable, printTargets, type Target } from "./lib/table.ts";
 const ROUNDS = 3;
 const SECONDS = 5;
 
-async function helloServer(kind: "http" | "fastify"): Promise<string> {
+/** A baseline server in its own process; `nodeFlags` go to its Node before the script. */
+export async function helloServer(
+  kind: "http" | "fastify",
+  nodeFlags: readonly string[] = [],
+): Promise<{ url: string; stop(): Promise<void> }> {
   const port = await freePort();
-  await startNode(
-    [join(import.meta.dirname, "lib", "hello-server.ts"), kind],
+  const started = await startNode(
+    [...nodeFlags, join(import.meta.dirname, "lib", "hello-server.ts"), kind],
     { PORT: String(port) },
     /listening/,
   );
-  return `http://127.0.0.1:${port}`;
+  return { url: `http://127.0.0.1:${port}`, stop: started.stop };
 }
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
@@ -57,8 +61,8 @@ export async function throughput() {
     "starting the servers (the club on SQLite, on PostgreSQL, and for sign-in; the two baselines)…",
   );
   const [http, fastify, sqlite, signInClub, postgres] = await Promise.all([
-    helloServer("http"),
-    helloServer("fastify"),
+    helloServer("http").then((server) => server.url),
+    helloServer("fastify").then((server) => server.url),
     startClub(),
     // Sign-in is limited per minute and per address; the benchmark's own server lifts both limits.
     startClub({ env: { RATE_LIMIT_PER_ADDRESS: "100000000", RATE_LIMIT_PER_EMAIL: "100000000" } }),
