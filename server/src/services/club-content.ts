@@ -40,6 +40,32 @@ export interface HeldCourse {
   id: number;
   marked: CourseRecordOf;
   unmarked: CourseRecordOf;
+  /** The same two records as the reply writes them (UTF-8 JSON), for a list put together from bytes. */
+  markedBytes: Buffer;
+  unmarkedBytes: Buffer;
+}
+
+const LIST_START = Buffer.from('{"status":true,"records":[');
+const COMMA = Buffer.from(",");
+const LIST_END = Buffer.from("]}");
+
+/**
+ * The success envelope of a list whose records are held as bytes: what the compiled serializer would write
+ * for records of exactly their schema's fields and types, without writing them again or measuring a string.
+ */
+export function listReply(records: readonly Buffer[]): Buffer {
+  const parts: Buffer[] = [LIST_START];
+  for (const [i, record] of records.entries()) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(record);
+  }
+  parts.push(LIST_END);
+  return Buffer.concat(parts);
+}
+
+/** A held record's bytes: JSON writes what the serializer does for a record of exactly its schema's fields and types. */
+export function heldBytes(record: object): Buffer {
+  return Buffer.from(JSON.stringify(record));
 }
 
 /**
@@ -53,11 +79,17 @@ export class ClubContent {
 
   constructor(repos: { courses: CoursesRepository; events: EventsRepository }) {
     this.#courses = new Held(async () =>
-      (await repos.courses.all()).map((course) => ({
-        id: course.id,
-        marked: courseRecord({ ...course, favorite: true }),
-        unmarked: courseRecord({ ...course, favorite: false }),
-      })),
+      (await repos.courses.all()).map((course) => {
+        const marked = courseRecord({ ...course, favorite: true });
+        const unmarked = courseRecord({ ...course, favorite: false });
+        return {
+          id: course.id,
+          marked,
+          unmarked,
+          markedBytes: heldBytes(marked),
+          unmarkedBytes: heldBytes(unmarked),
+        };
+      }),
     );
     this.#events = new Held(async () => (await repos.events.all()).map(eventRecord));
   }
