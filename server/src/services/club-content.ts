@@ -54,13 +54,31 @@ const LIST_END = Buffer.from("]}");
  * for records of exactly their schema's fields and types, without writing them again or measuring a string.
  */
 export function listReply(records: readonly Buffer[]): Buffer {
-  const parts: Buffer[] = [LIST_START];
+  return Buffer.concat(joined(LIST_START, records, LIST_END));
+}
+
+/** `start`, the records with commas between them, and `end`. */
+function joined(start: Buffer, records: readonly Buffer[], end: Buffer): Buffer[] {
+  const parts: Buffer[] = [start];
   for (const [i, record] of records.entries()) {
     if (i > 0) parts.push(COMMA);
     parts.push(record);
   }
-  parts.push(LIST_END);
-  return Buffer.concat(parts);
+  parts.push(end);
+  return parts;
+}
+
+const EVENTS_START = '{"status":true,"records":{"events":[';
+const EVENTS_START_BYTES = Buffer.from(EVENTS_START);
+
+/**
+ * The events reply with the held events' bytes put into `shell`, which the route's serializer wrote for
+ * the same reply with no events (the member's reminders in it as the schema writes them).
+ */
+export function eventsReply(shell: string, events: readonly Buffer[]): Buffer {
+  if (!shell.startsWith(`${EVENTS_START}]`))
+    throw new Error("the events reply's envelope is not the expected one");
+  return Buffer.concat(joined(EVENTS_START_BYTES, events, Buffer.from(shell.slice(EVENTS_START.length))));
 }
 
 /** A held record's bytes: JSON writes what the serializer does for a record of exactly its schema's fields and types. */
@@ -77,6 +95,9 @@ export class ClubContent {
   readonly #courses: Held<HeldCourse[]>;
   readonly #events: Held<EventRecordOf[]>;
 
+  /** Each held event's bytes as the reply writes it; the record itself stays the one the routes pick from. */
+  readonly #eventBytes = new WeakMap<EventRecordOf, Buffer>();
+
   constructor(repos: { courses: CoursesRepository; events: EventsRepository }) {
     this.#courses = new Held(async () =>
       (await repos.courses.all()).map((course) => {
@@ -91,7 +112,13 @@ export class ClubContent {
         };
       }),
     );
-    this.#events = new Held(async () => (await repos.events.all()).map(eventRecord));
+    this.#events = new Held(async () =>
+      (await repos.events.all()).map((event) => {
+        const record = eventRecord(event);
+        this.#eventBytes.set(record, heldBytes(record));
+        return record;
+      }),
+    );
   }
 
   /** Every course in the club's order. */
@@ -102,5 +129,10 @@ export class ClubContent {
   /** Every event, ended or not, by start, as sent. */
   events(version: number): Promise<EventRecordOf[]> {
     return this.#events.at(version);
+  }
+
+  /** A held event's bytes (`heldBytes`), written anew only for a record this instance does not hold. */
+  eventBytes(record: EventRecordOf): Buffer {
+    return this.#eventBytes.get(record) ?? heldBytes(record);
   }
 }
