@@ -2,8 +2,9 @@
 import type { LessonOccurrenceRecord, RestResponse } from "@velmora/protocol";
 import autocannon from "autocannon";
 import { type Club, expectSuccess, passwordDigest, postgresDatabase, signIn, startClub } from "./lib/club.ts";
-import { formatSummary, type Summary, summarize } from "./lib/stats.ts";
+import { formatSummary, ratio, type Summary, summarize } from "./lib/stats.ts";
 import { printTable, type Target } from "./lib/table.ts";
+import { helloServer } from "./throughput.ts";
 
 /** Members that race for one lesson in each round; the demo lessons have 10 to 20 places, the rest wait. */
 const MEMBERS = 200;
@@ -110,10 +111,12 @@ interface EngineFigures {
   engine: string;
   bookings: Summary;
   courses: Summary;
+  /** The bare node:http baseline, loaded as getCourses is, right after it in each round. */
+  baseline: Summary;
   races: Race[];
 }
 
-async function measure(engine: string, club: Club): Promise<EngineFigures> {
+async function measure(engine: string, club: Club, baselineUrl: string): Promise<EngineFigures> {
   console.log(`${engine}: signing up ${MEMBERS} members…`);
   const members = await racers(club);
   const { validation_token: token } = await signIn(club);
@@ -124,17 +127,20 @@ async function measure(engine: string, club: Club): Promise<EngineFigures> {
   if (warmUp !== undefined) await race(club, members, warmUp);
   const races: Race[] = [];
   const reads: number[] = [];
+  const baseline: number[] = [];
   for (const lesson of lessons) {
     console.log(
       `${engine}: ${MEMBERS} members racing for the ${lesson.places} places of ${lesson.name}, ${lesson.date}…`,
     );
     races.push(await race(club, members, lesson));
     reads.push(await readsPerSecond(courses));
+    baseline.push(await readsPerSecond(baselineUrl));
   }
   return {
     engine,
     bookings: summarize(races.map((r) => r.perSecond)),
     courses: summarize(reads),
+    baseline: summarize(baseline),
     races,
   };
 }
@@ -142,18 +148,36 @@ async function measure(engine: string, club: Club): Promise<EngineFigures> {
 export async function booking() {
   console.log("starting the club on SQLite and on PostgreSQL (sign-up limits lifted for the racers)…");
   const env = { RATE_LIMIT_PER_ADDRESS: "100000000", RATE_LIMIT_PER_EMAIL: "100000000" };
-  const [sqlite, postgres] = await Promise.all([
+  const [sqlite, postgres, http] = await Promise.all([
     startClub({ env }),
     postgresDatabase().then((databaseUrl) => startClub({ databaseUrl, env })),
+    helloServer("http"),
   ]);
-  const figures = [await measure("SQLite", sqlite), await measure("PostgreSQL", postgres)];
+  const baselineUrl = `${http.url}/`;
+  const figures = [
+    await measure("SQLite", sqlite, baselineUrl),
+    await measure("PostgreSQL", postgres, baselineUrl),
+  ];
   printTable(
-    `Booking: ${MEMBERS} members each booking one lesson at once, ${CONCURRENCY} in flight, ${ROUNDS} rounds (one lesson each) after one to warm up; getCourses for ${READ_SECONDS} s after each round; median (min–max)`,
-    ["engine", "bookings/s", "getCourses/s", "booked / places", "waiting", "refused"],
+    `Booking: ${MEMBERS} members each booking one lesson at once, ${CONCURRENCY} in flight, ${ROUNDS} rounds (one lesson each) after one to warm up; getCourses and the bare node:http hello-world for ${READ_SECONDS} s each after each round; median (min–max)`,
+    [
+      "engine",
+      "bookings/s",
+      "vs node:http",
+      "getCourses/s",
+      "vs node:http",
+      "node:http/s",
+      "booked / places",
+      "waiting",
+      "refused",
+    ],
     figures.map((f) => [
       f.engine,
       formatSummary(f.bookings, 0),
+      ratio(f.bookings.median, f.baseline.median),
       formatSummary(f.courses, 0),
+      ratio(f.courses.median, f.baseline.median),
+      formatSummary(f.baseline, 0),
       f.races.map((r) => `${r.booked}/${r.places}`).join(", "),
       f.races.map((r) => String(r.waiting)).join(", "),
       f.races.map((r) => String(r.failed)).join(", "),

@@ -11,6 +11,7 @@ import { pushDeliveryFor } from "../server/src/services/delivery.ts";
 import { broadcastId, type DeliveryReport, PushDelivery } from "../server/src/services/push.ts";
 import { reachableDevices, webPushChannel } from "../server/src/services/web-push.ts";
 import { startApnsStandIn, startFcmStandIn, startPushService } from "../server/test/support/push-services.ts";
+import { ratio } from "./lib/stats.ts";
 import { printTable, type Target } from "./lib/table.ts";
 
 const MEMBERS = 10_000;
@@ -164,6 +165,7 @@ export async function fanOut(): Promise<{ figures: unknown; targets: Target[] }>
       [
         "run",
         "seconds",
+        "vs the stream alone",
         "sent",
         "failed",
         "rss before",
@@ -176,6 +178,7 @@ export async function fanOut(): Promise<{ figures: unknown; targets: Target[] }>
       runs.map((run) => [
         run.label,
         run.seconds.toFixed(2),
+        ratio(run.seconds, runs[0]?.seconds ?? 0),
         String(run.report.sent),
         String(run.report.failed),
         figure(run.before.rss),

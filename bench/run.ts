@@ -9,6 +9,7 @@ import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
+import { profile } from "./profile.ts";
 import { requestLog } from "./request-log.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
@@ -29,6 +30,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   "postgres-cpu": postgresCpu,
   booking,
   "fan-out": fanOut,
+  profile,
 };
 
 const asked = process.argv.slice(2);

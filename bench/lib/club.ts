@@ -27,6 +27,8 @@ export interface ClubOptions {
   env?: NodeJS.ProcessEnv;
   /** Every chunk the server writes to standard output (its log), from its start on. */
   onStdout?: (chunk: Buffer) => void;
+  /** Flags for the server's Node (a CPU profile, say), before its script. */
+  nodeFlags?: readonly string[];
 }
 
 /**
@@ -48,7 +50,7 @@ export async function startClub(options: ClubOptions = {}): Promise<Club> {
     ...options.env,
   };
   const started = await startNode(
-    [join(REPOSITORY, "server", "src", "main.ts")],
+    [...(options.nodeFlags ?? []), join(REPOSITORY, "server", "src", "main.ts")],
     env,
     /Velmora Club is running at http:\/\//,
     undefined,

@@ -1,11 +1,12 @@
 // Courses with the member's favourite mark, and the weekly timetable of one course or of all.
 import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { CALENDAR_RECORD, COURSE_RECORD, calendarRecord } from "../presenters.ts";
-import type { HeldCourse } from "../services/club-content.ts";
+import { type HeldCourse, listReply } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { idTokenParams, storedId, tokenParams } from "./schemas.ts";
 
 const courses = { 200: envelopeOf(listOf(COURSE_RECORD)) } as const;
+const JSON_TYPE = "application/json; charset=utf-8";
 const lessons = { 200: envelopeOf(listOf(CALENDAR_RECORD)) } as const;
 
 export async function courseRoutes(app: Api, context: RouteContext): Promise<void> {
@@ -17,11 +18,21 @@ export async function courseRoutes(app: Api, context: RouteContext): Promise<voi
     return { all: await content.courses(version), favorites };
   }
 
-  app.get("/course/list/:token/", { schema: { params: tokenParams, response: courses } }, (request) =>
-    asMember(context, request, async (memberId) => {
-      const { all, favorites } = await withFavorites(memberId);
-      return ok(all.map((course) => (favorites.has(course.id) ? course.marked : course.unmarked)));
-    }),
+  // The members' most frequent read: its reply is put together from the held courses' bytes (the schema
+  // still answers a refusal, and lists what the bytes hold).
+  app.get(
+    "/course/list/:token/",
+    { schema: { params: tokenParams, response: courses } },
+    async (request, reply) => {
+      const answer = await asMember(context, request, async (memberId) => {
+        const { all, favorites } = await withFavorites(memberId);
+        return listReply(
+          all.map((course) => (favorites.has(course.id) ? course.markedBytes : course.unmarkedBytes)),
+        );
+      });
+      if (!Buffer.isBuffer(answer)) return answer;
+      return reply.type(JSON_TYPE).send(answer as never);
+    },
   );
 
   app.get("/course/:id/:token/", { schema: { params: idTokenParams, response: courses } }, (request) =>

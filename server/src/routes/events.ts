@@ -3,12 +3,12 @@ import { localDateTime } from "../clock.ts";
 import { upcoming } from "../db/repositories/events.ts";
 import { envelopeOf, listOf, ok, refuse } from "../envelope.ts";
 import { EVENT_RECORD, REMINDER_RECORD, reminderRecord } from "../presenters.ts";
-import type { EventRecordOf } from "../services/club-content.ts";
+import { type EventRecordOf, eventsReply } from "../services/club-content.ts";
 import { type Api, asMember, type RouteContext } from "./context.ts";
 import { idTokenParams, tokenParams } from "./schemas.ts";
 
 /** `records` of getEvents is an object of two lists. */
-const events = {
+export const EVENTS_REPLY = {
   200: envelopeOf({
     type: "object",
     required: ["events", "reminders"],
@@ -28,13 +28,27 @@ export async function eventRoutes(app: Api, context: RouteContext): Promise<void
     return ok({ events: found, reminders: reminders.map(reminderRecord) });
   }
 
-  app.get("/event/:token/", { schema: { params: tokenParams, response: events } }, (request) =>
-    asMember(context, request, (memberId) =>
-      reply(memberId, (all) => upcoming(all, localDateTime(context.clock(), context.config.clubTimeZone))),
-    ),
+  // The members' most frequent read: the serializer writes the envelope with the member's reminders, and
+  // the held events go in as the bytes they were written to once per content version.
+  app.get(
+    "/event/:token/",
+    { schema: { params: tokenParams, response: EVENTS_REPLY } },
+    async (request, fastifyReply) => {
+      const answer = await asMember(context, request, (memberId) =>
+        reply(memberId, (all) => upcoming(all, localDateTime(context.clock(), context.config.clubTimeZone))),
+      );
+      if (answer.status === false || answer.records.events.length === 0) return answer;
+      const shell = fastifyReply.serialize({ ...answer, records: { ...answer.records, events: [] } });
+      if (typeof shell !== "string") return answer;
+      const bytes = eventsReply(
+        shell,
+        answer.records.events.map((event) => content.eventBytes(event)),
+      );
+      return fastifyReply.type("application/json; charset=utf-8").send(bytes as never);
+    },
   );
 
-  app.get("/event/:id/:token/", { schema: { params: idTokenParams, response: events } }, (request) =>
+  app.get("/event/:id/:token/", { schema: { params: idTokenParams, response: EVENTS_REPLY } }, (request) =>
     asMember(context, request, (memberId) => {
       const id = Number(request.params.id);
       return reply(memberId, (all) => {

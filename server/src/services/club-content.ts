@@ -40,6 +40,50 @@ export interface HeldCourse {
   id: number;
   marked: CourseRecordOf;
   unmarked: CourseRecordOf;
+  /** The same two records as the reply writes them (UTF-8 JSON), for a list put together from bytes. */
+  markedBytes: Buffer;
+  unmarkedBytes: Buffer;
+}
+
+const LIST_START = Buffer.from('{"status":true,"records":[');
+const COMMA = Buffer.from(",");
+const LIST_END = Buffer.from("]}");
+
+/**
+ * The success envelope of a list whose records are held as bytes: what the compiled serializer would write
+ * for records of exactly their schema's fields and types, without writing them again or measuring a string.
+ */
+export function listReply(records: readonly Buffer[]): Buffer {
+  return Buffer.concat(joined(LIST_START, records, LIST_END));
+}
+
+/** `start`, the records with commas between them, and `end`. */
+function joined(start: Buffer, records: readonly Buffer[], end: Buffer): Buffer[] {
+  const parts: Buffer[] = [start];
+  for (const [i, record] of records.entries()) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(record);
+  }
+  parts.push(end);
+  return parts;
+}
+
+const EVENTS_START = '{"status":true,"records":{"events":[';
+const EVENTS_START_BYTES = Buffer.from(EVENTS_START);
+
+/**
+ * The events reply with the held events' bytes put into `shell`, which the route's serializer wrote for
+ * the same reply with no events (the member's reminders in it as the schema writes them).
+ */
+export function eventsReply(shell: string, events: readonly Buffer[]): Buffer {
+  if (!shell.startsWith(`${EVENTS_START}]`))
+    throw new Error("the events reply's envelope is not the expected one");
+  return Buffer.concat(joined(EVENTS_START_BYTES, events, Buffer.from(shell.slice(EVENTS_START.length))));
+}
+
+/** A held record's bytes: JSON writes what the serializer does for a record of exactly its schema's fields and types. */
+export function heldBytes(record: object): Buffer {
+  return Buffer.from(JSON.stringify(record));
 }
 
 /**
@@ -51,15 +95,30 @@ export class ClubContent {
   readonly #courses: Held<HeldCourse[]>;
   readonly #events: Held<EventRecordOf[]>;
 
+  /** Each held event's bytes as the reply writes it; the record itself stays the one the routes pick from. */
+  readonly #eventBytes = new WeakMap<EventRecordOf, Buffer>();
+
   constructor(repos: { courses: CoursesRepository; events: EventsRepository }) {
     this.#courses = new Held(async () =>
-      (await repos.courses.all()).map((course) => ({
-        id: course.id,
-        marked: courseRecord({ ...course, favorite: true }),
-        unmarked: courseRecord({ ...course, favorite: false }),
-      })),
+      (await repos.courses.all()).map((course) => {
+        const marked = courseRecord({ ...course, favorite: true });
+        const unmarked = courseRecord({ ...course, favorite: false });
+        return {
+          id: course.id,
+          marked,
+          unmarked,
+          markedBytes: heldBytes(marked),
+          unmarkedBytes: heldBytes(unmarked),
+        };
+      }),
     );
-    this.#events = new Held(async () => (await repos.events.all()).map(eventRecord));
+    this.#events = new Held(async () =>
+      (await repos.events.all()).map((event) => {
+        const record = eventRecord(event);
+        this.#eventBytes.set(record, heldBytes(record));
+        return record;
+      }),
+    );
   }
 
   /** Every course in the club's order. */
@@ -70,5 +129,10 @@ export class ClubContent {
   /** Every event, ended or not, by start, as sent. */
   events(version: number): Promise<EventRecordOf[]> {
     return this.#events.at(version);
+  }
+
+  /** A held event's bytes (`heldBytes`), written anew only for a record this instance does not hold. */
+  eventBytes(record: EventRecordOf): Buffer {
+    return this.#eventBytes.get(record) ?? heldBytes(record);
   }
 }
