@@ -1,19 +1,8 @@
 // Smaller copies of each stored picture, as WebP and as JPEG, so that a card 184 pixels wide gets a file of its size.
-import { PICTURE_FOLDERS } from "@velmora/protocol";
+import { PICTURE_FOLDERS, PICTURE_WIDTHS } from "@velmora/protocol";
 import sharp from "sharp";
 import { bytesOf, type PictureStore } from "./picture-store.ts";
-import { AVATAR_LIMITS, type PictureFolder, type PictureSize, SIZES, sizeFor } from "./pictures.ts";
-
-/**
- * The widths each size of picture is also kept at. A thumbnail is shown about 184 CSS pixels wide (368
- * device pixels on most phones), a banner across the screen, the map in a card: the full width is kept as
- * WebP beside the stored JPEG, the smaller widths in both formats.
- */
-export const VARIANT_WIDTHS: Readonly<Record<PictureSize, readonly number[]>> = {
-  thumbnail: [240, 480],
-  banner: [480, 800, 1200],
-  map: [500, 1000],
-};
+import { AVATAR_LIMITS, type PictureFolder, SIZES, sizeFor } from "./pictures.ts";
 
 export type VariantFormat = "webp" | "jpg";
 
@@ -33,7 +22,7 @@ export function variantsOf(
 ): { name: string; width: number; format: VariantFormat }[] {
   // An avatar is one small picture already, made by its own upload.
   if (folder === PICTURE_FOLDERS.avatars) return [];
-  const widths = VARIANT_WIDTHS[sizeFor(folder)];
+  const widths = PICTURE_WIDTHS[sizeFor(folder)];
   const full = SIZES[sizeFor(folder)].width;
   const variants: { name: string; width: number; format: VariantFormat }[] = [];
   for (const width of widths)
