@@ -8,6 +8,7 @@ import { fanOut } from "./fan-out.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
+import { pictures } from "./pictures.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
 import { requestLog } from "./request-log.ts";
 import { throughput } from "./throughput.ts";
@@ -29,6 +30,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   "postgres-cpu": postgresCpu,
   booking,
   "fan-out": fanOut,
+  pictures,
 };
 
 const asked = process.argv.slice(2);
