@@ -231,10 +231,13 @@ describe.each(STORES)("pictures served from %s", (_name, engine, env) => {
     "nowhere/default.jpg",
     "courses/%2e%2e%2fdefault.jpg",
     "courses/thumbnails/..%2F..%2Fdefault.jpg",
+    "courses/thumbnails/..%2F..%2Fdefault.240w.webp",
+    "courses/thumbnails/%E0%A4%A.240w.webp",
+    "avatars/0123456789abcdef0123456789abcdef.480w.webp",
     ".hidden",
   ])("answer %s with the envelope and no picture", async (url) => {
     const response = await get(url);
-    expect([403, 404]).toContain(response.statusCode);
+    expect([400, 403, 404]).toContain(response.statusCode);
     expect(response.json()).toMatchObject({ status: false });
   });
 

@@ -74,10 +74,8 @@ export async function imageRoutes(app: Api, context: RouteContext): Promise<void
   await app.register(async (scope) => {
     // A variant not made yet (of a picture stored before variants were) is made before the file is looked for.
     scope.addHook("onRequest", async (request) => {
-      const path = (request.raw.url ?? "").split("?")[0] ?? "";
-      const at = path.indexOf(`/${PICTURES_PATH}`);
-      if (at < 0) return;
-      const place = pictureAt(decodeURIComponent(path.slice(at + PICTURES_PATH.length + 1)));
+      const path = (request.params as { "*"?: string })["*"];
+      const place = path === undefined ? undefined : pictureAt(path);
       if (place === undefined || !VARIANT_NAME.test(place.name)) return;
       if (!(await store.exists(place.folder, place.name)))
         await storeMissingVariant(store, place.folder, place.name);
