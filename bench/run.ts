@@ -8,6 +8,7 @@ import { fanOut } from "./fan-out.ts";
 import { growth } from "./growth.ts";
 import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
+import { pictures } from "./pictures.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
 import { profile } from "./profile.ts";
 import { requestLog } from "./request-log.ts";
@@ -31,6 +32,7 @@ const benchmarks: Record<string, () => Promise<Outcome>> = {
   booking,
   "fan-out": fanOut,
   profile,
+  pictures,
 };
 
 const asked = process.argv.slice(2);

@@ -244,7 +244,10 @@ test("a coach with a picture and courses, and the contacts with the map, reach a
   await expect(home.slogan).toHaveText("Più forti, insieme");
   const team = await TeamScreen.fromMenu(member);
   await expect(team.cards.first()).toContainText("Marco Bellini");
-  await expect(team.card("Giulia Ferraro").locator("img")).toHaveJSProperty("naturalWidth", 480);
+  // Its thumbnail of 72 pixels comes as the smallest copy, made when the console stored the picture.
+  const thumbnail = team.card("Giulia Ferraro").locator("img");
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(await thumbnail.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\.240w\.webp$/);
   const coach = await team.open("Giulia Ferraro");
   await expect(coach.role).toHaveText("Direttrice tecnica");
   await expect(coach.curriculum).toHaveText("Vent'anni di yoga.");
@@ -257,7 +260,13 @@ test("a coach with a picture and courses, and the contacts with the map, reach a
   const contacts = await ContactsScreen.fromMenu(member);
   await expect(contacts.phone).toHaveValue("+39 02 9999 1234");
   expect(await ContactsScreen.lines(contacts.address)).toEqual(["Corso Como, 5", "20154 Milano"]);
-  await expect(contacts.mapPicture).toHaveJSProperty("naturalWidth", 1000);
+  // The map across the phone's 390 pixels at 2× comes as its copy of 1000 pixels.
+  await expect
+    .poll(() => contacts.mapPicture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+  expect(await contacts.mapPicture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+    /\.1000w\.webp$/,
+  );
   await phone.close();
   expect(failures).toEqual([]);
 });

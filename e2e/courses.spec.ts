@@ -29,6 +29,22 @@ test("the side menu leads to the course list: every course of the club with its 
   const thumbnail = list.card("Spinning").locator("img");
   await expect(thumbnail).toHaveAttribute("src", /\/velmora\/api\/images\/courses\/thumbnails\/[^/]+\.jpg$/);
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  // A card half the phone's width (195 CSS pixels, 390 at 2×) gets the copy of 480 pixels as WebP, not of
+  // 1× (240); the JPEG copies are there for a browser without WebP.
+  expect(await page.evaluate(() => devicePixelRatio)).toBe(2);
+  expect(await thumbnail.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(
+    /\/images\/courses\/thumbnails\/[^/?]+\.480w\.webp$/,
+  );
+  const fallbacks = ((await thumbnail.getAttribute("srcset")) ?? "").split(", ").map((c) => c.split(" ")[0]);
+  expect(fallbacks).toHaveLength(2);
+  for (const url of fallbacks) {
+    const response = await page.request.get(url ?? "");
+    expect([response.status(), response.headers()["content-type"]]).toEqual([200, "image/jpeg"]);
+  }
+  // The club's picture on top, as WebP too.
+  expect(
+    await list.screen.locator(".hero-picture").evaluate((img: HTMLImageElement) => img.currentSrc),
+  ).toMatch(/img-3\.1170w[^/]*\.webp$/);
 });
 
 test("a course shows its description, then its weekly timetable, by tap and by keyboard", async ({

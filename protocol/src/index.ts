@@ -488,4 +488,10 @@ export const CONNECTION_TIMEOUT = "CONNECTION TIMEOUT";
 /** The fixed path of the service root on the club's server. */
 export const SERVICE_PATH = "/velmora/api";
 
-export { PICTURE_FOLDERS, PICTURES_PATH } from "./pictures.ts";
+export {
+  PICTURE_FOLDERS,
+  PICTURE_WIDTHS,
+  PICTURES_PATH,
+  type PictureSize,
+  pictureSizeOf,
+} from "./pictures.ts";

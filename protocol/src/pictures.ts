@@ -17,3 +17,23 @@ export const PICTURE_FOLDERS = {
   avatars: { path: "images/avatars/", fallback: null },
   generalImages: { path: "images/", fallback: null },
 } as const;
+
+/** The sizes the server keeps its pictures at: a card's thumbnail, a details screen's banner, the club's map. */
+export type PictureSize = "thumbnail" | "banner" | "map";
+
+/** The size of a folder's stored pictures. */
+export function pictureSizeOf(folder: { readonly path: string }): PictureSize {
+  if (folder.path.endsWith("/thumbnails/")) return "thumbnail";
+  return folder.path === PICTURE_FOLDERS.generalImages.path ? "map" : "banner";
+}
+
+/**
+ * The widths in pixels the server keeps each stored JPEG ("yoga-1a2b.jpg") at besides itself, named
+ * "yoga-1a2b.240w.webp" and "yoga-1a2b.240w.jpg": every width in WebP, all but the last (the stored
+ * picture's own width) in JPEG too. Avatars have none.
+ */
+export const PICTURE_WIDTHS: Readonly<Record<PictureSize, readonly number[]>> = {
+  thumbnail: [240, 480],
+  banner: [480, 800, 1200],
+  map: [500, 1000],
+};

@@ -2,7 +2,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { CourseRecord, MemberDataRecord, SettingsRecord } from "@velmora/protocol";
+import {
+  type CourseRecord,
+  type MemberDataRecord,
+  PICTURE_FOLDERS,
+  type SettingsRecord,
+} from "@velmora/protocol";
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
@@ -14,6 +19,7 @@ import { importFile } from "../src/main.ts";
 import { buildServer } from "../src/server.ts";
 import { outboxMailer } from "../src/services/mail.ts";
 import { preparePictures } from "../src/services/picture-store.ts";
+import { deleteWithVariants, putWithVariants } from "../src/services/picture-variants.ts";
 import { SECRET_ACCESS_KEY, startBucket, type TestBucket } from "./support/bucket.ts";
 import { startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { pictureForm } from "./support/upload.ts";
@@ -174,16 +180,64 @@ describe.each(STORES)("pictures served from %s", (_name, engine, env) => {
     ]);
   });
 
+  it("make a picture's smaller copies when it is stored, in WebP and JPEG, revalidated on each new screen", async () => {
+    const name = "variants-1.jpg";
+    // A thumbnail as the server stores one: 480 × 360.
+    const thumbnail = await sharp({ create: { width: 480, height: 360, channels: 3, background: "#37a" } })
+      .jpeg()
+      .toBuffer();
+    await putWithVariants(club.context.pictures, PICTURE_FOLDERS.courseThumbnails, name, thumbnail);
+    for (const [url, format, width] of [
+      ["courses/thumbnails/variants-1.240w.webp", "webp", 240],
+      ["courses/thumbnails/variants-1.240w.jpg", "jpeg", 240],
+      ["courses/thumbnails/variants-1.480w.webp", "webp", 480],
+    ] as const) {
+      const first = await get(url);
+      expect(first.statusCode).toBe(200);
+      expect(first.headers).toMatchObject({
+        "content-type": format === "webp" ? "image/webp" : "image/jpeg",
+        "cache-control": "public, no-cache",
+      });
+      const meta = await sharp(first.rawPayload).metadata();
+      expect([meta.format, meta.width]).toEqual([format, width]);
+      expect((await get(url, { "if-none-match": String(first.headers.etag) })).statusCode).toBe(304);
+    }
+    // A thumbnail has no JPEG at its full width (the stored picture is that), and no width of its own choosing.
+    for (const url of ["courses/thumbnails/variants-1.480w.jpg", "courses/thumbnails/variants-1.300w.webp"])
+      expect((await get(url)).statusCode).toBe(404);
+    // Removing the picture removes its copies.
+    await deleteWithVariants(club.context.pictures, PICTURE_FOLDERS.courseThumbnails, name);
+    expect(await club.context.pictures.exists(PICTURE_FOLDERS.courseThumbnails, "variants-1.240w.webp")).toBe(
+      false,
+    );
+  });
+
+  it("make a copy on its first request for a picture stored without them, and none for a missing one", async () => {
+    const folder = PICTURE_FOLDERS.eventBanners;
+    await club.context.pictures.put(folder, "older.jpg", await png());
+    expect(await club.context.pictures.exists(folder, "older.800w.webp")).toBe(false);
+    const [first, second] = await Promise.all([get("events/older.800w.webp"), get("events/older.800w.webp")]);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    expect(second.rawPayload).toEqual(first.rawPayload);
+    expect((await sharp(first.rawPayload).metadata()).format).toBe("webp");
+    expect(await club.context.pictures.exists(folder, "older.800w.webp")).toBe(true);
+    expect((await get("events/missing.800w.webp")).statusCode).toBe(404);
+    expect(await club.context.pictures.exists(folder, "missing.800w.webp")).toBe(false);
+  });
+
   it.each([
     "courses/nothing.jpg",
     "courses/",
     "nowhere/default.jpg",
     "courses/%2e%2e%2fdefault.jpg",
     "courses/thumbnails/..%2F..%2Fdefault.jpg",
+    "courses/thumbnails/..%2F..%2Fdefault.240w.webp",
+    "courses/thumbnails/%E0%A4%A.240w.webp",
+    "avatars/0123456789abcdef0123456789abcdef.480w.webp",
     ".hidden",
   ])("answer %s with the envelope and no picture", async (url) => {
     const response = await get(url);
-    expect([403, 404]).toContain(response.statusCode);
+    expect([400, 403, 404]).toContain(response.statusCode);
     expect(response.json()).toMatchObject({ status: false });
   });
 

@@ -3,6 +3,7 @@
 import type { ReactNode } from "react";
 import { Header } from "./Header.tsx";
 import "./hero.css";
+import { Picture } from "./Picture.tsx";
 
 export function Hero(props: {
   /** The picture's address; "" shows the dark ground alone. */
@@ -21,7 +22,7 @@ export function Hero(props: {
     // The whole top is the screen's banner, so that its heading sits inside a landmark with the bar.
     // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: a header is no interactive element; the role makes it a landmark here.
     <header className={className ? `hero ${className}` : "hero"} role="banner">
-      {picture !== "" && <img className="hero-picture" src={picture} alt="" />}
+      {picture !== "" && <Picture className="hero-picture" src={picture} sizes="100vw" alt="" />}
       <Header menu={menu} landmark={false} />
       <div className="hero-text">
         {badge}

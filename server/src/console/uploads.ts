@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { SERVICE_PATH } from "@velmora/protocol";
 import type { PictureStore } from "../services/picture-store.ts";
+import { deleteWithVariants, putWithVariants } from "../services/picture-variants.ts";
 import { AVATAR_NAME, type PictureFolder, type PictureSize } from "../services/pictures.ts";
 import { type ConsoleKit, fileOf } from "./kit.ts";
 
@@ -38,14 +39,14 @@ export async function storeUploads(
       continue;
     }
     const name = `${randomBytes(16).toString("hex")}.jpg`;
-    await pictures.put(slot.folder, name, result);
+    await putWithVariants(pictures, slot.folder, name, result);
     stored.push({ folder: slot.folder, name });
     names[slot.field] = name;
   }
   return {
     names,
     discard: async () => {
-      await Promise.all(stored.map((picture) => pictures.delete(picture.folder, picture.name)));
+      await Promise.all(stored.map((picture) => deleteWithVariants(pictures, picture.folder, picture.name)));
     },
   };
 }
@@ -59,7 +60,7 @@ export async function removeReplaced(
   pairs: readonly (readonly [PictureFolder, string | null, string | null])[],
 ): Promise<void> {
   for (const [folder, old, now] of pairs)
-    if (old !== null && old !== now && AVATAR_NAME.test(old)) await pictures.delete(folder, old);
+    if (old !== null && old !== now && AVATAR_NAME.test(old)) await deleteWithVariants(pictures, folder, old);
 }
 
 /** The address the app serves a stored picture from; null for none. */

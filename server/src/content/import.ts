@@ -6,6 +6,7 @@ import { normalizeLocalDateTime } from "../clock.ts";
 import type { ContentRepository, StoredContent, StoredLesson } from "../db/repositories/content.ts";
 import type { DB } from "../db/types.ts";
 import type { PictureStore } from "../services/picture-store.ts";
+import { putWithVariants } from "../services/picture-variants.ts";
 import type { PictureFolder } from "../services/pictures.ts";
 import { type ClubContent, checkClubContent, type LessonContent } from "./club-document.ts";
 
@@ -41,7 +42,7 @@ function storing(target: PictureStore, pictures: PictureSource): Store {
     const data = await pictures(reference, folder);
     if (!Buffer.isBuffer(data)) return data.kept;
     const name = `${slug(reference)}-${createHash("sha256").update(data).digest("hex").slice(0, 10)}.jpg`;
-    await target.put(folder, name, data);
+    await putWithVariants(target, folder, name, data);
     return name;
   };
 }

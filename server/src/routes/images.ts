@@ -1,14 +1,26 @@
 // The picture folders, served read-only with caching headers and no listing: the files of DATA_DIR/images as they are, or the pictures of the database or bucket.
 import { mkdir } from "node:fs/promises";
+import { basename } from "node:path";
 import fastifyStatic from "@fastify/static";
 import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { FilePictureStore, type PictureStore, type StoredPicture } from "../services/picture-store.ts";
+import { storeMissingVariant, VARIANT_NAME } from "../services/picture-variants.ts";
 import type { PictureFolder } from "../services/pictures.ts";
 import type { Api, RouteContext } from "./context.ts";
 
 /** A day, as the files are served: a changed picture has a new name, so a day-old copy is still right. */
 const CACHE_CONTROL = "public, max-age=86400";
+/**
+ * A variant's address has no "?v=" suffix (the app adds it to the stored picture's own address, so that a
+ * new screen asks afresh): it is asked again by every new screen all the same, and answered 304 while
+ * the picture is unchanged, so a picture replaced under its name is never shown stale.
+ */
+const VARIANT_CACHE_CONTROL = "public, no-cache";
+
+function cacheControlOf(name: string): string {
+  return VARIANT_NAME.test(name) ? VARIANT_CACHE_CONTROL : CACHE_CONTROL;
+}
 
 const FOLDERS = new Map<string, PictureFolder>(
   Object.values(PICTURE_FOLDERS).map((folder) => [folder.path, folder]),
@@ -34,10 +46,13 @@ function isFresh(request: FastifyRequest, picture: StoredPicture): boolean {
 
 async function servePicture(store: PictureStore, request: FastifyRequest, reply: FastifyReply) {
   const place = pictureAt((request.params as { "*": string })["*"]);
-  const picture = place === undefined ? undefined : await store.get(place.folder, place.name);
+  if (place === undefined) return reply.callNotFound();
+  let picture = await store.get(place.folder, place.name);
+  if (picture === undefined && (await storeMissingVariant(store, place.folder, place.name)))
+    picture = await store.get(place.folder, place.name);
   if (picture === undefined) return reply.callNotFound();
   reply.headers({
-    "cache-control": CACHE_CONTROL,
+    "cache-control": cacheControlOf(place.name),
     etag: picture.etag,
     "last-modified": picture.modified.toUTCString(),
   });
@@ -56,16 +71,29 @@ export async function imageRoutes(app: Api, context: RouteContext): Promise<void
   }
   // The static plugin looks for its root once, when it is registered: before the start has prepared the store.
   await mkdir(store.root, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: store.root,
-    prefix: `/${PICTURES_PATH}`,
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: "deny",
-    cacheControl: true,
-    maxAge: "1d",
-    etag: true,
-    lastModified: true,
+  await app.register(async (scope) => {
+    // A variant not made yet (of a picture stored before variants were) is made before the file is looked for.
+    scope.addHook("onRequest", async (request) => {
+      const path = (request.params as { "*"?: string })["*"];
+      const place = path === undefined ? undefined : pictureAt(path);
+      if (place === undefined || !VARIANT_NAME.test(place.name)) return;
+      if (!(await store.exists(place.folder, place.name)))
+        await storeMissingVariant(store, place.folder, place.name);
+    });
+    await scope.register(fastifyStatic, {
+      root: store.root,
+      prefix: `/${PICTURES_PATH}`,
+      decorateReply: false,
+      index: false,
+      list: false,
+      dotfiles: "deny",
+      cacheControl: true,
+      maxAge: "1d",
+      etag: true,
+      lastModified: true,
+      setHeaders: (response, file) => {
+        if (VARIANT_NAME.test(basename(file))) response.header("cache-control", VARIANT_CACHE_CONTROL);
+      },
+    });
   });
 }

@@ -11,6 +11,7 @@ import type { Kysely } from "kysely";
 import type { BucketSettings, Config } from "../config.ts";
 import { PicturesRepository } from "../db/repositories/pictures.ts";
 import type { DB } from "../db/types.ts";
+import { putWithVariants } from "./picture-variants.ts";
 import {
   drawPicture,
   type PictureFolder,
@@ -317,7 +318,8 @@ export async function ensurePictureFolders(store: PictureStore): Promise<void> {
   await store.ready();
   for (const folder of Object.values(PICTURE_FOLDERS)) {
     if (folder.fallback === null || (await store.exists(folder, folder.fallback))) continue;
-    await store.put(
+    await putWithVariants(
+      store,
       folder,
       folder.fallback,
       await drawPicture(sizeFor(folder), { title: "Velmora Club", hue: 200 }),

@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { readdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { PICTURE_FOLDERS, PICTURES_PATH } from "@velmora/protocol";
+import { PICTURE_FOLDERS, PICTURES_PATH, pictureSizeOf } from "@velmora/protocol";
 import sharp, { type Sharp } from "sharp";
 
 // A decoded picture is used once: the decoder's cache would only keep its memory from coming back.
@@ -24,8 +24,7 @@ export const SIZES = {
 export type PictureSize = keyof typeof SIZES;
 
 export function sizeFor(folder: PictureFolder): PictureSize {
-  if (folder.path.endsWith("/thumbnails/")) return "thumbnail";
-  return folder === PICTURE_FOLDERS.generalImages ? "map" : "banner";
+  return pictureSizeOf(folder);
 }
 
 function escapeXml(text: string): string {

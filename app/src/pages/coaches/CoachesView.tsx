@@ -6,6 +6,10 @@ import { ListCard } from "../../ui/ListCard.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { CoachesPage } from "./coaches.page.ts";
 import "./coaches.css";
+import { Picture } from "../../ui/Picture.tsx";
+
+/** The coach's thumbnail is a square of 72 pixels. */
+const COACH_SIZES = "72px";
 
 export const CoachesView = observer(function CoachesView({ page }: { page: CoachesPage }) {
   const t = useText();
@@ -19,7 +23,13 @@ export const CoachesView = observer(function CoachesView({ page }: { page: Coach
               <ListCard
                 picture={
                   typeof coach.thumbnail === "string" && coach.thumbnail !== "" ? (
-                    <img className="coach-thumbnail" src={page.thumbnailUrl(coach)} alt="" loading="lazy" />
+                    <Picture
+                      className="coach-thumbnail"
+                      src={page.thumbnailUrl(coach)}
+                      sizes={COACH_SIZES}
+                      alt=""
+                      loading="lazy"
+                    />
                   ) : (
                     <Initials
                       className="coach-thumbnail coach-initials"

@@ -8,6 +8,10 @@ import { RichText } from "../../ui/RichText.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { ContactsPage } from "./contacts.page.ts";
 import "./contacts.css";
+import { Picture } from "../../ui/Picture.tsx";
+
+/** The map is the phone's width, or half of a wide screen. */
+const MAP_SIZES = "(min-width: 720px) 50vw, 100vw";
 
 export const ContactsView = observer(function ContactsView({ page }: { page: ContactsPage }) {
   const t = useText();
@@ -22,7 +26,7 @@ export const ContactsView = observer(function ContactsView({ page }: { page: Con
             aria-busy={page.handoff.busy}
             onClick={() => void page.launchNavigator()}
           >
-            <img className="map-card-picture" src={page.mapUrl} alt="" />
+            <Picture className="map-card-picture" src={page.mapUrl} sizes={MAP_SIZES} alt="" />
             <span className="map-card-box">
               <span className="map-card-heading">
                 <Navigation aria-hidden="true" />

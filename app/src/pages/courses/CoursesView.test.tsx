@@ -52,6 +52,32 @@ describe("the course list's view", () => {
     ]);
   });
 
+  it("offers each card's picture as WebP copies at the card's size, with the JPEG ones for a browser without WebP", async () => {
+    await mount();
+    await app.click(button("Corsi preferiti"));
+    const picture = app.shown().querySelector(".course-card picture");
+    const source = picture?.querySelector('source[type="image/webp"]');
+    const img = picture?.querySelector("img.course-card-picture");
+    const folder = `${BASE_URL}/images/courses/thumbnails/`;
+    expect(source?.getAttribute("srcset")).toBe(
+      `${folder}yoga-small.240w.webp 240w, ${folder}yoga-small.480w.webp 480w`,
+    );
+    expect(img?.getAttribute("srcset")).toBe(
+      `${folder}yoga-small.240w.jpg 240w, ${folder}yoga-small.jpg 480w`,
+    );
+    expect(img?.getAttribute("src")).toBe(`${folder}yoga-small.jpg`);
+    expect([source?.getAttribute("sizes"), img?.getAttribute("sizes")]).toEqual([
+      "(min-width: 720px) 16rem, 50vw",
+      "(min-width: 720px) 16rem, 50vw",
+    ]);
+    // The club's picture on top: its WebP copies, and the JPEG.
+    const hero = app.shown().querySelector(".hero picture");
+    expect(hero?.querySelector('source[type="image/webp"]')?.getAttribute("srcset")).toMatch(
+      /img-3\.600w.*\.webp 600w, .*img-3\.1170w.*\.webp 1170w$/,
+    );
+    expect(hero?.querySelector("img")?.getAttribute("src")).toMatch(/img-3.*\.jpg$/);
+  });
+
   it("from the home screen's heart: the back control and the favourites' cards only, under their own title", async () => {
     await mount();
     await app.click(button("Corsi preferiti"));

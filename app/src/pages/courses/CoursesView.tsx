@@ -6,6 +6,10 @@ import { Hero } from "../../ui/Hero.tsx";
 import { useText } from "../../ui/view-context.ts";
 import type { CoursesPage } from "./courses.page.ts";
 import "./courses.css";
+import { Picture } from "../../ui/Picture.tsx";
+
+/** A card is half a phone's width, or a column of about 13rem on a wide screen. */
+const CARD_SIZES = "(min-width: 720px) 16rem, 50vw";
 
 export const CoursesView = observer(function CoursesView({ page }: { page: CoursesPage }) {
   const t = useText();
@@ -51,7 +55,13 @@ const CourseCard = observer(function CourseCard({
 }) {
   return (
     <button type="button" className="course-card card-button" onClick={() => page.coursestepsPage(course)}>
-      <img className="course-card-picture" src={page.thumbnailUrl(course)} alt="" loading="lazy" />
+      <Picture
+        className="course-card-picture"
+        src={page.thumbnailUrl(course)}
+        sizes={CARD_SIZES}
+        alt=""
+        loading="lazy"
+      />
       <span className="course-card-body">
         <span className="course-card-name">{course.name}</span>
       </span>

@@ -10,6 +10,10 @@ import { useText } from "../../ui/view-context.ts";
 import type { HomePage } from "./home.page.ts";
 import "./home.css";
 import { labels } from "../../ui/labels.ts";
+import { Picture } from "../../ui/Picture.tsx";
+
+/** A card is the phone's width, or a column of about 20rem on a wide screen. */
+const EVENT_CARD_SIZES = "(min-width: 720px) 24rem, 100vw";
 
 export const HomeView = observer(function HomeView({ page }: { page: HomePage }) {
   const t = useText();
@@ -131,9 +135,10 @@ const EventCard = observer(function EventCard(props: {
   const due = typeof event.duedate === "string" ? event.duedate : "";
   return (
     <button type="button" className="event-card card-button" onClick={() => page.eventDetailsPage(event)}>
-      <img
+      <Picture
         className="event-card-picture"
         src={pictureOrClub(event.thumbnail, page.thumbnailUrl(event))}
+        sizes={EVENT_CARD_SIZES}
         alt=""
         {...THUMBNAIL}
         {...(first ? { fetchpriority: "high" } : { loading: "lazy" })}

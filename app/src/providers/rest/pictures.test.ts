@@ -1,6 +1,12 @@
 // Picture addresses: folder, default picture, the "?v=" suffix and a file name kept to one segment.
 import { describe, expect, it } from "vitest";
-import { type PictureFolder, PictureFolders, pictureFolderUrl, pictureUrl } from "./pictures.ts";
+import {
+  type PictureFolder,
+  PictureFolders,
+  pictureFolderUrl,
+  pictureSources,
+  pictureUrl,
+} from "./pictures.ts";
 
 const BASE = "https://club.example/velmora/api";
 
@@ -72,5 +78,52 @@ describe("pictureUrl", () => {
 
   it("gives the avatar folder's own address for the menu header", () => {
     expect(pictureFolderUrl(BASE, PictureFolders.avatars)).toBe(`${BASE}/images/avatars/`);
+  });
+});
+
+describe("a picture's smaller copies", () => {
+  it.each([
+    [
+      "a course thumbnail: WebP at both widths, JPEG at the small one and the picture itself",
+      `${BASE}/images/courses/thumbnails/yoga-1a2b.jpg`,
+      {
+        webp: `${BASE}/images/courses/thumbnails/yoga-1a2b.240w.webp 240w, ${BASE}/images/courses/thumbnails/yoga-1a2b.480w.webp 480w`,
+        jpeg: `${BASE}/images/courses/thumbnails/yoga-1a2b.240w.jpg 240w, ${BASE}/images/courses/thumbnails/yoga-1a2b.jpg 480w`,
+      },
+    ],
+    [
+      'an event thumbnail keeps its "?v=" suffix on the picture itself, the copies go without',
+      `${BASE}/images/events/thumbnails/run.jpg?v=42`,
+      {
+        webp: `${BASE}/images/events/thumbnails/run.240w.webp 240w, ${BASE}/images/events/thumbnails/run.480w.webp 480w`,
+        jpeg: `${BASE}/images/events/thumbnails/run.240w.jpg 240w, ${BASE}/images/events/thumbnails/run.jpg?v=42 480w`,
+      },
+    ],
+    [
+      "the map at its two widths",
+      `${BASE}/images/map.jpg?v=5`,
+      {
+        webp: `${BASE}/images/map.500w.webp 500w, ${BASE}/images/map.1000w.webp 1000w`,
+        jpeg: `${BASE}/images/map.500w.jpg 500w, ${BASE}/images/map.jpg?v=5 1000w`,
+      },
+    ],
+  ])("%s", (_case, url, expected) => {
+    expect(pictureSources(url)).toEqual(expected);
+  });
+
+  it("has none for an avatar, a picture of another type or an address of no picture folder", () => {
+    for (const url of [
+      `${BASE}/images/avatars/0123.jpg?v=5`,
+      `${BASE}/images/courses/logo.png`,
+      "https://elsewhere.example/picture.jpg",
+      "",
+    ])
+      expect(pictureSources(url)).toBeUndefined();
+  });
+
+  it("gives a banner the widths of a banner, not of its folder's thumbnails", () => {
+    expect(pictureSources(`${BASE}/images/courses/b.jpg`)?.webp).toBe(
+      [480, 800, 1200].map((w) => `${BASE}/images/courses/b.${w}w.webp ${w}w`).join(", "),
+    );
   });
 });
