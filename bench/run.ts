@@ -10,6 +10,7 @@ import { releaseAll } from "./lib/resources.ts";
 import { printTargets, type Target } from "./lib/table.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
 import { requestLog } from "./request-log.ts";
+import { slowLink } from "./slow-link.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
 import { workers } from "./workers.ts";
@@ -22,6 +23,7 @@ interface Outcome {
 const benchmarks: Record<string, () => Promise<Outcome>> = {
   weight,
   "cold-start": coldStart,
+  "slow-link": slowLink,
   throughput,
   "request-log": requestLog,
   growth,
