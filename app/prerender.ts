@@ -125,7 +125,10 @@ export interface PrerenderOptions {
   themeKey: string;
 }
 
-/** The files of a chunk and of the chunks it imports, leaving out those of the first load. */
+/**
+ * The files of a chunk and of the chunks it imports, and the entry's own imports (which the page does not
+ * preload: see `modulePreload` in vite.config.ts), all asked for at once rather than as each importer reveals them.
+ */
 function filesOf(
   bundle: NonNullable<IndexHtmlTransformContext["bundle"]>,
   module: string,
@@ -143,10 +146,14 @@ function filesOf(
   if (start === undefined) return { scripts: [], styles: [] };
   const own = new Set<string>();
   visit(start.fileName, own);
-  const scripts = [...own].filter((file) => !first.has(file));
-  const styles = scripts.flatMap((file) => [
-    ...(chunks.find((chunk) => chunk.fileName === file)?.viteMetadata?.importedCss ?? []),
-  ]);
+  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const scripts = [...new Set([...first, ...own])].filter((file) => !entries.has(file));
+  // The first load's styles are the page's own stylesheets already.
+  const styles = [...own]
+    .filter((file) => !first.has(file))
+    .flatMap((file) => [
+      ...(chunks.find((chunk) => chunk.fileName === file)?.viteMetadata?.importedCss ?? []),
+    ]);
   return { scripts: scripts.map((file) => `./${file}`), styles: styles.map((file) => `./${file}`) };
 }
 

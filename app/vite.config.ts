@@ -40,14 +40,12 @@ export default defineConfig({
     target: "es2022",
     // Pictures stay files: inlined into the script as base64 they would weigh on every first load.
     assetsInlineLimit: 0,
-    // Every browser the app supports knows module preloading: no polyfill in the first load. The page
-    // preloads the entry's own imports, all at once rather than as each importer reveals them. A screen's
+    // Every browser the app supports knows module preloading: no polyfill in the first load. A screen's
     // scripts are prefetched after the first paint, so the entry carries no list of their chunks (only of
-    // their styles, which the loader must add itself).
-    modulePreload: {
-      polyfill: false,
-      resolveDependencies: (_file, dependencies, { hostType }) => (hostType === "html" ? dependencies : []),
-    },
+    // their styles, which the loader must add itself). The page itself preloads none either: on the
+    // sign-in screen they would run the app's code before the first frame; a stored member's start, which
+    // waits for the app anyway, preloads the entry's imports from the start script (`prerender.ts`).
+    modulePreload: { polyfill: false, resolveDependencies: () => [] },
     rolldownOptions: {
       // The icon set marks its modules "use client", which means nothing to a client-only bundle.
       onLog(level, log, handler) {
