@@ -34,8 +34,8 @@ export interface StartSettings {
 /**
  * Runs before the first paint (from its own file: the policy allows no inline script). In a browser
  * without a stored member the sign-in screen in the page is the first screen, so the splash gives way at
- * once; with one, the splash stays until the home screen is up, whose code and first request (the
- * settings) are asked for now. A tap or a submit on the sign-in screen before the app has taken it over
+ * once; with one, the splash stays until the home screen is up, whose code and two requests (the
+ * settings and the events) are asked for now. A tap or a submit on the sign-in screen before the app has taken it over
  * is noted, and carried out by the app.
  */
 function start(settings: StartSettings): void {
@@ -64,10 +64,15 @@ function start(settings: StartSettings): void {
     if (typeof token === "string" && token !== "") {
       // The address exactly as the app's client makes it, or the app asks again and this goes unused.
       const origin = settings.serviceOrigin || location.origin;
-      const url = `${origin}${settings.servicePath}/settings/${encodeURIComponent(token)}/`;
-      const reply = fetch(url, { credentials: "omit" });
-      reply.catch(() => undefined);
-      Reflect.set(window, settings.earlyReplies, new Map([[url, reply]]));
+      // The home screen's two requests, side by side: the app still handles the events after the settings.
+      const replies = new Map<string, Promise<Response>>();
+      for (const operation of ["settings", "event"]) {
+        const url = `${origin}${settings.servicePath}/${operation}/${encodeURIComponent(token)}/`;
+        const reply = fetch(url, { credentials: "omit" });
+        reply.catch(() => undefined);
+        replies.set(url, reply);
+      }
+      Reflect.set(window, settings.earlyReplies, replies);
     }
   }
   if (stored !== null && script instanceof HTMLScriptElement) {
@@ -120,7 +125,10 @@ export interface PrerenderOptions {
   themeKey: string;
 }
 
-/** The files of a chunk and of the chunks it imports, leaving out those of the first load. */
+/**
+ * The files of a chunk and of the chunks it imports, and the entry's own imports (which the page does not
+ * preload: see `modulePreload` in vite.config.ts), all asked for at once rather than as each importer reveals them.
+ */
 function filesOf(
   bundle: NonNullable<IndexHtmlTransformContext["bundle"]>,
   module: string,
@@ -138,10 +146,14 @@ function filesOf(
   if (start === undefined) return { scripts: [], styles: [] };
   const own = new Set<string>();
   visit(start.fileName, own);
-  const scripts = [...own].filter((file) => !first.has(file));
-  const styles = scripts.flatMap((file) => [
-    ...(chunks.find((chunk) => chunk.fileName === file)?.viteMetadata?.importedCss ?? []),
-  ]);
+  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const scripts = [...new Set([...first, ...own])].filter((file) => !entries.has(file));
+  // The first load's styles are the page's own stylesheets already.
+  const styles = [...own]
+    .filter((file) => !first.has(file))
+    .flatMap((file) => [
+      ...(chunks.find((chunk) => chunk.fileName === file)?.viteMetadata?.importedCss ?? []),
+    ]);
   return { scripts: scripts.map((file) => `./${file}`), styles: styles.map((file) => `./${file}`) };
 }
 

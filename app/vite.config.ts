@@ -29,9 +29,7 @@ export default defineConfig({
   plugins: [
     securityPolicy(),
     prerenderFirstScreen({ views, userKey: `${PREFIX}user`, themeKey: `${PREFIX}theme` }),
-    // The worker's sources found from here, not from the build's root: a build of another root (the
-    // benchmarks' smallest page) with this config has them too.
-    VitePWA({ ...offlineShell, srcDir: fileURLToPath(new URL("./worker", import.meta.url)) }),
+    VitePWA(offlineShell),
     precompress(),
   ],
   ...views,
@@ -44,7 +42,9 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // Every browser the app supports knows module preloading: no polyfill in the first load. A screen's
     // scripts are prefetched after the first paint, so the entry carries no list of their chunks (only of
-    // their styles, which the loader must add itself).
+    // their styles, which the loader must add itself). The page itself preloads none either: on the
+    // sign-in screen they would run the app's code before the first frame; a stored member's start, which
+    // waits for the app anyway, preloads the entry's imports from the start script (`prerender.ts`).
     modulePreload: { polyfill: false, resolveDependencies: () => [] },
     rolldownOptions: {
       // The icon set marks its modules "use client", which means nothing to a client-only bundle.

@@ -6,6 +6,7 @@ import { type Build, buildApp, total } from "./lib/app-build.ts";
 import {
   launchChromium,
   measureColdStart,
+  measureWarmStart,
   type PaintTarget,
   PHONE,
   type ResourceTiming,
@@ -122,6 +123,10 @@ export async function coldStart() {
   const prefetched: number[] = [];
   const toSignup: number[] = [];
   const again: number[] = [];
+  const staticWarm: number[] = [];
+  const homeWarm: number[] = [];
+  const warm = (url: string, until: PaintTarget, storage = {}) =>
+    measureWarmStart(browser, { url, until, storage, cpuThrottling: CPU_THROTTLING });
   const measure = (url: string, until: PaintTarget, storage = {}) =>
     measureColdStart(browser, { url, until, storage, cpuThrottling: CPU_THROTTLING });
   // Interleaved, one of each per round, after one unmeasured round that warms the server and the disk cache.
@@ -134,7 +139,15 @@ export async function coldStart() {
       storedMember,
     );
     const m = await moves(browser, `${club.origin}/`);
+    const sw = await warm(`${club.origin}/static.html`, { kind: "heading", text: "Benvenuto" });
+    const hw = await warm(
+      `${club.origin}/`,
+      { kind: "cards", selector: ".event-card", count: 1 },
+      storedMember,
+    );
     if (round === 0) continue;
+    staticWarm.push(sw.paintedMs);
+    homeWarm.push(hw.paintedMs);
     prefetched.push(m.prefetchedMs);
     toSignup.push(m.toSignupMs);
     again.push(m.againMs);
@@ -162,9 +175,28 @@ export async function coldStart() {
         `static ${st.median.toFixed(0)}`,
         ratio(si.median, st.median),
       ],
-      ["home screen with events (stored member)", formatSummary(ho, 0), "–", "–"],
+      [
+        "home screen with events (stored member)",
+        formatSummary(ho, 0),
+        `static ${st.median.toFixed(0)}`,
+        ratio(ho.median, st.median),
+      ],
       ["  of which getSettings + getEvents, each request's own time", formatSummary(rq, 0), "–", "–"],
       ["  home minus the two requests", formatSummary(overhead, 0), `allowance ${HOME_ALLOWANCE_MS}`, "–"],
+    ],
+  );
+  const [stw, how] = [summarize(staticWarm), summarize(homeWarm)];
+  printTable(
+    `Warm start (second visit: the HTTP cache, the service worker in control), ${CPU_THROTTLING}× CPU, ${RUNS} runs; ms, median (min–max)`,
+    ["", "time to painted", "baseline", "ratio"],
+    [
+      ["static page of the same size, second visit", formatSummary(stw, 0), "–", "–"],
+      [
+        "home screen with its first event card (stored member)",
+        formatSummary(how, 0),
+        `static ${stw.median.toFixed(0)}`,
+        ratio(how.median, stw.median),
+      ],
     ],
   );
   const [pf, up, back] = [summarize(prefetched), summarize(toSignup), summarize(again)];
@@ -184,6 +216,16 @@ export async function coldStart() {
   );
 
   const targets: Target[] = [
+    {
+      label: "returning member, warm start: home with its first card ≤ 2.5× the static page's second visit",
+      figure: `${how.median.toFixed(0)} ms vs ${stw.median.toFixed(0)} ms (${ratio(how.median, stw.median)})`,
+      met: how.median <= 2.5 * stw.median,
+    },
+    {
+      label: "stored member, cold start: home with its first card ≤ 4× the static page",
+      figure: `${ho.median.toFixed(0)} ms vs ${st.median.toFixed(0)} ms (${ratio(ho.median, st.median)})`,
+      met: ho.median <= 4 * st.median,
+    },
     {
       label: "sign-in screen painted within 1.5× the static page",
       figure: `${si.median.toFixed(0)} ms vs ${st.median.toFixed(0)} ms (${ratio(si.median, st.median)})`,
@@ -219,6 +261,8 @@ export async function coldStart() {
       staticPageMs: st,
       signinMs: si,
       homeMs: ho,
+      staticWarmMs: stw,
+      homeWarmMs: how,
       homeRequestsMs: rq,
       homeMinusRequestsMs: overhead,
       prefetchedAfterPaintMs: pf,

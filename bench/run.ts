@@ -12,6 +12,7 @@ import { pictures } from "./pictures.ts";
 import { postgresCpu } from "./postgres-cpu.ts";
 import { profile } from "./profile.ts";
 import { requestLog } from "./request-log.ts";
+import { slowLink } from "./slow-link.ts";
 import { throughput } from "./throughput.ts";
 import { weight } from "./weight.ts";
 import { workers } from "./workers.ts";
@@ -24,6 +25,7 @@ interface Outcome {
 const benchmarks: Record<string, () => Promise<Outcome>> = {
   weight,
   "cold-start": coldStart,
+  "slow-link": slowLink,
   throughput,
   "request-log": requestLog,
   growth,

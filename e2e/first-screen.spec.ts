@@ -81,10 +81,17 @@ test("a stored member's start keeps the splash over the page until the home scre
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true });
   });
+  const asked: string[] = [];
+  page.on("request", (request) => {
+    const operation = /\/velmora\/api\/(settings|event)\/[^/]+\/$/.exec(request.url())?.[1];
+    if (operation !== undefined) asked.push(operation);
+  });
   await page.reload();
 
   const home = new HomeScreen(page);
   await expect(home.eventCards.first()).toBeVisible();
   await expect.poll(() => seen.includes("home")).toBe(true);
   expect(seen).not.toContain("sign-in uncovered");
+  // Both asked for by the start script, side by side, and each taken by the app rather than asked again.
+  expect(asked.sort()).toEqual(["event", "settings"]);
 });

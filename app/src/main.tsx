@@ -19,7 +19,7 @@ import { WebHistory } from "./platform/web/web-history.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
 import { AppShell } from "./ui/AppShell.tsx";
-import { EARLY_REPLIES } from "./ui/first-screen-marks.ts";
+import { EARLY_REPLIES, EARLY_REPLY_LIFETIME_MS } from "./ui/first-screen-marks.ts";
 import { mountShell } from "./ui/mount-shell.tsx";
 import "./ui/theme.css";
 
@@ -34,10 +34,14 @@ function isNativeShell(): boolean {
 
 const webPushModule = loadOnce(() => import("./platform/web/web-push.ts"));
 
-/** A reply that the page's start script asked for ahead (a stored member's settings), taken once. */
+/** A reply that the page's start script asked for ahead (a stored member's settings and events), taken once. */
 function takeEarlyReply(url: string): Promise<Response> | undefined {
   const replies: unknown = Reflect.get(window, EARLY_REPLIES);
   if (!(replies instanceof Map)) return undefined;
+  if (performance.now() > EARLY_REPLY_LIFETIME_MS) {
+    replies.clear();
+    return undefined;
+  }
   const reply: unknown = replies.get(url);
   replies.delete(url);
   return reply instanceof Promise ? reply : undefined;

@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
+import { build, type InlineConfig, loadConfigFromFile } from "vite";
 import { REPOSITORY } from "./club.ts";
 import { onRelease, tempDir } from "./resources.ts";
 
@@ -89,6 +89,20 @@ async function viteBuild(outDir: string, root?: string): Promise<Build> {
   return readBuild(outDir);
 }
 
+/** The app's config without the offline shell's plugins, which build the app's own worker file. */
+async function configWithoutWorker(): Promise<InlineConfig> {
+  const loaded = await loadConfigFromFile({ command: "build", mode: "production" }, CONFIG_FILE);
+  if (loaded === null) throw new Error(`${CONFIG_FILE} could not be read`);
+  const plugins = ((loaded.config.plugins ?? []) as unknown[])
+    .flat(3)
+    .filter((plugin) => !(isPlugin(plugin) && plugin.name.startsWith("vite-plugin-pwa")));
+  return { ...loaded.config, plugins: plugins as NonNullable<InlineConfig["plugins"]> };
+}
+
+function isPlugin(value: unknown): value is { name: string } {
+  return typeof value === "object" && value !== null && typeof Reflect.get(value, "name") === "string";
+}
+
 let appBuild: Promise<Build> | undefined;
 
 /** The production build of the app, made once per run into a temp folder (app/dist is left alone). */
@@ -103,7 +117,9 @@ export function buildApp(): Promise<Build> {
   return appBuild;
 }
 
-/** The smallest Preact screen, built with the same config; it lives under node_modules/.cache so that its imports resolve. */
+/**
+ * The smallest Preact screen, built with the same config but for the offline shell (its worker is the app's
+ * own file, outside this root); it lives under node_modules/.cache so that its imports resolve. */
 export async function buildHelloWorld(): Promise<Build> {
   const root = tempDir("hello-src", join(REPOSITORY, "node_modules", ".cache"));
   writeFileSync(
@@ -114,7 +130,16 @@ export async function buildHelloWorld(): Promise<Build> {
     join(root, "main.tsx"),
     'import { render } from "preact";\n\nconst root = document.getElementById("root");\nif (root) render(<h1>Ciao</h1>, root);\n',
   );
-  return viteBuild(tempDir("hello"), root);
+  const outDir = tempDir("hello");
+  const config = await configWithoutWorker();
+  await build({
+    ...config,
+    configFile: false,
+    logLevel: "warn",
+    root,
+    build: { ...config.build, outDir, emptyOutDir: true, manifest: true },
+  });
+  return readBuild(outDir);
 }
 
 export function total(files: readonly BuiltFile[], field: "bytes" | "gzipBytes"): number {

@@ -1,7 +1,7 @@
 // Chromium from this machine (never a downloaded one) and the measurement of one cold start in a fresh context.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "@playwright/test";
+import { type Browser, type BrowserContext, chromium } from "@playwright/test";
 import { onRelease } from "./resources.ts";
 
 function findChromium(): string {
@@ -130,29 +130,61 @@ export const PHONE = {
 export async function measureColdStart(browser: Browser, options: ColdStartOptions): Promise<ColdStart> {
   const context = await browser.newContext(PHONE);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottling });
-    await page.addInitScript(watchForPaint, { until: options.until, storage: options.storage ?? {} });
-    await page.goto(options.url, { waitUntil: "commit" });
-    const painted = await page.evaluate(
-      (timeoutMs) =>
-        Promise.race([
-          (window as WatchedWindow).velmoraPainted ?? Promise.reject(new Error("the watch did not start")),
-          new Promise<never>((_resolve, reject) =>
-            setTimeout(() => reject(new Error("the awaited content never showed")), timeoutMs),
-          ),
-        ]),
-      options.timeoutMs ?? 60_000,
-    );
-    const resources = await page.evaluate(() =>
-      performance.getEntriesByType("resource").map((entry) => {
-        const timing = entry as PerformanceResourceTiming;
-        return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
-      }),
-    );
-    return { paintedMs: painted.at, listed: painted.listed, resources };
+    return await measureStart(context, options);
   } finally {
     await context.close();
   }
+}
+
+/**
+ * A warm start: a first visit in a fresh context, left until its service worker is active (its install has
+ * precached the app), then the measured navigation in a new page of the same context (its cache, its worker).
+ */
+export async function measureWarmStart(browser: Browser, options: ColdStartOptions): Promise<ColdStart> {
+  const context = await browser.newContext(PHONE);
+  try {
+    const first = await context.newPage();
+    await first.addInitScript((storage: Record<string, string>) => {
+      for (const [key, value] of Object.entries(storage)) localStorage.setItem(key, value);
+    }, options.storage ?? {});
+    // Not "networkidle": a member's page keeps its push stream open.
+    await first.goto(options.url, { waitUntil: "load" });
+    // A page without a worker (the static one) gives up waiting after a while.
+    await first.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]),
+    );
+    await first.waitForTimeout(500);
+    await first.close();
+    return await measureStart(context, options);
+  } finally {
+    await context.close();
+  }
+}
+
+async function measureStart(context: BrowserContext, options: ColdStartOptions): Promise<ColdStart> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuThrottling });
+  await page.addInitScript(watchForPaint, { until: options.until, storage: options.storage ?? {} });
+  await page.goto(options.url, { waitUntil: "commit" });
+  const painted = await page.evaluate(
+    (timeoutMs) =>
+      Promise.race([
+        (window as WatchedWindow).velmoraPainted ?? Promise.reject(new Error("the watch did not start")),
+        new Promise<never>((_resolve, reject) =>
+          setTimeout(() => reject(new Error("the awaited content never showed")), timeoutMs),
+        ),
+      ]),
+    options.timeoutMs ?? 60_000,
+  );
+  const resources = await page.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => {
+      const timing = entry as PerformanceResourceTiming;
+      return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
+    }),
+  );
+  return { paintedMs: painted.at, listed: painted.listed, resources };
 }

@@ -24,6 +24,17 @@ const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 export type Headers = Record<string, string>;
 
+/**
+ * The headers that only a document (a page, the service worker's script) acts upon: a script, a style or a
+ * picture of the app goes without them, each of them a few hundred bytes lighter.
+ */
+export const DOCUMENT_ONLY = [
+  "content-security-policy",
+  "permissions-policy",
+  "referrer-policy",
+  "x-frame-options",
+] as const;
+
 /** The app's own policy from `appDir`, or the default one. */
 export function appPolicy(appDir: string): string {
   const file = join(appDir, APP_POLICY_FILE);

@@ -29,6 +29,7 @@ const FILES: Record<string, string | Buffer> = {
   "assets/index-Xy9-Qw3r.css": `.card{padding:8px;margin:4px}${".card p{color:#222;font-size:16px}".repeat(40)}`,
   "assets/logo-Zx9_8yQa.svg": `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10">${'<rect x="1" y="1" width="8" height="8"/>'.repeat(20)}</svg>`,
   "assets/tiny-Ab12Cd34.js": "1",
+  "sw.js": `self.addEventListener("fetch", () => {});${"/* cache */".repeat(40)}`,
   "assets/photo-Qw3rTy12.png": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]),
   "icons/icon-192.png": Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 5, 6, 7, 8]),
   ".vite/manifest.json": JSON.stringify({ "index.html": { file: "assets/index-AbCd12_-.js" } }).repeat(20),
@@ -114,6 +115,35 @@ describe("the app's files", () => {
       expect(decoded(response.rawPayload, encoding)).toEqual(readFileSync(join(appDir, file)));
     },
   );
+
+  it.each([
+    ["/", true],
+    ["/index.html", true],
+    ["/sw.js", true],
+    ["/assets/index-AbCd12_-.js", false],
+    ["/assets/index-Xy9-Qw3r.css", false],
+    ["/icons/icon-192.png", false],
+    ["/manifest.webmanifest", false],
+  ])("%s: the documents' own headers %s, and the same reply whatever the origin", async (url, document) => {
+    for (const origin of [undefined, "http://localhost:5173", "https://elsewhere.example"]) {
+      const response = await club.app.inject({
+        url,
+        headers: { "accept-encoding": BROWSER, ...(origin === undefined ? {} : { origin }) },
+      });
+      expect(response.statusCode).toBe(200);
+      expect(response.headers["x-content-type-options"]).toBe("nosniff");
+      for (const name of [
+        "content-security-policy",
+        "permissions-policy",
+        "x-frame-options",
+        "referrer-policy",
+      ])
+        expect([name, response.headers[name] !== undefined]).toEqual([name, document]);
+      // Vary on the encoding alone: a request without Origin (the service worker's) finds the page's in the cache.
+      expect(String(response.headers.vary).toLowerCase().split(/,\s*/)).toEqual(["accept-encoding"]);
+      expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    }
+  });
 
   it("answers a revalidation of an unchanged file with 304 and no body, per encoding", async () => {
     const asked = { "accept-encoding": BROWSER };

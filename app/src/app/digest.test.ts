@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import * as fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
+import { browserDigest, needsDigestCode } from "./browser-digest.ts";
 import { passwordDigest } from "./digest.ts";
 
 describe("the password digest", () => {
@@ -20,5 +21,22 @@ describe("the password digest", () => {
         expect(passwordDigest(text)).toBe(createHash("sha1").update(text, "utf8").digest("hex"));
       }),
     );
+  });
+
+  it("is given the same by the browser's SHA-1, and left to the code where the page has none", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.string({ unit: "grapheme" }), async (text) => {
+        expect(await browserDigest(text)).toBe(passwordDigest(text));
+      }),
+    );
+    // A lone surrogate goes as U+FFFD by both.
+    expect(await browserDigest("a\ud800b")).toBe(passwordDigest("a\ud800b"));
+    expect(needsDigestCode()).toBe(false);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    // A page outside a secure context has `crypto` without `subtle`.
+    vi.stubGlobal("crypto", {});
+    expect([await browserDigest("abc"), needsDigestCode()]).toEqual([undefined, true]);
   });
 });

@@ -8,5 +8,10 @@ export const PENDING = "data-pending";
 export const SIGNED_OUT = "signed-out";
 /** The global under which the start script leaves the replies it asked for ahead, by address. */
 export const EARLY_REPLIES = "velmoraEarlyReplies";
+/**
+ * How long after the page opened a reply asked for ahead may still stand in for the app's request: the start
+ * takes them within this, and a later request (a retry after a failed start) asks the club afresh.
+ */
+export const EARLY_REPLY_LIFETIME_MS = 20_000;
 /** The document root's attribute that names the colours chosen for the device: "light", "dark" or "system". */
 export const THEME_ATTRIBUTE = "data-theme";

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act } from "preact/test-utils";
 import { createRoot } from "react-dom/client";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { screens } from "../../screens.ts";
 import {
   activeMarkup,
@@ -34,6 +34,18 @@ const button = (text: string) =>
 async function tap(t: TestApp, text: string): Promise<void> {
   await act(async () => {
     button(text)?.click();
+    await t.settle();
+  });
+}
+
+/**
+ * Waits until `count` requests went out, and a little longer for any more: the sign-in's digest is the
+ * browser's own, which answers on a later task than the tap's.
+ */
+async function untilSent(t: TestApp, count: number): Promise<void> {
+  await act(async () => {
+    await vi.waitFor(() => expect(t.http.requests.length).toBeGreaterThanOrEqual(count));
+    await new Promise((resolve) => setTimeout(resolve, 20));
     await t.settle();
   });
 }
@@ -126,6 +138,7 @@ describe("the account screens' views", () => {
       for (const step of path) await tap(t, step);
       for (const field of shown().querySelectorAll("input")) await typeInto(field, "x@club.it");
       for (let i = 0; i < 3; i++) await tap(t, submit);
+      await untilSent(t, 1);
       expect(t.http.requests.map((request) => request.path)).toEqual([endpoint]);
       expect(button(submit)?.getAttribute("aria-busy")).toBe("true");
       expect(shown().querySelector('[role="status"]')?.textContent).toBe("Invio in corso…");
@@ -135,6 +148,7 @@ describe("the account screens' views", () => {
       });
       expect(button(submit)?.getAttribute("aria-busy")).toBe("false");
       await tap(t, submit);
+      await untilSent(t, 2);
       expect(t.http.requests).toHaveLength(2);
     },
   );

@@ -8,6 +8,7 @@ import {
   type UserRecord,
 } from "@velmora/protocol";
 import type { AppContext } from "../../app/app-context.ts";
+import { browserDigest, needsDigestCode } from "../../app/browser-digest.ts";
 import type { FailureRecord } from "../../providers/rest/rest-provider.ts";
 
 export const FILL_IN_REQUIRED = "Please fill in all required fields";
@@ -25,13 +26,25 @@ export interface SocialAccount {
 
 export type SocialOutcome = { account: SocialAccount } | { failure: FailureRecord };
 
+const digestCode = () => import("../../app/digest.ts");
+
 /**
- * The password digest. Its code is not part of the first load: it is fetched with the other screens once
- * the first one shows, or here on the first sign-in. A fetch that fails is reported as a lost connection.
+ * Where the browser has no SHA-1 of its own, fetches the digest's code now, ahead of the screens' prefetch:
+ * the account screens call it as they open, so that the code is there before the member can tap.
+ */
+export function prepareDigest(): void {
+  if (needsDigestCode()) digestCode().catch(() => undefined);
+}
+
+/**
+ * The password digest: the browser's own SHA-1 where there is one, else the digest's code, which is not part
+ * of the first load (`prepareDigest` fetches it early). A fetch that fails is reported as a lost connection.
  */
 export async function digestOf(app: AppContext, text: string): Promise<string | FailureRecord> {
+  const quick = await browserDigest(text);
+  if (quick !== undefined) return quick;
   try {
-    const { passwordDigest } = await import("../../app/digest.ts");
+    const { passwordDigest } = await digestCode();
     return passwordDigest(text);
   } catch {
     app.platform.log.log("DIGEST NOT LOADED");

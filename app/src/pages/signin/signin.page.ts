@@ -9,6 +9,7 @@ import {
   facebookAccount,
   fillInRequired,
   googleAccount,
+  prepareDigest,
   signInSocial,
 } from "../account/account-access.ts";
 import { SingleFlight } from "../single-flight.ts";
@@ -29,6 +30,7 @@ export class SigninPage {
       this.email = carried.email;
       this.password = carried.password;
     }
+    prepareDigest();
     makeAutoObservable(this);
   }
 

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { UserRecord } from "@velmora/protocol";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { failure, ok } from "../../testing/scripted-http.ts";
 import { startApp, type TestApp } from "../../testing/test-app.ts";
 import { ForgotpasswordPage } from "../forgotpassword/forgotpassword.page.ts";
@@ -69,17 +69,28 @@ describe("the e-mail sign-in", () => {
     expect(result).toEqual({ status: false, message: FILL_IN });
   });
 
-  it("counts blanks as filled and sends both texts untrimmed, the password as the SHA-1 of its UTF-8 bytes", async () => {
-    const { t, page } = await signinScreen();
-    t.http.on("POST", "/authenticate/", ok({ status: false, message: "Credenziali non valide" }));
-    page.setEmail(" ");
-    page.setPassword(" pàss ☕ ");
-    await page.authenticateUser();
-    expect(t.http.requests.map((r) => r.bodyText)).toEqual([
-      JSON.stringify({ email: " ", password: sha1(" pàss ☕ ") }),
-    ]);
-    expect(sha1(" pàss ☕ ")).toMatch(/^[0-9a-f]{40}$/);
-  });
+  it.each([
+    ["by the browser's SHA-1", true],
+    ["by the digest's code, outside a secure context", false],
+  ])(
+    "counts blanks as filled and sends both texts untrimmed, the password as the SHA-1 of its UTF-8 bytes %s",
+    async (_how, secure) => {
+      // A page outside a secure context has `crypto` without `subtle`.
+      if (!secure) vi.stubGlobal("crypto", {});
+      onTestFinished(() => {
+        vi.unstubAllGlobals();
+      });
+      const { t, page } = await signinScreen();
+      t.http.on("POST", "/authenticate/", ok({ status: false, message: "Credenziali non valide" }));
+      page.setEmail(" ");
+      page.setPassword(" pàss ☕ ");
+      await page.authenticateUser();
+      expect(t.http.requests.map((r) => r.bodyText)).toEqual([
+        JSON.stringify({ email: " ", password: sha1(" pàss ☕ ") }),
+      ]);
+      expect(sha1(" pàss ☕ ")).toMatch(/^[0-9a-f]{40}$/);
+    },
+  );
 
   it("stores the member field by field, then publishes user:authenticated, then makes the home screen the root", async () => {
     const { t, page } = await signinScreen();
