@@ -1,16 +1,54 @@
 // The service worker the build makes: the app's own files kept on the phone, so that it starts without a
 // connection, and the browser's push messages shown as notifications while the app is closed.
-import type { VitePWAOptions } from "vite-plugin-pwa";
+import type { Plugin } from "vite";
+import type { CustomInjectManifestOptions, VitePWAOptions } from "vite-plugin-pwa";
 
 /** The worker's file beside index.html; the club server sends it `no-cache`, so each start looks for a new build. */
 export const SERVICE_WORKER = "sw.js";
 
 /**
- * Everything the build emits that the app may load: the shell, every screen's chunk, styles, pictures, the
- * text tables and the manifest. Not the compressed siblings (the server picks those per request) nor the
- * policy the server reads.
+ * What the build emits that the app may load: the shell, every screen's chunk, styles, icons drawn as SVG,
+ * the text tables and the manifest. Not the compressed siblings (the server picks those per request) nor
+ * the policy the server reads. The app's raster pictures (a screen's header, at several sizes and in two
+ * formats) are not fetched ahead: the browser picks one of them for its screen, and the worker keeps that one
+ * when it comes (worker/sw.ts), so that a first visit does not download every size of every picture.
  */
-const APP_FILES = ["**/*.{html,js,css,json,webmanifest,svg,png,jpg,jpeg,webp,woff2}"];
+const APP_FILES = ["**/*.{html,js,css,json,webmanifest,svg,woff2}"];
+
+export interface OfflineShell {
+  /** Notes which chunks a browser can reach, for the worker's file list to leave the others out. */
+  reachable: Plugin;
+  options: Partial<VitePWAOptions>;
+}
+
+/** The folder of the adapters that only the phone's build loads. */
+const PHONE_ONLY = /[\\/]src[\\/]platform[\\/]native[\\/]/;
+
+interface Chunk {
+  fileName: string;
+  /** The module the chunk was made for, if it was made for one (an entry, or one imported on demand). */
+  facadeModuleId: string | null;
+  isEntry: boolean;
+  imports: string[];
+  dynamicImports: string[];
+}
+
+/**
+ * The chunks of a bundle that no browser loads: those reached only through the phone's adapters (the
+ * native plugins, and the web fallbacks that each of them brings along).
+ */
+export function unreachableChunks(chunks: readonly Chunk[]): Set<string> {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = byName.get(fileName);
+    if (found.has(fileName) || PHONE_ONLY.test(chunk?.facadeModuleId ?? "")) return;
+    found.add(fileName);
+    for (const next of [...(chunk?.imports ?? []), ...(chunk?.dynamicImports ?? [])]) visit(next);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  return new Set(chunks.map((chunk) => chunk.fileName).filter((fileName) => !found.has(fileName)));
+}
 
 /**
  * Nothing of the club server is cached: its operations carry the member's token in their paths, and the
@@ -23,19 +61,39 @@ const APP_FILES = ["**/*.{html,js,css,json,webmanifest,svg,png,jpg,jpeg,webp,wof
  * serve the page that installed it, so one online start is enough for an offline one. Every address
  * but the club server's opens index.html; outdated caches are removed (all in worker/sw.ts).
  */
-export const offlineShell: Partial<VitePWAOptions> = {
-  // The worker is the app's own (worker/sw.ts), for its push handlers; the build injects the file list.
-  strategies: "injectManifest",
-  srcDir: "worker",
-  filename: "sw.ts",
-  // The app registers the worker itself (no inline script under the policy) and keeps its one manifest.
-  injectRegister: false,
-  manifest: false,
-  // Before the compressed siblings are written, so that the worker has them too.
-  integration: { closeBundleOrder: "pre" },
-  injectManifest: {
-    globPatterns: APP_FILES,
-    // The phone-only adapters: a browser never asks for them.
-    globIgnores: ["**/native-*"],
-  },
-};
+export function offlineShell(): OfflineShell {
+  let unreachable: ReadonlySet<string> | undefined;
+  const reachable: Plugin = {
+    name: "velmora-offline-reachable",
+    apply: "build",
+    writeBundle(_, bundle) {
+      // The app's own bundle, not the worker's (built after it, by the worker's plugin).
+      if (!("index.html" in bundle)) return;
+      unreachable = unreachableChunks(
+        Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [item] : [])),
+      );
+    },
+  };
+  type Transform = NonNullable<CustomInjectManifestOptions["manifestTransforms"]>[number];
+  const leaveOut: Transform = (entries) => {
+    const skipped = unreachable;
+    if (skipped === undefined)
+      throw new Error("the app's chunks were not listed before the worker's file list");
+    return { manifest: entries.filter((entry) => !skipped.has(entry.url)), warnings: [] };
+  };
+  return {
+    reachable,
+    options: {
+      // The worker is the app's own (worker/sw.ts), for its push handlers; the build injects the file list.
+      strategies: "injectManifest",
+      srcDir: "worker",
+      filename: "sw.ts",
+      // The app registers the worker itself (no inline script under the policy) and keeps its one manifest.
+      injectRegister: false,
+      manifest: false,
+      // Before the compressed siblings are written, so that the worker has them too.
+      integration: { closeBundleOrder: "pre" },
+      injectManifest: { globPatterns: APP_FILES, manifestTransforms: [leaveOut] },
+    },
+  };
+}

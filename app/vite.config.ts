@@ -9,6 +9,7 @@ import { securityPolicy } from "./security-policy.ts";
 import { PREFIX } from "./src/platform/web/local-storage.ts";
 
 const root = fileURLToPath(new URL(".", import.meta.url));
+const offline = offlineShell();
 
 export const preactAliases = [
   { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
@@ -29,7 +30,8 @@ export default defineConfig({
   plugins: [
     securityPolicy(),
     prerenderFirstScreen({ views, userKey: `${PREFIX}user`, themeKey: `${PREFIX}theme` }),
-    VitePWA(offlineShell),
+    offline.reachable,
+    VitePWA(offline.options),
     precompress(),
   ],
   ...views,

@@ -204,7 +204,7 @@ export async function slowLink() {
       ...(visit <= BYTES_RATIO * pageOwn
         ? {}
         : {
-            note: "the worker's install precaches every screen's code and the pictures of the offline shell, which the page itself never asks for on a first visit.",
+            note: "the worker's install precaches files this visit never asked for: code the page did not prefetch (the other language's texts, the social sign-in), index.html under its own name, the manifest.",
           }),
     },
   ];

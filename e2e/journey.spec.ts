@@ -268,6 +268,10 @@ test("after one start online the app starts offline: the sign-in screen, or a st
   // A member who signed in, starting offline: the app comes up and the client reports the lost connection.
   await signin.signIn("demo@velmora.club", "benvenuto");
   await expect(new HomeScreen(page).eventCards.first()).toBeVisible();
+  // The courses' header picture, shown once online, is kept by the worker in the one size the browser chose.
+  const courses = await CoursesScreen.fromMenu(page);
+  const header = courses.screen.locator(".hero img");
+  await expect.poll(() => header.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await context.setOffline(true);
   await page.reload();
   await expect(connectionToasts(page)).toHaveCount(1);
@@ -283,6 +287,8 @@ test("after one start online the app starts offline: the sign-in screen, or a st
     return urls;
   });
   expect(cached.some((url) => /\/index\.html(\?|$)/.test(url))).toBe(true);
+  const pictures = cached.filter((url) => /\/assets\/img-3[.-]/.test(url));
+  expect(pictures).toHaveLength(1);
   expect(cached.filter((url) => /[0-9a-f]{64}/i.test(url) || url.includes("/velmora/api/"))).toEqual([]);
 });
 

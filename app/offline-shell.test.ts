@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { unreachableChunks } from "./offline-shell.ts";
+
+const chunk = (
+  fileName: string,
+  facadeModuleId: string | null,
+  imports: string[] = [],
+  dynamicImports: string[] = [],
+) => ({
+  fileName,
+  facadeModuleId,
+  isEntry: fileName === "assets/index.js",
+  imports,
+  dynamicImports,
+});
+
+describe("the chunks left out of the worker's list", () => {
+  it("are those reached only through the phone's adapters, however deep, and never a chunk a browser shares", () => {
+    const chunks = [
+      chunk(
+        "assets/index.js",
+        "/app/src/main.tsx",
+        ["assets/vendor.js"],
+        ["assets/home.js", "assets/native-camera.js", "assets/secure-store.js"],
+      ),
+      chunk("assets/vendor.js", null),
+      chunk("assets/home.js", "/app/src/pages/home/index.tsx", ["assets/vendor.js", "assets/shared.js"]),
+      // A phone adapter whose file name says nothing of it, and the plugin it loads, whose web fallback loads more.
+      chunk("assets/secure-store.js", "/app/src/platform/native/secure-store.ts", ["assets/plugin.js"]),
+      chunk("assets/native-camera.js", "C:\\app\\src\\platform\\native\\native-camera.ts", [
+        "assets/shared.js",
+      ]),
+      chunk("assets/plugin.js", "/node_modules/plugin/index.js", [], ["assets/web.js"]),
+      chunk("assets/web.js", "/node_modules/plugin/web.js", ["assets/shared.js"]),
+      chunk("assets/shared.js", null),
+    ];
+    expect(unreachableChunks(chunks)).toEqual(
+      new Set(["assets/secure-store.js", "assets/native-camera.js", "assets/plugin.js", "assets/web.js"]),
+    );
+  });
+});
