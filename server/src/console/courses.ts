@@ -16,10 +16,10 @@ import {
 } from "./uploads.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   RowLinks,
@@ -144,28 +144,29 @@ export function coursesPage(frame: PageFrame, courses: (Course & { lessons: numb
 
 export function courseFormPage(frame: PageFrame, form: FormState, course: Course | null): string {
   const action = course === null ? "/console/courses" : `/console/courses/${course.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    course === null ? "Nuovo corso" : `Modifica: ${course.name}`,
-    h(
-      PostForm,
-      { action, csrf: frame.csrf, multipart: true, class: "card" },
-      h(ErrorSummary, { form }),
-      h(Field, {
-        form,
-        name: "name",
-        label: "Nome",
-        required: true,
-        maxLength: 200,
-        hint: "Come l'app lo mostra nell'elenco dei corsi e nel programma; senza virgole né punti e virgola.",
-      }),
-      h(DescriptionField, { form }),
-      h(PictureFields, { form, current: (kind) => pictureAddress(kind, course?.[kind] ?? null) }),
-      h(FormActions, {
-        submit: course === null ? "Crea e pubblica" : "Salva e pubblica",
-        back: "/console/courses",
-      }),
-    ),
+    {
+      title: course === null ? "Nuovo corso" : `Modifica: ${course.name}`,
+      action,
+      form,
+      wide: true,
+      multipart: true,
+    },
+    h(Field, {
+      form,
+      name: "name",
+      label: "Nome",
+      required: true,
+      maxLength: 200,
+      hint: "Come l'app lo mostra nell'elenco dei corsi e nel programma; senza virgole né punti e virgola.",
+    }),
+    h(DescriptionField, { form }),
+    h(PictureFields, { form, current: (kind) => pictureAddress(kind, course?.[kind] ?? null) }),
+    h(FormActions, {
+      submit: course === null ? "Crea e pubblica" : "Salva e pubblica",
+      back: "/console/courses",
+    }),
   );
 }
 
@@ -196,22 +197,18 @@ export function deleteCoursePage(
   lessons: number,
   holdings: Holdings,
 ): string {
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare «${course.name}»?`,
-    h(
-      PostForm,
-      { action: `/console/courses/${course.id}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
+    {
+      title: `Eliminare «${course.name}»?`,
+      action: `/console/courses/${course.id}/delete`,
+      intro:
         lessons === 0
           ? "Il corso sparirà dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più."
           : `Il corso e le sue ${lessons === 1 ? "lezione settimanale" : `${lessons} lezioni settimanali`} spariranno dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più.`,
-      ),
-      lessons === 0 ? null : h(HoldingsNote, { holdings }),
-      h(FormActions, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
-    ),
+    },
+    lessons === 0 ? null : h(HoldingsNote, { holdings }),
+    h(FormActions, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
   );
 }
 

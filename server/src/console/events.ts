@@ -17,13 +17,12 @@ import {
 import {
   confirmDeletePage,
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   Pagination,
-  PostForm,
   pageHref,
   pageNumber,
   pageSlice,
@@ -131,41 +130,42 @@ export function eventFormPage(
   picture: PictureAddress,
 ): string {
   const action = event === null ? "/console/events" : `/console/events/${event.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    event === null ? "Nuovo evento" : `Modifica: ${event.title}`,
+    {
+      title: event === null ? "Nuovo evento" : `Modifica: ${event.title}`,
+      action,
+      form,
+      wide: true,
+      multipart: true,
+    },
+    h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 200 }),
+    h(Field, { form, name: "category", label: "Categoria", required: true, maxLength: 200 }),
     h(
-      PostForm,
-      { action, csrf: frame.csrf, multipart: true, class: "card" },
-      h(ErrorSummary, { form }),
-      h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 200 }),
-      h(Field, { form, name: "category", label: "Categoria", required: true, maxLength: 200 }),
-      h(
-        "div",
-        { class: "pair" },
-        h(Field, { form, name: "date", label: "Inizio", type: "datetime-local", required: true }),
-        h(Field, {
-          form,
-          name: "duedate",
-          label: "Fine",
-          type: "datetime-local",
-          hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
-        }),
-      ),
-      h(RichTextField, {
+      "div",
+      { class: "pair" },
+      h(Field, { form, name: "date", label: "Inizio", type: "datetime-local", required: true }),
+      h(Field, {
         form,
-        name: "location",
-        label: "Luogo",
-        maxLength: 5000,
-        hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
-      }),
-      h(DescriptionField, { form }),
-      h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
-      h(FormActions, {
-        submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
-        back: "/console/events",
+        name: "duedate",
+        label: "Fine",
+        type: "datetime-local",
+        hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
       }),
     ),
+    h(RichTextField, {
+      form,
+      name: "location",
+      label: "Luogo",
+      maxLength: 5000,
+      hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
+    }),
+    h(DescriptionField, { form }),
+    h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
+    h(FormActions, {
+      submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
+      back: "/console/events",
+    }),
   );
 }
 

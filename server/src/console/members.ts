@@ -8,6 +8,8 @@ import { mailAccessCode, RecoveryMailFailed } from "../services/recovery-mail.ts
 import { QueueFull } from "../services/work-queue.ts";
 import { CONSOLE_PATH, type ConsoleSection, idParam } from "./kit.ts";
 import {
+  FormActions,
+  formPage,
   type PageFrame,
   Pagination,
   PostForm,
@@ -209,24 +211,14 @@ export function memberPage(
 
 export function deleteMemberPage(frame: PageFrame, member: Member): string {
   const path = `${CONSOLE_PATH}/members/${member.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare i dati di ${member.first_name}?`,
-    h(
-      PostForm,
-      { action: `${path}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `L'account di ${member.email} sparisce con tutto ciò che contiene: profilo, foto, promemoria, preferiti, prenotazioni, dispositivi. I posti che occupa nelle prossime lezioni passano alla lista d'attesa. L'eliminazione non si può annullare.`,
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina l'account e i dati"),
-        h("a", { href: path, class: "button secondary" }, "Annulla"),
-      ),
-    ),
+    {
+      title: `Eliminare i dati di ${member.first_name}?`,
+      action: `${path}/delete`,
+      intro: `L'account di ${member.email} sparisce con tutto ciò che contiene: profilo, foto, promemoria, preferiti, prenotazioni, dispositivi. I posti che occupa nelle prossime lezioni passano alla lista d'attesa. L'eliminazione non si può annullare.`,
+    },
+    h(FormActions, { submit: "Elimina l'account e i dati", back: path, danger: true }),
   );
 }
 

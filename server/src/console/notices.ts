@@ -9,9 +9,9 @@ import { reachableDevices } from "../services/web-push.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   renderPage,
@@ -108,23 +108,20 @@ export function noticeFormPage(
   form: FormState,
   courses: Pick<Course, "id" | "name">[],
 ): string {
-  return renderPage(
+  return formPage(
     frame,
-    "Nuovo avviso",
-    h(
-      PostForm,
-      { action: "/console/notices/preview", csrf: frame.csrf, class: "card" },
-      h(
-        "p",
-        null,
+    {
+      title: "Nuovo avviso",
+      action: "/console/notices/preview",
+      intro:
         "L'avviso arriva ai soci scelti sui dispositivi registrati. Prima dell'invio vedrai un'anteprima.",
-      ),
-      h(ErrorSummary, { form }),
-      h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 100 }),
-      h(Field, { form, name: "text", label: "Testo", multiline: true, required: true, maxLength: 1000 }),
-      h(AudienceField, { form, courses }),
-      h("button", { type: "submit" }, "Anteprima"),
-    ),
+      form,
+      wide: true,
+    },
+    h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 100 }),
+    h(Field, { form, name: "text", label: "Testo", multiline: true, required: true, maxLength: 1000 }),
+    h(AudienceField, { form, courses }),
+    h("button", { type: "submit" }, "Anteprima"),
   );
 }
 

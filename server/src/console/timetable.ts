@@ -11,12 +11,11 @@ import { HoldingsNote } from "./courses.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
 import {
   CheckField,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
-  PostForm,
   RowLinks,
   renderPage,
   SelectField,
@@ -231,131 +230,127 @@ export function lessonFormPage(
   const clubRule = (value: number, unit: string) => `Vuoto: la regola del club, ${value} ${unit}.`;
   const number = (name: NumberField, label: string, hint: string) =>
     h(Field, { form, name, label, type: "number", hint });
-  return renderPage(
+  return formPage(
     frame,
-    lesson === null
-      ? "Nuova lezione"
-      : `Modifica: ${lesson.course}, ${DAY_NAMES[lesson.day - 1]?.toLowerCase()} alle ${lesson.start_time}`,
+    {
+      title:
+        lesson === null
+          ? "Nuova lezione"
+          : `Modifica: ${lesson.course}, ${DAY_NAMES[lesson.day - 1]?.toLowerCase()} alle ${lesson.start_time}`,
+      action,
+      form,
+      wide: true,
+    },
+    held
+      ? h(
+          "p",
+          { class: "warning" },
+          `Nelle date a venire di questa lezione: ${holdings.booked} prenotati e ${holdings.waiting} in lista d'attesa. Chi è prenotato o in attesa riceve un avviso se cambiano gli orari.`,
+        )
+      : null,
     h(
-      PostForm,
-      { action, csrf: frame.csrf, class: "card" },
-      h(ErrorSummary, { form }),
-      held
-        ? h(
-            "p",
-            { class: "warning" },
-            `Nelle date a venire di questa lezione: ${holdings.booked} prenotati e ${holdings.waiting} in lista d'attesa. Chi è prenotato o in attesa riceve un avviso se cambiano gli orari.`,
-          )
-        : null,
-      h(
-        "div",
-        { class: "pair" },
-        h(SelectField, {
-          form,
-          name: "course",
-          label: "Corso",
-          required: true,
-          options: [
-            { value: "", label: "Scegli un corso" },
-            ...courses.map((course) => ({ value: String(course.id), label: course.name })),
-          ],
-        }),
-        h(SelectField, {
-          form,
-          name: "day",
-          label: "Giorno",
-          required: true,
-          options: [
-            { value: "", label: "Scegli un giorno" },
-            ...DAY_NAMES.map((name, i) => ({ value: String(i + 1), label: name })),
-          ],
-        }),
-      ),
+      "div",
+      { class: "pair" },
+      h(SelectField, {
+        form,
+        name: "course",
+        label: "Corso",
+        required: true,
+        options: [
+          { value: "", label: "Scegli un corso" },
+          ...courses.map((course) => ({ value: String(course.id), label: course.name })),
+        ],
+      }),
+      h(SelectField, {
+        form,
+        name: "day",
+        label: "Giorno",
+        required: true,
+        options: [
+          { value: "", label: "Scegli un giorno" },
+          ...DAY_NAMES.map((name, i) => ({ value: String(i + 1), label: name })),
+        ],
+      }),
+    ),
+    h(
+      "div",
+      { class: "quad" },
+      h(TimeField, {
+        form,
+        name: "start",
+        label: "Inizio",
+        required: true,
+        hint: "Ore e minuti sulle 24 ore, come 18:30.",
+      }),
+      h(TimeField, {
+        form,
+        name: "end",
+        label: "Fine",
+        required: true,
+        hint: "Dopo l'inizio, lo stesso giorno.",
+      }),
+      h(Field, {
+        form,
+        name: "places",
+        label: "Posti",
+        type: "number",
+        hint:
+          holdings.mostBooked > 0
+            ? `Vuoto: la lezione non si prenota. Fino a ${holdings.mostBooked} prenotati in una data a venire: con meno posti restano tutti prenotati, e nessun altro prenota finché non si libera un posto.`
+            : "Vuoto: la lezione non si prenota. Con più posti, i primi in lista d'attesa passano prenotati.",
+      }),
+    ),
+    h(
+      "fieldset",
+      null,
+      h("legend", null, "Regole di prenotazione della lezione"),
       h(
         "div",
         { class: "quad" },
-        h(TimeField, {
-          form,
-          name: "start",
-          label: "Inizio",
-          required: true,
-          hint: "Ore e minuti sulle 24 ore, come 18:30.",
-        }),
-        h(TimeField, {
-          form,
-          name: "end",
-          label: "Fine",
-          required: true,
-          hint: "Dopo l'inizio, lo stesso giorno.",
-        }),
-        h(Field, {
-          form,
-          name: "places",
-          label: "Posti",
-          type: "number",
-          hint:
-            holdings.mostBooked > 0
-              ? `Vuoto: la lezione non si prenota. Fino a ${holdings.mostBooked} prenotati in una data a venire: con meno posti restano tutti prenotati, e nessun altro prenota finché non si libera un posto.`
-              : "Vuoto: la lezione non si prenota. Con più posti, i primi in lista d'attesa passano prenotati.",
-        }),
-      ),
-      h(
-        "fieldset",
-        null,
-        h("legend", null, "Regole di prenotazione della lezione"),
-        h(
-          "div",
-          { class: "quad" },
-          number("opens_days_before", "Apertura (giorni prima)", clubRule(defaults.opensDays, "giorni")),
-          number(
-            "closes_minutes_before",
-            "Chiusura (minuti prima)",
-            clubRule(defaults.closesMinutes, "minuti"),
-          ),
-          number(
-            "late_cancel_minutes",
-            "Disdetta tardiva (minuti prima)",
-            clubRule(defaults.lateCancelMinutes, "minuti"),
-          ),
-          number(
-            "promotion_cutoff_minutes",
-            "Lista d'attesa fino a (minuti prima)",
-            clubRule(defaults.promotionCutoffMinutes, "minuti"),
-          ),
+        number("opens_days_before", "Apertura (giorni prima)", clubRule(defaults.opensDays, "giorni")),
+        number(
+          "closes_minutes_before",
+          "Chiusura (minuti prima)",
+          clubRule(defaults.closesMinutes, "minuti"),
+        ),
+        number(
+          "late_cancel_minutes",
+          "Disdetta tardiva (minuti prima)",
+          clubRule(defaults.lateCancelMinutes, "minuti"),
+        ),
+        number(
+          "promotion_cutoff_minutes",
+          "Lista d'attesa fino a (minuti prima)",
+          clubRule(defaults.promotionCutoffMinutes, "minuti"),
         ),
       ),
-      at.ask
-        ? h(CheckField, {
-            form,
-            name: "confirm",
-            label: "Annulla le prenotazioni delle date a venire e avvisa i soci",
-            hint: "Cambiare corso o giorno, o togliere i posti, annulla la lezione nelle date a venire: i soci prenotati e in lista d'attesa ricevono l'avviso dell'annullamento.",
-          })
-        : null,
-      h(FormActions, {
-        submit: lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica",
-        back: "/console/timetable",
-      }),
     ),
+    at.ask
+      ? h(CheckField, {
+          form,
+          name: "confirm",
+          label: "Annulla le prenotazioni delle date a venire e avvisa i soci",
+          hint: "Cambiare corso o giorno, o togliere i posti, annulla la lezione nelle date a venire: i soci prenotati e in lista d'attesa ricevono l'avviso dell'annullamento.",
+        })
+      : null,
+    h(FormActions, {
+      submit: lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica",
+      back: "/console/timetable",
+    }),
   );
 }
 
 export function deleteLessonPage(frame: PageFrame, lesson: TimetableLesson, holdings: Holdings): string {
   const day = DAY_NAMES[lesson.day - 1]?.toLowerCase() ?? "";
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare la lezione di ${lesson.course}?`,
-    h(
-      PostForm,
-      { action: `/console/timetable/${lesson.id}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `La lezione di ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
-      ),
-      h(HoldingsNote, { holdings }),
-      h(FormActions, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),
-    ),
+    {
+      title: `Eliminare la lezione di ${lesson.course}?`,
+      action: `/console/timetable/${lesson.id}/delete`,
+      intro: `La lezione di ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
+    },
+    h(HoldingsNote, { holdings }),
+    h(FormActions, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),
   );
 }
 
