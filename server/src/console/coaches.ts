@@ -5,7 +5,7 @@ import { h } from "preact";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ConsoleCoach } from "../db/repositories/console-club.ts";
 import { SIZES } from "../services/pictures.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam, recordOf } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
 import { type PictureSlot, pictureAddress, removeReplaced, storeUploads } from "./uploads.ts";
 import {
@@ -240,19 +240,11 @@ export const coachesSection: ConsoleSection = {
       return kit.show(request, reply, (page) => coachFormPage(page, EMPTY_FORM, [], null, courses));
     });
 
-    /** The coach of the path, or the "not found" page. */
-    async function coachOf(request: FastifyRequest, reply: FastifyReply): Promise<ConsoleCoach | undefined> {
-      const id = idParam(request);
-      const coach = id === null ? undefined : await repo.coach(id);
-      if (coach === undefined)
-        kit.notFound(
-          request,
-          reply,
-          "Allenatore non trovato",
-          "L'allenatore non esiste o è stato eliminato.",
-        );
-      return coach;
-    }
+    const coachOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => repo.coach(id), {
+        title: "Allenatore non trovato",
+        text: "L'allenatore non esiste o è stato eliminato.",
+      });
 
     app.get("/coaches/:id", async (request, reply) => {
       const coach = await coachOf(request, reply);

@@ -5,7 +5,7 @@ import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
 import { DescriptionField, PictureFields } from "./record-fields.ts";
 import { sanitizeDescription } from "./sanitize.ts";
 import {
@@ -218,14 +218,11 @@ export const eventsSection: ConsoleSection = {
       show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, eventPicture)),
     );
 
-    /** An event of the path, or the "not found" page. */
-    async function eventOf(request: FastifyRequest, reply: FastifyReply): Promise<ClubEvent | undefined> {
-      const id = idParam(request);
-      const event = id === null ? undefined : await staff.event(id);
-      if (event === undefined)
-        kit.notFound(request, reply, "Evento non trovato", "L'evento non esiste o è stato eliminato.");
-      return event;
-    }
+    const eventOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => staff.event(id), {
+        title: "Evento non trovato",
+        text: "L'evento non esiste o è stato eliminato.",
+      });
 
     app.get("/events/:id", async (request, reply) => {
       const event = await eventOf(request, reply);

@@ -5,7 +5,7 @@ import type { StaffListed, StaffRefusal } from "../db/repositories/staff-account
 import type { StaffInvitation, StaffRole } from "../db/types.ts";
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, idParam, recordOf } from "./kit.ts";
 import { messagePage, NewPasswordField } from "./pages.ts";
 import {
   EMPTY_FORM,
@@ -306,14 +306,11 @@ export const staffSection: ConsoleSection = {
       return reply.redirect(`${CONSOLE_PATH}/staff?fatto=invito-ritirato`, 303);
     });
 
-    /** The staff member of the path, or the "not found" page. */
-    async function memberOf(request: FastifyRequest, reply: FastifyReply): Promise<StaffListed | undefined> {
-      const id = idParam(request);
-      const member = id === null ? undefined : await accounts.staff(id);
-      if (member === undefined)
-        kit.notFound(request, reply, "Account non trovato", "L'account non esiste o è stato rimosso.");
-      return member;
-    }
+    const memberOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => accounts.staff(id), {
+        title: "Account non trovato",
+        text: "L'account non esiste o è stato rimosso.",
+      });
 
     /** A refused change's page: the form again with its reason, or "not found" for an account gone meanwhile. */
     function refused(
