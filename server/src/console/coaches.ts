@@ -7,7 +7,7 @@ import type { ConsoleCoach } from "../db/repositories/console-club.ts";
 import { SIZES } from "../services/pictures.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam, recordOf } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
-import { type PictureSlot, pictureAddress, removeReplaced, storeUploads } from "./uploads.ts";
+import { type PictureSlot, pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
 import {
   CheckboxGroup,
   confirmDeletePage,
@@ -291,40 +291,33 @@ export const coachesSection: ConsoleSection = {
       // A box of a course deleted since the form was shown.
       if (chosen.length !== checked.length) errors.courses = COACH_ERRORS.courses ?? "";
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const uploads = await storeUploads(kit, body, SLOTS, errors);
-      if (Object.keys(errors).length > 0) {
-        await uploads.discard();
-        return refuse(errors);
-      }
-      const saved = await repo
-        .saveCoach(
-          kit.actor(request),
-          existing?.id ?? null,
-          {
-            first_name: String(candidate.first_name),
-            last_name: String(candidate.last_name),
-            role: String(candidate.role),
-            description: description === "" ? null : description,
-            thumbnail: uploads.names.thumbnail ?? existing?.thumbnail ?? null,
-            banner: uploads.names.banner ?? existing?.banner ?? null,
-          },
-          chosen.map((course) => course.id),
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await uploads.discard();
-          throw error;
-        });
-      if (saved === undefined) {
-        await uploads.discard();
+      const result = await savePictured(kit, body, SLOTS, errors, {
+        save: (names) =>
+          repo.saveCoach(
+            kit.actor(request),
+            existing?.id ?? null,
+            {
+              first_name: String(candidate.first_name),
+              last_name: String(candidate.last_name),
+              role: String(candidate.role),
+              description: description === "" ? null : description,
+              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
+              banner: names.banner ?? existing?.banner ?? null,
+            },
+            chosen.map((course) => course.id),
+            context.clock(),
+          ),
+        replaced: (saved) =>
+          saved === undefined ? null : existing === null ? [] : replaced(existing, saved),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === undefined)
         return kit.notFound(
           request,
           reply,
           "Allenatore non trovato",
           "L'allenatore è stato eliminato nel frattempo.",
         );
-      }
-      if (existing !== null) await removeReplaced(context.pictures, replaced(existing, saved));
       const done = existing === null ? "allenatore-creato" : "allenatore-salvato";
       return reply.redirect(`${CONSOLE_PATH}/coaches?fatto=${done}`, 303);
     }

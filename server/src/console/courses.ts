@@ -11,8 +11,8 @@ import { sanitizeDescription } from "./sanitize.ts";
 import {
   type PictureSlot,
   removeReplaced,
+  savePictured,
   pictureAddress as storedAddress,
-  storeUploads,
 } from "./uploads.ts";
 import {
   EMPTY_FORM,
@@ -265,34 +265,26 @@ export const coursesSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = courseProblems(candidate, others);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const upload = await storeUploads(kit, body, SLOTS, errors);
-      const { thumbnail, banner } = upload.names;
-      if (Object.keys(errors).length > 0) {
-        await upload.discard();
-        return refuse(errors);
-      }
-      const saved = await content
-        .saveCourse(
-          kit.actor(request),
-          existing?.id ?? null,
-          {
-            name,
-            description: description === "" ? null : description,
-            thumbnail: thumbnail ?? existing?.thumbnail ?? null,
-            banner: banner ?? existing?.banner ?? null,
-          },
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await upload.discard();
-          throw error;
-        });
-      if (typeof saved === "string") {
-        await upload.discard();
-        if (saved === "taken") return refuse({ name: NAME_TAKEN });
+      const result = await savePictured(kit, body, SLOTS, errors, {
+        save: (names) =>
+          content.saveCourse(
+            kit.actor(request),
+            existing?.id ?? null,
+            {
+              name,
+              description: description === "" ? null : description,
+              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
+              banner: names.banner ?? existing?.banner ?? null,
+            },
+            context.clock(),
+          ),
+        replaced: (saved) =>
+          typeof saved === "string" ? null : existing === null ? [] : replacedPictures(existing, saved),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === "taken") return refuse({ name: NAME_TAKEN });
+      if (result.outcome === "gone")
         return kit.notFound(request, reply, "Corso non trovato", "Il corso è stato eliminato nel frattempo.");
-      }
-      if (existing !== null) await removeReplaced(pictures, replacedPictures(existing, saved));
       return reply.redirect(
         `${CONSOLE_PATH}/courses?fatto=${existing === null ? "corso-creato" : "corso-salvato"}`,
         303,

@@ -11,8 +11,9 @@ import { sanitizeDescription } from "./sanitize.ts";
 import {
   type PictureSlot,
   pictureAddress,
-  removeReplaced as removeFormerPictures,
-  storeUploads,
+  type ReplacedPicture,
+  removeReplaced,
+  savePictured,
 } from "./uploads.ts";
 import {
   confirmDeletePage,
@@ -261,55 +262,46 @@ export const eventsSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = eventProblems(candidate);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const uploads = await storeUploads(kit, body, SLOTS, errors);
-      const discard = uploads.discard;
-      if (Object.keys(errors).length > 0) {
-        await discard();
-        return refuse(errors);
-      }
-      const saved = await staff
-        .saveEvent(
-          actor(request),
-          existing?.id ?? null,
-          {
-            title: candidate.title ?? "",
-            category: candidate.category ?? "",
-            date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
-            duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
-            location: candidate.location ?? null,
-            partner: existing?.partner ?? null,
-            description: candidate.description ?? null,
-            thumbnail: uploads.names.thumbnail ?? existing?.thumbnail ?? null,
-            banner: uploads.names.banner ?? existing?.banner ?? null,
-          },
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await discard();
-          throw error;
-        });
-      if (saved === undefined) {
-        await discard();
+      const result = await savePictured(kit, body, SLOTS, errors, {
+        save: (names) =>
+          staff.saveEvent(
+            actor(request),
+            existing?.id ?? null,
+            {
+              title: candidate.title ?? "",
+              category: candidate.category ?? "",
+              date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
+              duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
+              location: candidate.location ?? null,
+              partner: existing?.partner ?? null,
+              description: candidate.description ?? null,
+              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
+              banner: names.banner ?? existing?.banner ?? null,
+            },
+            context.clock(),
+          ),
+        // A picture the console stored and the change replaced is no one's any more.
+        replaced: (saved) =>
+          saved === undefined ? null : existing === null ? [] : replaced(existing, saved),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === undefined)
         return kit.notFound(
           request,
           reply,
           "Evento non trovato",
           "L'evento è stato eliminato nel frattempo.",
         );
-      }
-      // A picture the console stored and the change replaced is no one's any more.
-      if (existing !== null) await removeReplaced(existing, saved);
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
     }
 
-    const removeReplaced = (
+    const replaced = (
       before: ClubEvent,
       after: { thumbnail: string | null; banner: string | null } | null,
-    ) =>
-      removeFormerPictures(pictures, [
-        [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
-        [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-      ]);
+    ): ReplacedPicture[] => [
+      [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
+      [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
+    ];
 
     app.post("/events", (request, reply) => saveEvent(request, reply, null));
 
@@ -327,7 +319,7 @@ export const eventsSection: ConsoleSection = {
       const event = await eventOf(request, reply);
       if (event === undefined) return reply;
       const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(deleted, null);
+      if (deleted !== undefined) await removeReplaced(pictures, replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
     });
   },
