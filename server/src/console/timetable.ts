@@ -59,23 +59,19 @@ function numberOf(text: string): number | string | undefined {
 
 /**
  * The form as a lesson of the import file, checked by the import's own check among the club's courses and
- * its other lessons; the problems put back on the form's fields in Italian.
+ * its other lessons; the problems put back on the form's fields in Italian. The lesson, when the check
+ * found none, is made of what it let through: whole numbers, each where the form gave one.
  */
 export function lessonProblems(
   values: Record<string, string>,
   courses: string[],
   others: LessonContent[],
-): { lesson: LessonContent; errors: Record<string, string> } {
-  const candidate: Record<string, unknown> = {
-    course: values.course ?? "",
-    day: numberOf(values.day ?? "") ?? "",
-    start: values.start ?? "",
-    end: values.end ?? "",
-  };
-  for (const name of NUMBER_FIELDS) {
-    const value = numberOf(values[name] ?? "");
-    if (value !== undefined) candidate[name] = value;
-  }
+): { lesson?: LessonContent; errors: Record<string, string> } {
+  const day = numberOf(values.day ?? "");
+  const numbers = NUMBER_FIELDS.map((name) => [name, numberOf(values[name] ?? "")] as const);
+  const texts = { course: values.course ?? "", start: values.start ?? "", end: values.end ?? "" };
+  const candidate: Record<string, unknown> = { ...texts, day: day ?? "" };
+  for (const [name, value] of numbers) if (value !== undefined) candidate[name] = value;
   const index = others.length;
   const errors: Record<string, string> = {};
   const problems = checkClubContent({
@@ -94,7 +90,14 @@ export function lessonProblems(
     else if (text.includes("ends before it starts")) errors.end ??= "La fine deve venire dopo l'inizio.";
     else errors.start ??= problem;
   }
-  return { lesson: candidate as unknown as LessonContent, errors };
+  // The check refuses a text that is no whole number; said again here, the lesson's type follows.
+  if (typeof day !== "number") errors.day ??= LESSON_ERRORS.day ?? "";
+  for (const [name, value] of numbers)
+    if (typeof value === "string") errors[name] ??= LESSON_ERRORS[name] ?? "";
+  if (Object.keys(errors).length > 0 || typeof day !== "number") return { errors };
+  const lesson: LessonContent = { ...texts, day };
+  for (const [name, value] of numbers) if (typeof value === "number") lesson[name] = value;
+  return { lesson, errors };
 }
 
 /** A stored lesson as the import file writes it. */
@@ -431,7 +434,7 @@ export const timetableSection: ConsoleSection = {
             lessonFormPage(page, { values, errors }, courses, defaults, { lesson: existing, holdings, ask }),
           400,
         );
-      if (Object.keys(errors).length > 0) return refuse(values.confirm === "1");
+      if (lesson === undefined) return refuse(values.confirm === "1");
       const { course: _name, ...stored } = storedLesson(lesson);
       const fields: LessonFields = { ...stored, course_id: course?.id ?? 0 };
       // Ending members' bookings is asked for, never a side effect of a field changed in passing.
