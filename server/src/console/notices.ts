@@ -4,7 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import type { Course, Notice } from "../db/types.ts";
 import { pushDeliveryFor } from "../services/delivery.ts";
-import { broadcastId } from "../services/push.ts";
+import { broadcastId, SETTING_OF } from "../services/push.ts";
 import { reachableDevices } from "../services/web-push.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
 import {
@@ -229,14 +229,12 @@ export const noticesSection: ConsoleSection = {
 
     /**
      * The devices the notice goes to: every reachable one, or those of the course's members; never those of
-     * members who turned the club's notices off (delivery skips them too, so the counts say what goes out).
+     * members who turned the club's notices off, as delivery counts them, so the counts say what goes out.
      */
     async function audienceOf(course: Pick<Course, "id" | "name"> | undefined) {
       const members =
         course === undefined ? undefined : await repos.frontDesk.courseMembers(course.id, since());
-      const reachable = await reachableDevices(repos.push, context.clock(), members);
-      const settings = await repos.push.notifications.settings(reachable.map((device) => device.user_id));
-      const devices = reachable.filter((device) => settings.get(device.user_id)?.notices !== 0);
+      const devices = await reachableDevices(repos.push, context.clock(), members, SETTING_OF.notice);
       if (course === undefined || members === undefined)
         return { audience: { kind: "all" as const }, devices };
       return { audience: { kind: "course" as const, course, members: members.length }, devices };
