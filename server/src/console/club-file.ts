@@ -407,12 +407,13 @@ export const clubFileSection: ConsoleSection = {
       const who = actor(request);
       const now = context.clock();
       try {
-        await importClubContent(repos.content, pictures, document, fromStore(pictures), now, (trx) =>
-          takeUpload(trx, { id: held.id, staffId: who.id, digest, version: Number(version) }, who, now, {
-            file: digest,
-            changes: counted(changes),
-          }),
-        );
+        await importClubContent(repos.content, pictures, document, fromStore(pictures), now, {
+          first: (trx) =>
+            takeUpload(trx, { id: held.id, staffId: who.id, digest, version: Number(version) }, who, now, {
+              file: digest,
+              changes: counted(changes),
+            }),
+        });
       } catch (error) {
         if (!(error instanceof ImportRefused)) throw error;
         if (error.reason === "stale") return stale();
