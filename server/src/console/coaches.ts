@@ -6,8 +6,9 @@ import { checkClubContent } from "../content/club-document.ts";
 import type { ConsoleCoach } from "../db/repositories/console-club.ts";
 import { SIZES } from "../services/pictures.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam, recordOf } from "./kit.ts";
+import { recordPictures } from "./record-fields.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
-import { type PictureSlot, pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
+import { pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
 import {
   CheckboxGroup,
   confirmDeletePage,
@@ -34,10 +35,10 @@ const COACH_ERRORS: Record<string, string> = {
   courses: "Uno dei corsi scelti non esiste più: scegli di nuovo.",
 };
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: PICTURE_FOLDERS.coachThumbnails, size: "thumbnail" },
-  { field: "banner", folder: PICTURE_FOLDERS.coachBanners, size: "banner" },
-];
+const PICTURES = recordPictures({
+  thumbnail: PICTURE_FOLDERS.coachThumbnails,
+  banner: PICTURE_FOLDERS.coachBanners,
+});
 
 /** The import's own check of a coach among the club's courses, its problems put back on the form's fields. */
 function coachProblems(coach: Record<string, unknown>, courses: Course[]): Record<string, string> {
@@ -291,7 +292,7 @@ export const coachesSection: ConsoleSection = {
       // A box of a course deleted since the form was shown.
       if (chosen.length !== checked.length) errors.courses = COACH_ERRORS.courses ?? "";
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const result = await savePictured(kit, body, SLOTS, errors, {
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
         save: (names) =>
           repo.saveCoach(
             kit.actor(request),
@@ -301,14 +302,12 @@ export const coachesSection: ConsoleSection = {
               last_name: String(candidate.last_name),
               role: String(candidate.role),
               description: description === "" ? null : description,
-              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
-              banner: names.banner ?? existing?.banner ?? null,
+              ...PICTURES.saved(names, existing),
             },
             chosen.map((course) => course.id),
             context.clock(),
           ),
-        replaced: (saved) =>
-          saved === undefined ? null : existing === null ? [] : replaced(existing, saved),
+        replaced: (saved) => (saved === undefined ? null : PICTURES.replaced(existing, saved)),
       });
       if (result.refused) return refuse(errors);
       if (result.outcome === undefined)
@@ -321,12 +320,6 @@ export const coachesSection: ConsoleSection = {
       const done = existing === null ? "allenatore-creato" : "allenatore-salvato";
       return reply.redirect(`${CONSOLE_PATH}/coaches?fatto=${done}`, 303);
     }
-
-    const replaced = (before: ConsoleCoach, after: ConsoleCoach | null) =>
-      [
-        [PICTURE_FOLDERS.coachThumbnails, before.thumbnail, after?.thumbnail ?? null],
-        [PICTURE_FOLDERS.coachBanners, before.banner, after?.banner ?? null],
-      ] as const;
 
     app.post("/coaches", (request, reply) => saveCoach(request, reply, null));
 
@@ -355,7 +348,7 @@ export const coachesSection: ConsoleSection = {
       const coach = await coachOf(request, reply);
       if (coach === undefined) return reply;
       const deleted = await repo.deleteCoach(kit.actor(request), coach.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(context.pictures, replaced(deleted, null));
+      if (deleted !== undefined) await removeReplaced(context.pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/coaches?fatto=allenatore-eliminato`, 303);
     });
   },

@@ -6,14 +6,9 @@ import { checkClubContent } from "../content/club-document.ts";
 import type { Holdings } from "../db/repositories/console-content.ts";
 import type { Course } from "../db/types.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
-import { DescriptionField, PictureFields, type PictureKind } from "./record-fields.ts";
+import { DescriptionField, PictureFields, type PictureKind, recordPictures } from "./record-fields.ts";
 import { sanitizeDescription } from "./sanitize.ts";
-import {
-  type PictureSlot,
-  removeReplaced,
-  savePictured,
-  pictureAddress as storedAddress,
-} from "./uploads.ts";
+import { removeReplaced, savePictured, pictureAddress as storedAddress } from "./uploads.ts";
 import {
   EMPTY_FORM,
   Field,
@@ -32,18 +27,7 @@ const COURSE_FOLDERS = {
   banner: PICTURE_FOLDERS.courseBanners,
 } as const;
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: COURSE_FOLDERS.thumbnail, size: "thumbnail" },
-  { field: "banner", folder: COURSE_FOLDERS.banner, size: "banner" },
-];
-
-/** The course's pictures that a change replaced (`after` null: the course is gone), for `removeReplaced`. */
-function replacedPictures(before: Course, after: Pick<Course, "thumbnail" | "banner"> | null) {
-  return [
-    [COURSE_FOLDERS.thumbnail, before.thumbnail, after?.thumbnail ?? null],
-    [COURSE_FOLDERS.banner, before.banner, after?.banner ?? null],
-  ] as const;
-}
+const PICTURES = recordPictures(COURSE_FOLDERS);
 
 const COURSE_ERRORS: Record<string, string> = {
   name: "Scrivi un nome di al massimo 200 caratteri, senza virgole né punti e virgola.",
@@ -265,7 +249,7 @@ export const coursesSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = courseProblems(candidate, others);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const result = await savePictured(kit, body, SLOTS, errors, {
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
         save: (names) =>
           content.saveCourse(
             kit.actor(request),
@@ -273,13 +257,11 @@ export const coursesSection: ConsoleSection = {
             {
               name,
               description: description === "" ? null : description,
-              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
-              banner: names.banner ?? existing?.banner ?? null,
+              ...PICTURES.saved(names, existing),
             },
             context.clock(),
           ),
-        replaced: (saved) =>
-          typeof saved === "string" ? null : existing === null ? [] : replacedPictures(existing, saved),
+        replaced: (saved) => (typeof saved === "string" ? null : PICTURES.replaced(existing, saved)),
       });
       if (result.refused) return refuse(errors);
       if (result.outcome === "taken") return refuse({ name: NAME_TAKEN });
@@ -321,7 +303,7 @@ export const coursesSection: ConsoleSection = {
       const course = await courseOf(request, reply);
       if (course === undefined) return reply;
       const deleted = await content.deleteCourse(kit.actor(request), course.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(pictures, replacedPictures(deleted, null));
+      if (deleted !== undefined) await removeReplaced(pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/courses?fatto=corso-eliminato`, 303);
     });
   },

@@ -6,15 +6,9 @@ import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
-import { DescriptionField, PictureFields } from "./record-fields.ts";
+import { DescriptionField, PictureFields, recordPictures } from "./record-fields.ts";
 import { sanitizeDescription } from "./sanitize.ts";
-import {
-  type PictureSlot,
-  pictureAddress,
-  type ReplacedPicture,
-  removeReplaced,
-  savePictured,
-} from "./uploads.ts";
+import { pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
 import {
   confirmDeletePage,
   EMPTY_FORM,
@@ -33,10 +27,10 @@ import {
   Table,
 } from "./views.ts";
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: PICTURE_FOLDERS.eventThumbnails, size: "thumbnail" },
-  { field: "banner", folder: PICTURE_FOLDERS.eventBanners, size: "banner" },
-];
+const PICTURES = recordPictures({
+  thumbnail: PICTURE_FOLDERS.eventThumbnails,
+  banner: PICTURE_FOLDERS.eventBanners,
+});
 
 const EVENT_ERRORS: Record<string, string> = {
   title: "Scrivi un titolo, al massimo 200 caratteri.",
@@ -262,7 +256,7 @@ export const eventsSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = eventProblems(candidate);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const result = await savePictured(kit, body, SLOTS, errors, {
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
         save: (names) =>
           staff.saveEvent(
             actor(request),
@@ -275,14 +269,12 @@ export const eventsSection: ConsoleSection = {
               location: candidate.location ?? null,
               partner: existing?.partner ?? null,
               description: candidate.description ?? null,
-              thumbnail: names.thumbnail ?? existing?.thumbnail ?? null,
-              banner: names.banner ?? existing?.banner ?? null,
+              ...PICTURES.saved(names, existing),
             },
             context.clock(),
           ),
         // A picture the console stored and the change replaced is no one's any more.
-        replaced: (saved) =>
-          saved === undefined ? null : existing === null ? [] : replaced(existing, saved),
+        replaced: (saved) => (saved === undefined ? null : PICTURES.replaced(existing, saved)),
       });
       if (result.refused) return refuse(errors);
       if (result.outcome === undefined)
@@ -294,14 +286,6 @@ export const eventsSection: ConsoleSection = {
         );
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
     }
-
-    const replaced = (
-      before: ClubEvent,
-      after: { thumbnail: string | null; banner: string | null } | null,
-    ): ReplacedPicture[] => [
-      [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
-      [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-    ];
 
     app.post("/events", (request, reply) => saveEvent(request, reply, null));
 
@@ -319,7 +303,7 @@ export const eventsSection: ConsoleSection = {
       const event = await eventOf(request, reply);
       if (event === undefined) return reply;
       const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(pictures, replaced(deleted, null));
+      if (deleted !== undefined) await removeReplaced(pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
     });
   },
