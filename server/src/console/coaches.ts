@@ -21,6 +21,7 @@ import {
   PictureField,
   RichTextField,
   RowButton,
+  RowLinks,
   renderPage,
   Table,
 } from "./views.ts";
@@ -103,16 +104,7 @@ export function coachesPage(frame: PageFrame, coaches: ConsoleCoach[], courses: 
             h("a", { href: `/console/coaches/${coach.id}`, id: `allenatore-${coach.id}` }, name),
             coach.role,
             coach.courses.map((id) => named.get(id)).join(", ") || "—",
-            h(
-              "span",
-              { class: "row-actions" },
-              h("a", { href: `/console/coaches/${coach.id}`, "aria-label": `Modifica ${name}` }, "Modifica"),
-              h(
-                "a",
-                { href: `/console/coaches/${coach.id}/delete`, "aria-label": `Elimina ${name}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/coaches/${coach.id}`, name }),
           ];
         }),
       }),

@@ -22,6 +22,7 @@ import {
   pageNumber,
   pageSlice,
   RichTextField,
+  RowLinks,
   renderPage,
   shownDateTime,
   Table,
@@ -92,20 +93,7 @@ export function eventsPage(
             shownDateTime(event.date),
             shownDateTime(event.duedate),
             event.location === null ? "—" : plainLine(event.location),
-            h(
-              "span",
-              { class: "row-actions" },
-              h(
-                "a",
-                { href: `/console/events/${event.id}`, "aria-label": `Modifica ${event.title}` },
-                "Modifica",
-              ),
-              h(
-                "a",
-                { href: `/console/events/${event.id}/delete`, "aria-label": `Elimina ${event.title}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/events/${event.id}`, name: event.title }),
           ];
         }),
       }),

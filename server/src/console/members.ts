@@ -13,6 +13,7 @@ import {
   type PageFrame,
   Pagination,
   PostForm,
+  pageHref,
   pageNumber,
   pageSlice,
   renderPage,
@@ -61,13 +62,7 @@ export function membersPage(
   total: number,
   page: { page: number; pages: number },
 ): string {
-  const href = (n: number) => {
-    const query = new URLSearchParams();
-    if (search !== "") query.set("q", search);
-    if (n > 1) query.set("pagina", String(n));
-    const text = query.toString();
-    return `${CONSOLE_PATH}/members${text === "" ? "" : `?${text}`}`;
-  };
+  const href = (n: number) => pageHref(`${CONSOLE_PATH}/members`, { q: search }, n);
   return renderPage(
     frame,
     "Soci",
