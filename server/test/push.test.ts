@@ -8,8 +8,9 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { sweepIdleDevices } from "../src/services/device-sweep.ts";
+import { broadcastId, PushDelivery } from "../src/services/push.ts";
 import { appDigest } from "../src/services/tokens.ts";
-import { streamKey } from "../src/services/web-push.ts";
+import { reachableDevices, streamKey } from "../src/services/web-push.ts";
 import { ENGINES, startClub, stopEngines, type TestClub } from "./support/club.ts";
 import { openStream } from "./support/sse.ts";
 
@@ -551,6 +552,60 @@ describe.each(ENGINES)("push on %s", (engine) => {
       expect(await memberDevices(idle.id)).toEqual([]);
       expect((await memberDevices(used.id)).map((device) => device.token)).toEqual(["used-phone"]);
       expect(sweepLog.error).not.toHaveBeenCalled();
+    });
+  });
+
+  describe("the devices a message reaches", () => {
+    it("are those of members with its type on, the very devices a delivery sends it to", async () => {
+      const { push } = club.context.repos;
+      const now = club.now.value;
+      const members = [
+        { choice: null, reached: true },
+        { choice: { notices: 1 }, reached: true },
+        { choice: { notices: 0 }, reached: false },
+        // Neither on nor off, as no form writes it: a delivery sends only on exactly 1.
+        { choice: { notices: 2 }, reached: false },
+        { choice: { notices: 1, reminders: 0 }, reached: true },
+      ];
+      const ids: number[] = [];
+      for (const { choice } of members) {
+        const { id } = await homeMember();
+        ids.push(id);
+        await push.store(id, `phone-${id}-${engine}`, "android", now, 5);
+        if (choice !== null)
+          await club.db
+            .insertInto("notification_settings")
+            .values({
+              user_id: id,
+              ...{ reminders: 1, bookings: 1, ...choice },
+              quiet_start: null,
+              quiet_end: null,
+              updated_at: now.toISOString(),
+            })
+            .execute();
+      }
+      const sentTo: number[] = [];
+      const delivery = new PushDelivery(
+        [
+          {
+            name: "fcm",
+            platforms: ["android"],
+            send: async (devices) => {
+              sentTo.push(...devices.map((device) => device.user_id));
+              return devices.map(() => "sent");
+            },
+          },
+        ],
+        { notifications: push.notifications, clock: () => now },
+      );
+      await delivery.deliver(await reachableDevices(push, now, ids), {
+        id: broadcastId(),
+        title: "Piscina chiusa",
+        body: "Domani resta chiusa",
+      });
+      const reached = (await reachableDevices(push, now, ids, "notices")).map((device) => device.user_id);
+      expect(reached).toEqual(ids.filter((_, i) => members[i]?.reached));
+      expect(reached).toEqual(sentTo.sort((a, b) => a - b));
     });
   });
 });

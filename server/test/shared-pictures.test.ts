@@ -11,7 +11,7 @@ import {
 import type { FastifyInstance } from "fastify";
 import type { Kysely } from "kysely";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { type Engine, openDatabase } from "../src/db/database.ts";
 import type { DB } from "../src/db/types.ts";
@@ -221,6 +221,15 @@ describe.each(STORES)("pictures served from %s", (_name, engine, env) => {
     expect(second.rawPayload).toEqual(first.rawPayload);
     expect((await sharp(first.rawPayload).metadata()).format).toBe("webp");
     expect(await club.context.pictures.exists(folder, "older.800w.webp")).toBe(true);
+    // Made once: a later request finds the copy and stores nothing.
+    const put = vi.spyOn(club.context.pictures, "put");
+    try {
+      const later = await get("events/older.800w.webp");
+      expect(later.rawPayload).toEqual(first.rawPayload);
+      expect(put).not.toHaveBeenCalled();
+    } finally {
+      put.mockRestore();
+    }
     expect((await get("events/missing.800w.webp")).statusCode).toBe(404);
     expect(await club.context.pictures.exists(folder, "missing.800w.webp")).toBe(false);
   });

@@ -1,6 +1,6 @@
 // Where a member is, as the web build's address shows it: each screen has its own ("#/corsi/12"), so that a
 // reload, Back and Forward and an opened link find the screen again. Screens are named here, never imported.
-import type { BareScreenName, ScreenName } from "./screen-types.ts";
+import type { BareScreenName, ScreenName, ScreenRequest } from "./screen-types.ts";
 
 /** A screen's entry as the address reads it: its name and what it was opened with. */
 export interface AddressedEntry {
@@ -31,7 +31,7 @@ export interface Place {
 
 /** A screen above a root: opened directly with its parameters, or by its root from the id. */
 export type Child =
-  | { readonly kind: "push"; readonly screen: ScreenName; readonly params?: object }
+  | ({ readonly kind: "push" } & ScreenRequest)
   | { readonly kind: "reopen"; readonly screen: ScreenName; readonly id: string };
 
 /** The roots by their address; the first two are open before sign-in. */

@@ -17,11 +17,6 @@ export interface MenuState {
 const MEMBER_ROOT = "HomePage";
 const SIGN_IN_ROOT = "SigninPage";
 
-type LooseNav = {
-  push(name: string, params?: object): Promise<boolean>;
-  setRoot(name: string): Promise<boolean>;
-};
-
 export class HistorySync {
   readonly #nav: Nav;
   readonly #history: BrowserHistory;
@@ -121,19 +116,15 @@ export class HistorySync {
   }
 
   async #open(place: Place): Promise<boolean> {
-    const nav = this.#nav as unknown as LooseNav;
     const stack = this.#nav.stack;
-    if ((stack.length !== 1 || stack[0]?.name !== place.root) && !(await nav.setRoot(place.root)))
+    if ((stack.length !== 1 || stack[0]?.name !== place.root) && !(await this.#nav.setRoot(place.root)))
       return false;
     return place.child ? this.#openChild(place.child) : true;
   }
 
   /** A screen above the one on top: pushed with its parameters, or by the screen below from its id. */
   async #openChild(child: Child): Promise<boolean> {
-    if (child.kind === "push") {
-      const nav = this.#nav as unknown as LooseNav;
-      return child.params === undefined ? nav.push(child.screen) : nav.push(child.screen, child.params);
-    }
+    if (child.kind === "push") return this.#nav.pushRequest(child);
     const below = this.#nav.top?.page;
     return below !== undefined && reopensChildren(below) ? below.reopen(child.screen, child.id) : false;
   }

@@ -223,6 +223,15 @@ function navigationTyping(nav: Nav<Kinds>): void {
   void nav.push("Either", { id: 1, record: {} });
   // @ts-expect-error an unknown screen
   void nav.push("Missing");
+  void nav.pushRequest({ screen: "Plain" });
+  void nav.pushRequest({ screen: "Optional" });
+  void nav.pushRequest({ screen: "Needs", params: { id: 1 } });
+  // @ts-expect-error a request without the parameters its screen needs
+  void nav.pushRequest({ screen: "Needs" });
+  // @ts-expect-error a request with the parameters of another screen
+  void nav.pushRequest({ screen: "Needs", params: { flag: true } });
+  // @ts-expect-error a request with parameters for a screen that takes none
+  void nav.pushRequest({ screen: "Plain", params: {} });
   const top = nav.top;
   if (top?.name === "Needs") {
     const id: number = top.params.id;
@@ -238,10 +247,13 @@ describe("Nav under repeat taps and the member's moves", () => {
     await nav.setRoot(A);
     const first = nav.push(slow, { course: { id: 12 } });
     const repeat = nav.push(slow, { course: { id: 12 } });
+    // The same screen named by a value (an address read back) is the same push.
+    const named = nav.pushRequest({ screen: slow, params: { course: { id: 12 } } });
     const other = nav.push(slow, { course: { id: 13 } });
     expect(repeat).toBe(first);
+    expect(named).toBe(first);
     held.resolve(true);
-    expect(await Promise.all([first, repeat, other])).toEqual([true, true, true]);
+    expect(await Promise.all([first, repeat, named, other])).toEqual([true, true, true, true]);
     expect(nav.stack.map((entry) => [entry.name, entry.params.course?.id])).toEqual([
       [A, undefined],
       [slow, 12],

@@ -1,7 +1,7 @@
 // The navigation model: a stack of screens, entry guards, and one navigation request at a time.
 import { makeAutoObservable, observableRef, runInAction } from "mobx";
 import type { DebugLog } from "../platform/debug-log.ts";
-import type { EntryParams, NavArgs, Page, ScreenRegistry } from "./screen-types.ts";
+import type { EntryParams, NavArgs, Page, ScreenRegistry, ScreenRequest } from "./screen-types.ts";
 
 /**
  * A screen with an entry guard, which runs each time it is about to become the top screen. The guard
@@ -99,7 +99,7 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
    */
   setRoot<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
     return this.#enqueue(async () => {
-      const entry = await this.#entry(name, params);
+      const entry = await this.#entry(name, params[0]);
       if (!entry || !(await this.#enter(entry))) return false;
       runInAction(() => {
         this.stack = [entry];
@@ -122,7 +122,19 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
    * a double tap on a card under a slow reply opens one screen.
    */
   push<N extends NameOf<R>>(name: N, ...params: NavArgs<R[N]>): Promise<boolean> {
-    const key = pushKey(name, params[0]);
+    return this.#push(name, params[0]);
+  }
+
+  /**
+   * As `push`, for a screen named by a value rather than in the code (an address read back): the request
+   * carries its name with exactly the parameters that name takes.
+   */
+  pushRequest(request: ScreenRequest<R>): Promise<boolean> {
+    return this.#push(request.screen, request.params);
+  }
+
+  #push(name: NameOf<R>, params: unknown): Promise<boolean> {
+    const key = pushKey(name, params);
     const pending = key === undefined ? undefined : this.#pendingPushes.get(key);
     if (pending) return pending;
     const result = this.#moving(
@@ -165,10 +177,10 @@ export class Nav<R extends ScreenMap = ScreenRegistry> {
     return moved;
   }
 
-  async #entry<N extends NameOf<R>>(name: N, args: NavArgs<R[N]>): Promise<NavEntry<R> | undefined> {
-    // `NavArgs` lets through exactly the screen's parameters, or nothing where they are all optional or
-    // there are none: such a screen is built with an empty set.
-    const params = (args[0] ?? {}) as R[N];
+  async #entry<N extends NameOf<R>>(name: N, given: unknown): Promise<NavEntry<R> | undefined> {
+    // The public faces let through exactly the screen's parameters, or nothing where they are all
+    // optional or there are none: such a screen is built with an empty set.
+    const params = (given ?? {}) as R[N];
     try {
       const page = await this.#build(name, params);
       return { id: this.#nextId++, name, page, params } as NavEntry<R>;

@@ -28,6 +28,20 @@ export type NavArgs<Q> = [Q] extends [never]
     ? [params?: Q]
     : [params: Q];
 
+/**
+ * A screen to open and what it is opened with, as one value (an address read back names it so): the
+ * name tells the parameters' type, left out where the screen takes none or needs none.
+ */
+export type ScreenRequest<R extends object = ScreenRegistry> = {
+  [N in keyof R & string]: { readonly screen: N } & RequestParams<R[N]>;
+}[keyof R & string];
+
+type RequestParams<Q> = [Q] extends [never]
+  ? { readonly params?: undefined }
+  : Record<never, never> extends Q
+    ? { readonly params?: Q }
+    : { readonly params: Q };
+
 /** The parameters a navigation entry holds: an empty set for a screen that takes none. */
 export type EntryParams<Q> = [Q] extends [never] ? Readonly<Record<never, never>> : Readonly<Q>;
 

@@ -8,9 +8,9 @@ import type { StaffLessonView } from "../services/bookings.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   renderPage,
@@ -281,35 +281,32 @@ export function lessonPage(frame: PageFrame, desk: LessonDesk, now: string, erro
 export function cancelLessonPage(frame: PageFrame, desk: LessonDesk, form: FormState): string {
   const { lesson } = desk;
   const told = desk.roster.filter((entry) => entry.state === "booked" || entry.state === "waiting").length;
-  return renderPage(
+  return formPage(
     frame,
-    `Annullare la lezione di ${lesson.name}?`,
-    h(
-      PostForm,
-      { action: `${lessonPath(lesson)}/cancel`, csrf: frame.csrf, class: "card narrow" },
-      h("p", null, `${lessonTitle(lesson)}.`),
-      h(
-        "p",
-        null,
+    {
+      title: `Annullare la lezione di ${lesson.name}?`,
+      action: `${lessonPath(lesson)}/cancel`,
+      intro: [
+        `${lessonTitle(lesson)}.`,
         told === 0
           ? "Nessun socio è prenotato o in attesa: nessuno riceverà l'avviso."
           : `${told === 1 ? "Il socio prenotato o in attesa riceverà" : `I ${told} soci prenotati o in attesa riceveranno`} un avviso con il motivo; le prenotazioni terminano. L'annullamento non si può revocare.`,
-      ),
-      h(ErrorSummary, { form }),
-      h(Field, {
-        form,
-        name: "reason",
-        label: "Motivo",
-        required: true,
-        maxLength: REASON_MAX,
-        hint: "Compare nell'avviso ai soci, ad esempio «istruttore malato».",
-      }),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Annulla la lezione e avvisa i soci"),
-        h("a", { href: lessonPath(lesson), class: "button secondary" }, "Torna indietro"),
-      ),
+      ],
+      form,
+    },
+    h(Field, {
+      form,
+      name: "reason",
+      label: "Motivo",
+      required: true,
+      maxLength: REASON_MAX,
+      hint: "Compare nell'avviso ai soci, ad esempio «istruttore malato».",
+    }),
+    h(
+      "p",
+      { class: "actions" },
+      h("button", { type: "submit", class: "danger" }, "Annulla la lezione e avvisa i soci"),
+      h("a", { href: lessonPath(lesson), class: "button secondary" }, "Torna indietro"),
     ),
   );
 }
@@ -377,6 +374,18 @@ export const bookingsSection: ConsoleSection = {
 
     const subject = (lesson: StaffLessonView) => `lezione ${lesson.lesson_id} del ${lesson.date}`;
 
+    /** The lesson's page with why a change was refused. */
+    const refused = (request: FastifyRequest, reply: FastifyReply, desk: LessonDesk, text: string) => {
+      const now = context.clock().toISOString();
+      return show(request, reply, (page) => lessonPage(page, desk, now, text), 409);
+    };
+
+    /** The lesson's page read again, with what changed meanwhile and why the change was refused. */
+    const refusedAgain = async (request: FastifyRequest, reply: FastifyReply, text: string) => {
+      const again = await deskOf(request, reply);
+      return again === undefined ? reply : refused(request, reply, again, text);
+    };
+
     app.get("/bookings/:lesson/:date", async (request, reply) => {
       const desk = await deskOf(request, reply);
       if (desk === undefined) return reply;
@@ -388,15 +397,8 @@ export const bookingsSection: ConsoleSection = {
       const desk = await deskOf(request, reply);
       if (desk === undefined) return reply;
       const { lesson } = desk;
-      if (!desk.attendance || lesson.occurrence_id === null) {
-        const now = context.clock().toISOString();
-        return show(
-          request,
-          reply,
-          (page) => lessonPage(page, desk, now, "Le presenze si segnano dal giorno della lezione."),
-          409,
-        );
-      }
+      if (!desk.attendance || lesson.occurrence_id === null)
+        return refused(request, reply, desk, "Le presenze si segnano dal giorno della lezione.");
       const marks: { bookingId: number; attendance: "present" | "absent" }[] = [];
       for (const entry of desk.roster) {
         const value = field(request.body, `presenza-${entry.booking_id}`);
@@ -430,11 +432,8 @@ export const bookingsSection: ConsoleSection = {
       const bookingId = Number(field(request.body, "booking"));
       const entry = desk.roster.find((row) => row.booking_id === bookingId && row.state === "waiting");
       const extra = field(request.body, "extra") === "1";
-      const refuse = (text: string) => {
-        const now = context.clock().toISOString();
-        return show(request, reply, (page) => lessonPage(page, desk, now, text), 409);
-      };
-      if (lesson.occurrence_id === null || entry === undefined) return refuse(MOVE_REFUSALS.not_waiting);
+      if (lesson.occurrence_id === null || entry === undefined)
+        return refused(request, reply, desk, MOVE_REFUSALS.not_waiting);
       const who = actor(request);
       const at = context.clock();
       const outcome = await repos.bookings.moveFromWaitlist(lesson.occurrence_id, bookingId, at, {
@@ -447,18 +446,7 @@ export const bookingsSection: ConsoleSection = {
             after: { booking: bookingId, member: memberId, state: "booked", extra_place: extra },
           }),
       });
-      if (outcome.kind === "refused") {
-        // The page again as it is now, with what changed meanwhile.
-        const again = await deskOf(request, reply);
-        if (again === undefined) return reply;
-        const now = context.clock().toISOString();
-        return show(
-          request,
-          reply,
-          (page) => lessonPage(page, again, now, MOVE_REFUSALS[outcome.reason]),
-          409,
-        );
-      }
+      if (outcome.kind === "refused") return refusedAgain(request, reply, MOVE_REFUSALS[outcome.reason]);
       return reply.redirect(`${lessonPath(lesson)}?fatto=${extra ? "posto-in-piu" : "spostato"}`, 303);
     });
 
@@ -498,17 +486,8 @@ export const bookingsSection: ConsoleSection = {
             after: { cancelled: true, reason, told: members },
           }),
       });
-      if (told === undefined || told === null) {
-        const again = await deskOf(request, reply);
-        if (again === undefined) return reply;
-        const now = context.clock().toISOString();
-        return show(
-          request,
-          reply,
-          (page) => lessonPage(page, again, now, "La lezione è già iniziata o è già stata annullata."),
-          409,
-        );
-      }
+      if (told === undefined || told === null)
+        return refusedAgain(request, reply, "La lezione è già iniziata o è già stata annullata.");
       return reply.redirect(`${lessonPath(lesson)}?fatto=lezione-annullata`, 303);
     });
   },

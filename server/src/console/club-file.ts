@@ -14,7 +14,7 @@ import { type ClubContent, checkClubContent } from "../content/club-document.ts"
 import { exportClubContent, fromStore, referencedPictures, storedPictureName } from "../content/export.ts";
 import { importClubContent } from "../content/import.ts";
 import { ImportRefused, takeUpload } from "../db/repositories/club-uploads.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, fileOf, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, fileOf, recordOf } from "./kit.ts";
 import { type PageFrame, PostForm, renderPage, Table } from "./views.ts";
 
 const KIND_NAMES: Record<ContentKind, string> = {
@@ -351,19 +351,17 @@ export const clubFileSection: ConsoleSection = {
     });
 
     /** The viewer's held file of the path, or the page that says it is gone. */
-    async function heldOf(request: Parameters<typeof show>[0], reply: Parameters<typeof show>[1]) {
-      const id = idParam(request);
-      const held =
-        id === null ? undefined : await repos.clubUploads.held(id, kit.viewer(request).id, context.clock());
-      if (held === undefined)
-        kit.notFound(
-          request,
-          reply,
-          "File non più disponibile",
-          "Il file caricato è scaduto (si tiene un'ora) o ne è stato caricato un altro dopo: caricalo di nuovo.",
-        );
-      return held;
-    }
+    const heldOf = (request: Parameters<typeof show>[0], reply: Parameters<typeof show>[1]) =>
+      recordOf(
+        kit,
+        request,
+        reply,
+        (id) => repos.clubUploads.held(id, kit.viewer(request).id, context.clock()),
+        {
+          title: "File non più disponibile",
+          text: "Il file caricato è scaduto (si tiene un'ora) o ne è stato caricato un altro dopo: caricalo di nuovo.",
+        },
+      );
 
     app.get("/club/import/:id", admin, async (request, reply) => {
       const held = await heldOf(request, reply);
@@ -407,12 +405,13 @@ export const clubFileSection: ConsoleSection = {
       const who = actor(request);
       const now = context.clock();
       try {
-        await importClubContent(repos.content, pictures, document, fromStore(pictures), now, (trx) =>
-          takeUpload(trx, { id: held.id, staffId: who.id, digest, version: Number(version) }, who, now, {
-            file: digest,
-            changes: counted(changes),
-          }),
-        );
+        await importClubContent(repos.content, pictures, document, fromStore(pictures), now, {
+          first: (trx) =>
+            takeUpload(trx, { id: held.id, staffId: who.id, digest, version: Number(version) }, who, now, {
+              file: digest,
+              changes: counted(changes),
+            }),
+        });
       } catch (error) {
         if (!(error instanceof ImportRefused)) throw error;
         if (error.reason === "stale") return stale();

@@ -2,28 +2,23 @@
 import { h } from "preact";
 import { settingsProblems } from "./contacts.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
-import { ErrorSummary, Field, type FormState, type PageFrame, PostForm, renderPage } from "./views.ts";
+import { Field, type FormState, formPage, type PageFrame } from "./views.ts";
 
 /** The home screen's slogan; the other settings the app reads are the contacts'. */
 const CLUB_SETTINGS = ["site_slogan"] as const;
 
 export function clubSettingsPage(frame: PageFrame, form: FormState): string {
-  return renderPage(
+  return formPage(
     frame,
-    "Impostazioni del club",
-    h(
-      PostForm,
-      { action: "/console/settings", csrf: frame.csrf, class: "card" },
-      h(ErrorSummary, { form }),
-      h(Field, {
-        form,
-        name: "site_slogan",
-        label: "Motto",
-        maxLength: 200,
-        hint: "Il titolo della pagina iniziale dell'app, sopra gli eventi. Vuoto: nessun motto.",
-      }),
-      h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
-    ),
+    { title: "Impostazioni del club", action: "/console/settings", form, wide: true },
+    h(Field, {
+      form,
+      name: "site_slogan",
+      label: "Motto",
+      maxLength: 200,
+      hint: "Il titolo della pagina iniziale dell'app, sopra gli eventi. Vuoto: nessun motto.",
+    }),
+    h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
   );
 }
 

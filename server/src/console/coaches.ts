@@ -5,22 +5,23 @@ import { h } from "preact";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ConsoleCoach } from "../db/repositories/console-club.ts";
 import { SIZES } from "../services/pictures.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, fields, idParam, recordOf } from "./kit.ts";
+import { recordPictures } from "./record-fields.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
-import { type PictureSlot, pictureAddress, removeReplaced, storeUploads } from "./uploads.ts";
+import { pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
 import {
   CheckboxGroup,
   confirmDeletePage,
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   PictureField,
-  PostForm,
   RichTextField,
   RowButton,
+  RowLinks,
   renderPage,
   Table,
 } from "./views.ts";
@@ -35,10 +36,10 @@ const COACH_ERRORS: Record<string, string> = {
   courses: "Uno dei corsi scelti non esiste più: scegli di nuovo.",
 };
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: PICTURE_FOLDERS.coachThumbnails, size: "thumbnail" },
-  { field: "banner", folder: PICTURE_FOLDERS.coachBanners, size: "banner" },
-];
+const PICTURES = recordPictures({
+  thumbnail: PICTURE_FOLDERS.coachThumbnails,
+  banner: PICTURE_FOLDERS.coachBanners,
+});
 
 /** The import's own check of a coach among the club's courses, its problems put back on the form's fields. */
 function coachProblems(coach: Record<string, unknown>, courses: Course[]): Record<string, string> {
@@ -103,16 +104,7 @@ export function coachesPage(frame: PageFrame, coaches: ConsoleCoach[], courses: 
             h("a", { href: `/console/coaches/${coach.id}`, id: `allenatore-${coach.id}` }, name),
             coach.role,
             coach.courses.map((id) => named.get(id)).join(", ") || "—",
-            h(
-              "span",
-              { class: "row-actions" },
-              h("a", { href: `/console/coaches/${coach.id}`, "aria-label": `Modifica ${name}` }, "Modifica"),
-              h(
-                "a",
-                { href: `/console/coaches/${coach.id}/delete`, "aria-label": `Elimina ${name}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/coaches/${coach.id}`, name }),
           ];
         }),
       }),
@@ -134,71 +126,72 @@ export function coachFormPage(
   courses: Course[],
 ): string {
   const action = coach === null ? "/console/coaches" : `/console/coaches/${coach.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    coach === null ? "Nuovo allenatore" : `Modifica: ${fullName(coach)}`,
+    {
+      title: coach === null ? "Nuovo allenatore" : `Modifica: ${fullName(coach)}`,
+      action,
+      form,
+      wide: true,
+      multipart: true,
+    },
     h(
-      PostForm,
-      { action, csrf: frame.csrf, multipart: true, class: "card" },
-      h(ErrorSummary, { form }),
-      h(
-        "div",
-        { class: "pair" },
-        h(Field, { form, name: "first_name", label: "Nome", required: true, maxLength: 100 }),
-        h(Field, { form, name: "last_name", label: "Cognome", required: true, maxLength: 100 }),
-      ),
-      h(Field, {
+      "div",
+      { class: "pair" },
+      h(Field, { form, name: "first_name", label: "Nome", required: true, maxLength: 100 }),
+      h(Field, { form, name: "last_name", label: "Cognome", required: true, maxLength: 100 }),
+    ),
+    h(Field, {
+      form,
+      name: "role",
+      label: "Ruolo",
+      required: true,
+      maxLength: 200,
+      hint: "Come l'app lo mostra sotto il nome, per esempio «Istruttrice di yoga».",
+    }),
+    h(RichTextField, {
+      form,
+      name: "description",
+      label: "Presentazione",
+      maxLength: 50000,
+      hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
+    }),
+    h(CheckboxGroup, {
+      form,
+      name: "courses",
+      legend: "Corsi che guida",
+      hint: "L'app li elenca in quest'ordine; i corsi aggiunti vanno in fondo.",
+      options: courseChoices(courses, coach).map((course) => ({
+        value: String(course.id),
+        label: course.name,
+      })),
+      checked,
+      empty: "Il club non ha ancora corsi.",
+    }),
+    h(
+      "div",
+      { class: "pair" },
+      h(PictureField, {
         form,
-        name: "role",
-        label: "Ruolo",
-        required: true,
-        maxLength: 200,
-        hint: "Come l'app lo mostra sotto il nome, per esempio «Istruttrice di yoga».",
+        name: "thumbnail",
+        label: "Foto",
+        current: pictureAddress(PICTURE_FOLDERS.coachThumbnails, coach?.thumbnail ?? null),
+        hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
+        crop: SIZES.thumbnail,
       }),
-      h(RichTextField, {
+      h(PictureField, {
         form,
-        name: "description",
-        label: "Presentazione",
-        maxLength: 50000,
-        hint: `Testo con formattazione semplice. Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
-      }),
-      h(CheckboxGroup, {
-        form,
-        name: "courses",
-        legend: "Corsi che guida",
-        hint: "L'app li elenca in quest'ordine; i corsi aggiunti vanno in fondo.",
-        options: courseChoices(courses, coach).map((course) => ({
-          value: String(course.id),
-          label: course.name,
-        })),
-        checked,
-        empty: "Il club non ha ancora corsi.",
-      }),
-      h(
-        "div",
-        { class: "pair" },
-        h(PictureField, {
-          form,
-          name: "thumbnail",
-          label: "Foto",
-          current: pictureAddress(PICTURE_FOLDERS.coachThumbnails, coach?.thumbnail ?? null),
-          hint: "JPEG, PNG, WebP o HEIC; ritagliata a 480 × 360. Lascia vuoto per non cambiarla.",
-          crop: SIZES.thumbnail,
-        }),
-        h(PictureField, {
-          form,
-          name: "banner",
-          label: "Immagine grande",
-          current: pictureAddress(PICTURE_FOLDERS.coachBanners, coach?.banner ?? null),
-          hint: "In cima alla scheda dell'allenatore; ritagliata a 1200 × 675. Lascia vuoto per non cambiarla.",
-          crop: SIZES.banner,
-        }),
-      ),
-      h(FormActions, {
-        submit: coach === null ? "Crea e pubblica" : "Salva e pubblica",
-        back: "/console/coaches",
+        name: "banner",
+        label: "Immagine grande",
+        current: pictureAddress(PICTURE_FOLDERS.coachBanners, coach?.banner ?? null),
+        hint: "In cima alla scheda dell'allenatore; ritagliata a 1200 × 675. Lascia vuoto per non cambiarla.",
+        crop: SIZES.banner,
       }),
     ),
+    h(FormActions, {
+      submit: coach === null ? "Crea e pubblica" : "Salva e pubblica",
+      back: "/console/coaches",
+    }),
   );
 }
 
@@ -240,19 +233,11 @@ export const coachesSection: ConsoleSection = {
       return kit.show(request, reply, (page) => coachFormPage(page, EMPTY_FORM, [], null, courses));
     });
 
-    /** The coach of the path, or the "not found" page. */
-    async function coachOf(request: FastifyRequest, reply: FastifyReply): Promise<ConsoleCoach | undefined> {
-      const id = idParam(request);
-      const coach = id === null ? undefined : await repo.coach(id);
-      if (coach === undefined)
-        kit.notFound(
-          request,
-          reply,
-          "Allenatore non trovato",
-          "L'allenatore non esiste o è stato eliminato.",
-        );
-      return coach;
-    }
+    const coachOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => repo.coach(id), {
+        title: "Allenatore non trovato",
+        text: "L'allenatore non esiste o è stato eliminato.",
+      });
 
     app.get("/coaches/:id", async (request, reply) => {
       const coach = await coachOf(request, reply);
@@ -299,49 +284,34 @@ export const coachesSection: ConsoleSection = {
       // A box of a course deleted since the form was shown.
       if (chosen.length !== checked.length) errors.courses = COACH_ERRORS.courses ?? "";
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const uploads = await storeUploads(kit, body, SLOTS, errors);
-      if (Object.keys(errors).length > 0) {
-        await uploads.discard();
-        return refuse(errors);
-      }
-      const saved = await repo
-        .saveCoach(
-          kit.actor(request),
-          existing?.id ?? null,
-          {
-            first_name: String(candidate.first_name),
-            last_name: String(candidate.last_name),
-            role: String(candidate.role),
-            description: description === "" ? null : description,
-            thumbnail: uploads.names.thumbnail ?? existing?.thumbnail ?? null,
-            banner: uploads.names.banner ?? existing?.banner ?? null,
-          },
-          chosen.map((course) => course.id),
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await uploads.discard();
-          throw error;
-        });
-      if (saved === undefined) {
-        await uploads.discard();
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
+        save: (names) =>
+          repo.saveCoach(
+            kit.actor(request),
+            existing?.id ?? null,
+            {
+              first_name: String(candidate.first_name),
+              last_name: String(candidate.last_name),
+              role: String(candidate.role),
+              description: description === "" ? null : description,
+              ...PICTURES.saved(names, existing),
+            },
+            chosen.map((course) => course.id),
+            context.clock(),
+          ),
+        replaced: (saved) => (saved === undefined ? null : PICTURES.replaced(existing, saved)),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === undefined)
         return kit.notFound(
           request,
           reply,
           "Allenatore non trovato",
           "L'allenatore è stato eliminato nel frattempo.",
         );
-      }
-      if (existing !== null) await removeReplaced(context.pictures, replaced(existing, saved));
       const done = existing === null ? "allenatore-creato" : "allenatore-salvato";
       return reply.redirect(`${CONSOLE_PATH}/coaches?fatto=${done}`, 303);
     }
-
-    const replaced = (before: ConsoleCoach, after: ConsoleCoach | null) =>
-      [
-        [PICTURE_FOLDERS.coachThumbnails, before.thumbnail, after?.thumbnail ?? null],
-        [PICTURE_FOLDERS.coachBanners, before.banner, after?.banner ?? null],
-      ] as const;
 
     app.post("/coaches", (request, reply) => saveCoach(request, reply, null));
 
@@ -370,7 +340,7 @@ export const coachesSection: ConsoleSection = {
       const coach = await coachOf(request, reply);
       if (coach === undefined) return reply;
       const deleted = await repo.deleteCoach(kit.actor(request), coach.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(context.pictures, replaced(deleted, null));
+      if (deleted !== undefined) await removeReplaced(context.pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/coaches?fatto=allenatore-eliminato`, 303);
     });
   },

@@ -6,20 +6,15 @@ import { checkClubContent } from "../content/club-document.ts";
 import { SIZES } from "../services/pictures.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
-import { pictureAddress, removeReplaced, storeUploads } from "./uploads.ts";
-import {
-  ErrorSummary,
-  Field,
-  type FormState,
-  type PageFrame,
-  PictureField,
-  PostForm,
-  RichTextField,
-  renderPage,
-} from "./views.ts";
+import { type PictureSlot, pictureAddress, savePictured } from "./uploads.ts";
+import { Field, type FormState, formPage, type PageFrame, PictureField, RichTextField } from "./views.ts";
 
 /** The settings the contacts screen reads; the map is a picture of the general folder, by its stored name. */
 const CONTACT_SETTINGS = ["site_address", "site_email", "site_phone", "site_timetable", "site_map"] as const;
+
+const MAP_SLOTS: readonly PictureSlot[] = [
+  { field: "site_map", folder: PICTURE_FOLDERS.generalImages, size: "map" },
+];
 
 const EMAIL = /^[^\s@<>]+@[^\s@<>]+\.[^\s@<>]+$/;
 
@@ -38,60 +33,58 @@ export function settingsProblems(
 
 export function contactsPage(frame: PageFrame, form: FormState, map: string | null): string {
   const rich = `Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`;
-  return renderPage(
+  return formPage(
     frame,
-    "Contatti",
-    h(
-      PostForm,
-      { action: "/console/contacts", csrf: frame.csrf, multipart: true, class: "card" },
-      h(
-        "p",
-        null,
+    {
+      title: "Contatti",
+      action: "/console/contacts",
+      intro:
         "Quello che i soci vedono nella pagina «Contatti» dell'app, dalla prossima volta che ne aprono la pagina iniziale.",
-      ),
-      h(ErrorSummary, { form }),
-      h(RichTextField, {
-        form,
-        name: "site_address",
-        label: "Indirizzo",
-        maxLength: 20000,
-        hint: `Una riga per parte dell'indirizzo (usa «A capo»). È anche la destinazione del navigatore. ${rich}`,
-      }),
-      h(
-        "div",
-        { class: "pair" },
-        h(Field, { form, name: "site_email", label: "E-mail", type: "email", maxLength: 254 }),
-        h(Field, { form, name: "site_phone", label: "Telefono", type: "tel", maxLength: 100 }),
-      ),
-      h(RichTextField, {
-        form,
-        name: "site_timetable",
-        label: "Orari di apertura",
-        maxLength: 20000,
-        hint: rich,
-      }),
-      h(PictureField, {
-        form,
-        name: "site_map",
-        label: "Mappa",
-        current: map,
-        hint: "Toccandola, i soci aprono il navigatore. Ritagliata a 1000 × 600. Lascia vuoto per non cambiarla.",
-        crop: SIZES.map,
-      }),
-      map === null
-        ? null
-        : h(
-            "div",
-            { class: "field" },
-            h(
-              "label",
-              null,
-              h("input", { type: "checkbox", name: "remove_map", value: "1" }),
-              " Togli la mappa dall'app",
-            ),
-          ),
-      h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
+      form,
+      wide: true,
+      multipart: true,
+    },
+    h(RichTextField, {
+      form,
+      name: "site_address",
+      label: "Indirizzo",
+      maxLength: 20000,
+      hint: `Una riga per parte dell'indirizzo (usa «A capo»). È anche la destinazione del navigatore. ${rich}`,
+    }),
+    h(
+      "div",
+      { class: "pair" },
+      h(Field, { form, name: "site_email", label: "E-mail", type: "email", maxLength: 254 }),
+      h(Field, { form, name: "site_phone", label: "Telefono", type: "tel", maxLength: 100 }),
     ),
+    h(RichTextField, {
+      form,
+      name: "site_timetable",
+      label: "Orari di apertura",
+      maxLength: 20000,
+      hint: rich,
+    }),
+    h(PictureField, {
+      form,
+      name: "site_map",
+      label: "Mappa",
+      current: map,
+      hint: "Toccandola, i soci aprono il navigatore. Ritagliata a 1000 × 600. Lascia vuoto per non cambiarla.",
+      crop: SIZES.map,
+    }),
+    map === null
+      ? null
+      : h(
+          "div",
+          { class: "field" },
+          h(
+            "label",
+            null,
+            h("input", { type: "checkbox", name: "remove_map", value: "1" }),
+            " Togli la mappa dall'app",
+          ),
+        ),
+    h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
   );
 }
 
@@ -142,25 +135,21 @@ export const contactsSection: ConsoleSection = {
         errors.site_email = "Scrivi un indirizzo e-mail come info@club.it, o lascia vuoto.";
       if (phone.length > 100) errors.site_phone = "Al massimo 100 caratteri.";
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const uploads = await storeUploads(
-        kit,
-        body,
-        [{ field: "site_map", folder: PICTURE_FOLDERS.generalImages, size: "map" }],
-        errors,
-      );
-      if (Object.keys(errors).length > 0) {
-        await uploads.discard();
-        return refuse(errors);
-      }
       const before = stored.site_map ?? "";
-      const map = uploads.names.site_map ?? (field(body, "remove_map") === "1" ? "" : before);
-      await repo
-        .saveSettings(kit.actor(request), "contacts.update", { ...settings, site_map: map }, context.clock())
-        .catch(async (error: unknown) => {
-          await uploads.discard();
-          throw error;
-        });
-      await removeReplaced(context.pictures, [[PICTURE_FOLDERS.generalImages, before || null, map || null]]);
+      const result = await savePictured(kit, body, MAP_SLOTS, errors, {
+        save: async (names) => {
+          const map = names.site_map ?? (field(body, "remove_map") === "1" ? "" : before);
+          await repo.saveSettings(
+            kit.actor(request),
+            "contacts.update",
+            { ...settings, site_map: map },
+            context.clock(),
+          );
+          return map;
+        },
+        replaced: (map) => [[PICTURE_FOLDERS.generalImages, before || null, map || null]],
+      });
+      if (result.refused) return refuse(errors);
       return reply.redirect(`${CONSOLE_PATH}/contacts?fatto=contatti-salvati`, 303);
     });
   },

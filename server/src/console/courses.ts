@@ -6,20 +6,15 @@ import { checkClubContent } from "../content/club-document.ts";
 import type { Holdings } from "../db/repositories/console-content.ts";
 import type { Course } from "../db/types.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
-import { DescriptionField, PictureFields, type PictureKind } from "./record-fields.ts";
+import { DescriptionField, PictureFields, type PictureKind, recordPictures } from "./record-fields.ts";
 import { sanitizeDescription } from "./sanitize.ts";
-import {
-  type PictureSlot,
-  removeReplaced,
-  pictureAddress as storedAddress,
-  storeUploads,
-} from "./uploads.ts";
+import { removeReplaced, savePictured, pictureAddress as storedAddress } from "./uploads.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   RowLinks,
@@ -32,18 +27,7 @@ const COURSE_FOLDERS = {
   banner: PICTURE_FOLDERS.courseBanners,
 } as const;
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: COURSE_FOLDERS.thumbnail, size: "thumbnail" },
-  { field: "banner", folder: COURSE_FOLDERS.banner, size: "banner" },
-];
-
-/** The course's pictures that a change replaced (`after` null: the course is gone), for `removeReplaced`. */
-function replacedPictures(before: Course, after: Pick<Course, "thumbnail" | "banner"> | null) {
-  return [
-    [COURSE_FOLDERS.thumbnail, before.thumbnail, after?.thumbnail ?? null],
-    [COURSE_FOLDERS.banner, before.banner, after?.banner ?? null],
-  ] as const;
-}
+const PICTURES = recordPictures(COURSE_FOLDERS);
 
 const COURSE_ERRORS: Record<string, string> = {
   name: "Scrivi un nome di al massimo 200 caratteri, senza virgole né punti e virgola.",
@@ -144,28 +128,29 @@ export function coursesPage(frame: PageFrame, courses: (Course & { lessons: numb
 
 export function courseFormPage(frame: PageFrame, form: FormState, course: Course | null): string {
   const action = course === null ? "/console/courses" : `/console/courses/${course.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    course === null ? "Nuovo corso" : `Modifica: ${course.name}`,
-    h(
-      PostForm,
-      { action, csrf: frame.csrf, multipart: true, class: "card" },
-      h(ErrorSummary, { form }),
-      h(Field, {
-        form,
-        name: "name",
-        label: "Nome",
-        required: true,
-        maxLength: 200,
-        hint: "Come l'app lo mostra nell'elenco dei corsi e nel programma; senza virgole né punti e virgola.",
-      }),
-      h(DescriptionField, { form }),
-      h(PictureFields, { form, current: (kind) => pictureAddress(kind, course?.[kind] ?? null) }),
-      h(FormActions, {
-        submit: course === null ? "Crea e pubblica" : "Salva e pubblica",
-        back: "/console/courses",
-      }),
-    ),
+    {
+      title: course === null ? "Nuovo corso" : `Modifica: ${course.name}`,
+      action,
+      form,
+      wide: true,
+      multipart: true,
+    },
+    h(Field, {
+      form,
+      name: "name",
+      label: "Nome",
+      required: true,
+      maxLength: 200,
+      hint: "Come l'app lo mostra nell'elenco dei corsi e nel programma; senza virgole né punti e virgola.",
+    }),
+    h(DescriptionField, { form }),
+    h(PictureFields, { form, current: (kind) => pictureAddress(kind, course?.[kind] ?? null) }),
+    h(FormActions, {
+      submit: course === null ? "Crea e pubblica" : "Salva e pubblica",
+      back: "/console/courses",
+    }),
   );
 }
 
@@ -196,22 +181,18 @@ export function deleteCoursePage(
   lessons: number,
   holdings: Holdings,
 ): string {
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare «${course.name}»?`,
-    h(
-      PostForm,
-      { action: `/console/courses/${course.id}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
+    {
+      title: `Eliminare «${course.name}»?`,
+      action: `/console/courses/${course.id}/delete`,
+      intro:
         lessons === 0
           ? "Il corso sparirà dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più."
           : `Il corso e le sue ${lessons === 1 ? "lezione settimanale" : `${lessons} lezioni settimanali`} spariranno dall'app dei soci al prossimo caricamento; chi lo aveva tra i preferiti non lo vedrà più.`,
-      ),
-      lessons === 0 ? null : h(HoldingsNote, { holdings }),
-      h(FormActions, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
-    ),
+    },
+    lessons === 0 ? null : h(HoldingsNote, { holdings }),
+    h(FormActions, { submit: "Elimina il corso", back: "/console/courses", danger: true }),
   );
 }
 
@@ -268,34 +249,24 @@ export const coursesSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = courseProblems(candidate, others);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const upload = await storeUploads(kit, body, SLOTS, errors);
-      const { thumbnail, banner } = upload.names;
-      if (Object.keys(errors).length > 0) {
-        await upload.discard();
-        return refuse(errors);
-      }
-      const saved = await content
-        .saveCourse(
-          kit.actor(request),
-          existing?.id ?? null,
-          {
-            name,
-            description: description === "" ? null : description,
-            thumbnail: thumbnail ?? existing?.thumbnail ?? null,
-            banner: banner ?? existing?.banner ?? null,
-          },
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await upload.discard();
-          throw error;
-        });
-      if (typeof saved === "string") {
-        await upload.discard();
-        if (saved === "taken") return refuse({ name: NAME_TAKEN });
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
+        save: (names) =>
+          content.saveCourse(
+            kit.actor(request),
+            existing?.id ?? null,
+            {
+              name,
+              description: description === "" ? null : description,
+              ...PICTURES.saved(names, existing),
+            },
+            context.clock(),
+          ),
+        replaced: (saved) => (typeof saved === "string" ? null : PICTURES.replaced(existing, saved)),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === "taken") return refuse({ name: NAME_TAKEN });
+      if (result.outcome === "gone")
         return kit.notFound(request, reply, "Corso non trovato", "Il corso è stato eliminato nel frattempo.");
-      }
-      if (existing !== null) await removeReplaced(pictures, replacedPictures(existing, saved));
       return reply.redirect(
         `${CONSOLE_PATH}/courses?fatto=${existing === null ? "corso-creato" : "corso-salvato"}`,
         303,
@@ -332,7 +303,7 @@ export const coursesSection: ConsoleSection = {
       const course = await courseOf(request, reply);
       if (course === undefined) return reply;
       const deleted = await content.deleteCourse(kit.actor(request), course.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(pictures, replacedPictures(deleted, null));
+      if (deleted !== undefined) await removeReplaced(pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/courses?fatto=corso-eliminato`, 303);
     });
   },

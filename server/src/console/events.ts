@@ -5,38 +5,33 @@ import { h } from "preact";
 import { normalizeLocalDateTime } from "../clock.ts";
 import { checkClubContent } from "../content/club-document.ts";
 import type { ClubEvent } from "../db/types.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
-import { DescriptionField, PictureFields } from "./record-fields.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
+import { DescriptionField, PictureFields, recordPictures } from "./record-fields.ts";
 import { sanitizeDescription } from "./sanitize.ts";
-import {
-  type PictureSlot,
-  pictureAddress,
-  removeReplaced as removeFormerPictures,
-  storeUploads,
-} from "./uploads.ts";
+import { pictureAddress, removeReplaced, savePictured } from "./uploads.ts";
 import {
   confirmDeletePage,
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   Pagination,
-  PostForm,
   pageHref,
   pageNumber,
   pageSlice,
   RichTextField,
+  RowLinks,
   renderPage,
   shownDateTime,
   Table,
 } from "./views.ts";
 
-const SLOTS: readonly PictureSlot[] = [
-  { field: "thumbnail", folder: PICTURE_FOLDERS.eventThumbnails, size: "thumbnail" },
-  { field: "banner", folder: PICTURE_FOLDERS.eventBanners, size: "banner" },
-];
+const PICTURES = recordPictures({
+  thumbnail: PICTURE_FOLDERS.eventThumbnails,
+  banner: PICTURE_FOLDERS.eventBanners,
+});
 
 const EVENT_ERRORS: Record<string, string> = {
   title: "Scrivi un titolo, al massimo 200 caratteri.",
@@ -98,20 +93,7 @@ export function eventsPage(
             shownDateTime(event.date),
             shownDateTime(event.duedate),
             event.location === null ? "—" : plainLine(event.location),
-            h(
-              "span",
-              { class: "row-actions" },
-              h(
-                "a",
-                { href: `/console/events/${event.id}`, "aria-label": `Modifica ${event.title}` },
-                "Modifica",
-              ),
-              h(
-                "a",
-                { href: `/console/events/${event.id}/delete`, "aria-label": `Elimina ${event.title}` },
-                "Elimina",
-              ),
-            ),
+            h(RowLinks, { href: `/console/events/${event.id}`, name: event.title }),
           ];
         }),
       }),
@@ -131,41 +113,42 @@ export function eventFormPage(
   picture: PictureAddress,
 ): string {
   const action = event === null ? "/console/events" : `/console/events/${event.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    event === null ? "Nuovo evento" : `Modifica: ${event.title}`,
+    {
+      title: event === null ? "Nuovo evento" : `Modifica: ${event.title}`,
+      action,
+      form,
+      wide: true,
+      multipart: true,
+    },
+    h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 200 }),
+    h(Field, { form, name: "category", label: "Categoria", required: true, maxLength: 200 }),
     h(
-      PostForm,
-      { action, csrf: frame.csrf, multipart: true, class: "card" },
-      h(ErrorSummary, { form }),
-      h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 200 }),
-      h(Field, { form, name: "category", label: "Categoria", required: true, maxLength: 200 }),
-      h(
-        "div",
-        { class: "pair" },
-        h(Field, { form, name: "date", label: "Inizio", type: "datetime-local", required: true }),
-        h(Field, {
-          form,
-          name: "duedate",
-          label: "Fine",
-          type: "datetime-local",
-          hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
-        }),
-      ),
-      h(RichTextField, {
+      "div",
+      { class: "pair" },
+      h(Field, { form, name: "date", label: "Inizio", type: "datetime-local", required: true }),
+      h(Field, {
         form,
-        name: "location",
-        label: "Luogo",
-        maxLength: 5000,
-        hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
-      }),
-      h(DescriptionField, { form }),
-      h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
-      h(FormActions, {
-        submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
-        back: "/console/events",
+        name: "duedate",
+        label: "Fine",
+        type: "datetime-local",
+        hint: "Facoltativa: senza fine l'evento resta visibile fino a sera.",
       }),
     ),
+    h(RichTextField, {
+      form,
+      name: "location",
+      label: "Luogo",
+      maxLength: 5000,
+      hint: "Una riga per parte dell'indirizzo (usa «A capo»).",
+    }),
+    h(DescriptionField, { form }),
+    h(PictureFields, { form, current: (kind) => picture(kind, event?.[kind] ?? null) }),
+    h(FormActions, {
+      submit: event === null ? "Crea e pubblica" : "Salva e pubblica",
+      back: "/console/events",
+    }),
   );
 }
 
@@ -218,14 +201,11 @@ export const eventsSection: ConsoleSection = {
       show(request, reply, (page) => eventFormPage(page, EMPTY_FORM, null, eventPicture)),
     );
 
-    /** An event of the path, or the "not found" page. */
-    async function eventOf(request: FastifyRequest, reply: FastifyReply): Promise<ClubEvent | undefined> {
-      const id = idParam(request);
-      const event = id === null ? undefined : await staff.event(id);
-      if (event === undefined)
-        kit.notFound(request, reply, "Evento non trovato", "L'evento non esiste o è stato eliminato.");
-      return event;
-    }
+    const eventOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => staff.event(id), {
+        title: "Evento non trovato",
+        text: "L'evento non esiste o è stato eliminato.",
+      });
 
     app.get("/events/:id", async (request, reply) => {
       const event = await eventOf(request, reply);
@@ -264,55 +244,36 @@ export const eventsSection: ConsoleSection = {
       if (description !== "") candidate.description = description;
       const errors = eventProblems(candidate);
       if (Object.keys(errors).length > 0) return refuse(errors);
-      const uploads = await storeUploads(kit, body, SLOTS, errors);
-      const discard = uploads.discard;
-      if (Object.keys(errors).length > 0) {
-        await discard();
-        return refuse(errors);
-      }
-      const saved = await staff
-        .saveEvent(
-          actor(request),
-          existing?.id ?? null,
-          {
-            title: candidate.title ?? "",
-            category: candidate.category ?? "",
-            date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
-            duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
-            location: candidate.location ?? null,
-            partner: existing?.partner ?? null,
-            description: candidate.description ?? null,
-            thumbnail: uploads.names.thumbnail ?? existing?.thumbnail ?? null,
-            banner: uploads.names.banner ?? existing?.banner ?? null,
-          },
-          context.clock(),
-        )
-        .catch(async (error: unknown) => {
-          await discard();
-          throw error;
-        });
-      if (saved === undefined) {
-        await discard();
+      const result = await savePictured(kit, body, PICTURES.slots, errors, {
+        save: (names) =>
+          staff.saveEvent(
+            actor(request),
+            existing?.id ?? null,
+            {
+              title: candidate.title ?? "",
+              category: candidate.category ?? "",
+              date: normalizeLocalDateTime(candidate.date ?? "") ?? "",
+              duedate: candidate.duedate === undefined ? null : normalizeLocalDateTime(candidate.duedate),
+              location: candidate.location ?? null,
+              partner: existing?.partner ?? null,
+              description: candidate.description ?? null,
+              ...PICTURES.saved(names, existing),
+            },
+            context.clock(),
+          ),
+        // A picture the console stored and the change replaced is no one's any more.
+        replaced: (saved) => (saved === undefined ? null : PICTURES.replaced(existing, saved)),
+      });
+      if (result.refused) return refuse(errors);
+      if (result.outcome === undefined)
         return kit.notFound(
           request,
           reply,
           "Evento non trovato",
           "L'evento è stato eliminato nel frattempo.",
         );
-      }
-      // A picture the console stored and the change replaced is no one's any more.
-      if (existing !== null) await removeReplaced(existing, saved);
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=${existing === null ? "creato" : "salvato"}`, 303);
     }
-
-    const removeReplaced = (
-      before: ClubEvent,
-      after: { thumbnail: string | null; banner: string | null } | null,
-    ) =>
-      removeFormerPictures(pictures, [
-        [PICTURE_FOLDERS.eventThumbnails, before.thumbnail, after?.thumbnail ?? null],
-        [PICTURE_FOLDERS.eventBanners, before.banner, after?.banner ?? null],
-      ]);
 
     app.post("/events", (request, reply) => saveEvent(request, reply, null));
 
@@ -330,7 +291,7 @@ export const eventsSection: ConsoleSection = {
       const event = await eventOf(request, reply);
       if (event === undefined) return reply;
       const deleted = await staff.deleteEvent(actor(request), event.id, context.clock());
-      if (deleted !== undefined) await removeReplaced(deleted, null);
+      if (deleted !== undefined) await removeReplaced(pictures, PICTURES.replaced(deleted, null));
       return reply.redirect(`${CONSOLE_PATH}/events?fatto=eliminato`, 303);
     });
   },

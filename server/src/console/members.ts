@@ -6,11 +6,14 @@ import type { DeskBooking, FrontDeskRepository, MemberRow } from "../db/reposito
 import type { NotificationDelivery } from "../db/types.ts";
 import { mailAccessCode, RecoveryMailFailed } from "../services/recovery-mail.ts";
 import { QueueFull } from "../services/work-queue.ts";
-import { CONSOLE_PATH, type ConsoleSection, idParam } from "./kit.ts";
+import { CONSOLE_PATH, type ConsoleSection, recordOf } from "./kit.ts";
 import {
+  FormActions,
+  formPage,
   type PageFrame,
   Pagination,
   PostForm,
+  pageHref,
   pageNumber,
   pageSlice,
   renderPage,
@@ -59,13 +62,7 @@ export function membersPage(
   total: number,
   page: { page: number; pages: number },
 ): string {
-  const href = (n: number) => {
-    const query = new URLSearchParams();
-    if (search !== "") query.set("q", search);
-    if (n > 1) query.set("pagina", String(n));
-    const text = query.toString();
-    return `${CONSOLE_PATH}/members${text === "" ? "" : `?${text}`}`;
-  };
+  const href = (n: number) => pageHref(`${CONSOLE_PATH}/members`, { q: search }, n);
   return renderPage(
     frame,
     "Soci",
@@ -209,24 +206,14 @@ export function memberPage(
 
 export function deleteMemberPage(frame: PageFrame, member: Member): string {
   const path = `${CONSOLE_PATH}/members/${member.id}`;
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare i dati di ${member.first_name}?`,
-    h(
-      PostForm,
-      { action: `${path}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `L'account di ${member.email} sparisce con tutto ciò che contiene: profilo, foto, promemoria, preferiti, prenotazioni, dispositivi. I posti che occupa nelle prossime lezioni passano alla lista d'attesa. L'eliminazione non si può annullare.`,
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Elimina l'account e i dati"),
-        h("a", { href: path, class: "button secondary" }, "Annulla"),
-      ),
-    ),
+    {
+      title: `Eliminare i dati di ${member.first_name}?`,
+      action: `${path}/delete`,
+      intro: `L'account di ${member.email} sparisce con tutto ciò che contiene: profilo, foto, promemoria, preferiti, prenotazioni, dispositivi. I posti che occupa nelle prossime lezioni passano alla lista d'attesa. L'eliminazione non si può annullare.`,
+    },
+    h(FormActions, { submit: "Elimina l'account e i dati", back: path, danger: true }),
   );
 }
 
@@ -254,18 +241,15 @@ export const membersSection: ConsoleSection = {
       return show(request, reply, (page) => membersPage(page, search, members, total, slice));
     });
 
-    async function memberOf(request: FastifyRequest, reply: FastifyReply): Promise<Member | undefined> {
-      const id = idParam(request);
-      const member = id === null ? undefined : await desk.member(id);
-      if (member === undefined)
-        kit.notFound(
-          request,
-          reply,
-          "Socio non trovato",
-          "Il socio non esiste o il suo account è stato eliminato.",
-        );
-      return member;
-    }
+    const missing = {
+      title: "Socio non trovato",
+      text: "Il socio non esiste o il suo account è stato eliminato.",
+    };
+    const memberOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => desk.member(id), missing);
+    /** The "not found" page of a member whose account went while a change was under way. */
+    const gone = (request: FastifyRequest, reply: FastifyReply) =>
+      kit.notFound(request, reply, missing.title, missing.text);
 
     const showMember = async (
       request: FastifyRequest,
@@ -294,7 +278,7 @@ export const membersSection: ConsoleSection = {
       try {
         // The app's "forgot password" path: a new access code, mailed to the member.
         const mailed = await mailAccessCode(context, member.email);
-        if (mailed === undefined) return memberOf(request, reply).then(() => reply);
+        if (mailed === undefined) return gone(request, reply);
       } catch (error) {
         if (error instanceof QueueFull)
           return showMember(request, reply, member, "Il server è molto occupato: riprova tra poco.");
@@ -314,7 +298,7 @@ export const membersSection: ConsoleSection = {
       const member = await memberOf(request, reply);
       if (member === undefined) return reply;
       const file = await memberData.exportFile(member.id);
-      if (file === undefined) return memberOf(request, reply).then(() => reply);
+      if (file === undefined) return gone(request, reply);
       // The copy itself stays out of the log: only that it was taken, and by whom.
       await repos.console.record(
         actor(request),
@@ -349,7 +333,7 @@ export const membersSection: ConsoleSection = {
       // As the app's deletion does: this instance refuses the member's tokens at once and ends their streams.
       repos.sessions.forgetMember(member.id);
       streams.endMember(member.id);
-      if (deleted === undefined) return memberOf(request, reply).then(() => reply);
+      if (deleted === undefined) return gone(request, reply);
       request.log.info({ member: member.id }, "staff deleted a member's account");
       return reply.redirect(`${CONSOLE_PATH}/members?fatto=socio-eliminato`, 303);
     });

@@ -4,14 +4,14 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { h } from "preact";
 import type { Course, Notice } from "../db/types.ts";
 import { pushDeliveryFor } from "../services/delivery.ts";
-import { broadcastId } from "../services/push.ts";
+import { broadcastId, SETTING_OF } from "../services/push.ts";
 import { reachableDevices } from "../services/web-push.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   renderPage,
@@ -108,23 +108,20 @@ export function noticeFormPage(
   form: FormState,
   courses: Pick<Course, "id" | "name">[],
 ): string {
-  return renderPage(
+  return formPage(
     frame,
-    "Nuovo avviso",
-    h(
-      PostForm,
-      { action: "/console/notices/preview", csrf: frame.csrf, class: "card" },
-      h(
-        "p",
-        null,
+    {
+      title: "Nuovo avviso",
+      action: "/console/notices/preview",
+      intro:
         "L'avviso arriva ai soci scelti sui dispositivi registrati. Prima dell'invio vedrai un'anteprima.",
-      ),
-      h(ErrorSummary, { form }),
-      h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 100 }),
-      h(Field, { form, name: "text", label: "Testo", multiline: true, required: true, maxLength: 1000 }),
-      h(AudienceField, { form, courses }),
-      h("button", { type: "submit" }, "Anteprima"),
-    ),
+      form,
+      wide: true,
+    },
+    h(Field, { form, name: "title", label: "Titolo", required: true, maxLength: 100 }),
+    h(Field, { form, name: "text", label: "Testo", multiline: true, required: true, maxLength: 1000 }),
+    h(AudienceField, { form, courses }),
+    h("button", { type: "submit" }, "Anteprima"),
   );
 }
 
@@ -232,14 +229,12 @@ export const noticesSection: ConsoleSection = {
 
     /**
      * The devices the notice goes to: every reachable one, or those of the course's members; never those of
-     * members who turned the club's notices off (delivery skips them too, so the counts say what goes out).
+     * members who turned the club's notices off, as delivery counts them, so the counts say what goes out.
      */
     async function audienceOf(course: Pick<Course, "id" | "name"> | undefined) {
       const members =
         course === undefined ? undefined : await repos.frontDesk.courseMembers(course.id, since());
-      const reachable = await reachableDevices(repos.push, context.clock(), members);
-      const settings = await repos.push.notifications.settings(reachable.map((device) => device.user_id));
-      const devices = reachable.filter((device) => settings.get(device.user_id)?.notices !== 0);
+      const devices = await reachableDevices(repos.push, context.clock(), members, SETTING_OF.notice);
       if (course === undefined || members === undefined)
         return { audience: { kind: "all" as const }, devices };
       return { audience: { kind: "course" as const, course, members: members.length }, devices };

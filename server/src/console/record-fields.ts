@@ -1,10 +1,39 @@
 // The fields that the club's records with a description and two pictures share on their forms.
 import { h } from "preact";
-import { SIZES } from "../services/pictures.ts";
+import { type PictureFolder, SIZES } from "../services/pictures.ts";
 import { ALLOWED_MARKUP } from "./sanitize.ts";
+import type { PictureSlot, ReplacedPicture } from "./uploads.ts";
 import { type FormState, PictureField, RichTextField } from "./views.ts";
 
 export type PictureKind = "thumbnail" | "banner";
+
+/** A record's two pictures by their stored names; null for none. */
+export type RecordPictures = Record<PictureKind, string | null>;
+
+/** How a record's thumbnail and banner are stored: the form's file fields, and what a save and a deletion do to them. */
+export function recordPictures(folders: Record<PictureKind, PictureFolder>) {
+  return {
+    slots: [
+      { field: "thumbnail", folder: folders.thumbnail, size: "thumbnail" },
+      { field: "banner", folder: folders.banner, size: "banner" },
+    ] as const satisfies readonly PictureSlot[],
+    /** The record's pictures after a save: each one newly chosen, or else the one it had. */
+    saved(chosen: Record<string, string>, existing: RecordPictures | null): RecordPictures {
+      return {
+        thumbnail: chosen.thumbnail ?? existing?.thumbnail ?? null,
+        banner: chosen.banner ?? existing?.banner ?? null,
+      };
+    },
+    /** The pictures a change replaced: none for a new record; all of them for one deleted (`after` null). */
+    replaced(before: RecordPictures | null, after: RecordPictures | null): ReplacedPicture[] {
+      if (before === null) return [];
+      return [
+        [folders.thumbnail, before.thumbnail, after?.thumbnail ?? null],
+        [folders.banner, before.banner, after?.banner ?? null],
+      ];
+    },
+  };
+}
 
 /** The description, whose markup is cleaned when it is saved. */
 export function DescriptionField({ form }: { form: FormState }) {

@@ -5,13 +5,14 @@ import type { StaffListed, StaffRefusal } from "../db/repositories/staff-account
 import type { StaffInvitation, StaffRole } from "../db/types.ts";
 import { newToken, TOKEN_PATTERN, tokenDigest } from "../services/tokens.ts";
 import { QueueFull } from "../services/work-queue.ts";
-import { CONSOLE_PATH, type ConsoleSection, field, idParam } from "./kit.ts";
-import { messagePage } from "./pages.ts";
+import { CONSOLE_PATH, type ConsoleSection, field, idParam, recordOf } from "./kit.ts";
+import { messagePage, NewPasswordField } from "./pages.ts";
 import {
   EMPTY_FORM,
-  ErrorSummary,
   Field,
+  FormActions,
   type FormState,
+  formPage,
   type PageFrame,
   PostForm,
   ROLE_NAMES,
@@ -113,79 +114,58 @@ export function staffPage(
 }
 
 export function inviteFormPage(frame: PageFrame, form: FormState): string {
-  return renderPage(
+  return formPage(
     frame,
-    "Invita una persona",
-    h(
-      PostForm,
-      { action: "/console/staff/invite", csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
+    {
+      title: "Invita una persona",
+      action: "/console/staff/invite",
+      intro:
         "Riceverà una mail con un link per scegliere la password. Il link vale 72 ore e si usa una volta sola; un nuovo invito allo stesso indirizzo sostituisce il precedente.",
-      ),
-      h(ErrorSummary, { form }),
-      h(Field, { form, name: "name", label: "Nome", required: true, maxLength: 200, autocomplete: "off" }),
-      h(Field, {
-        form,
-        name: "email",
-        label: "E-mail",
-        type: "email",
-        required: true,
-        maxLength: 254,
-        autocomplete: "off",
-      }),
-      h(SelectField, { form, name: "role", label: "Ruolo", options: ROLE_OPTIONS, required: true }),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, "Invia l'invito"),
-        h("a", { href: "/console/staff", class: "button secondary" }, "Annulla"),
-      ),
-    ),
+      form,
+    },
+    h(Field, { form, name: "name", label: "Nome", required: true, maxLength: 200, autocomplete: "off" }),
+    h(Field, {
+      form,
+      name: "email",
+      label: "E-mail",
+      type: "email",
+      required: true,
+      maxLength: 254,
+      autocomplete: "off",
+    }),
+    h(SelectField, { form, name: "role", label: "Ruolo", options: ROLE_OPTIONS, required: true }),
+    h(FormActions, { submit: "Invia l'invito", back: "/console/staff" }),
   );
 }
 
 export function roleFormPage(frame: PageFrame, member: StaffListed, form: FormState): string {
-  return renderPage(
+  return formPage(
     frame,
-    `Ruolo di ${member.name}`,
-    h(
-      PostForm,
-      { action: `/console/staff/${member.id}`, csrf: frame.csrf, class: "card narrow" },
-      h("p", null, `Account: ${member.email}.`),
-      h(ErrorSummary, { form }),
-      h(SelectField, { form, name: "role", label: "Ruolo", options: ROLE_OPTIONS, required: true }),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit" }, "Salva il ruolo"),
-        h("a", { href: "/console/staff", class: "button secondary" }, "Annulla"),
-      ),
-    ),
+    {
+      title: `Ruolo di ${member.name}`,
+      action: `/console/staff/${member.id}`,
+      intro: `Account: ${member.email}.`,
+      form,
+    },
+    h(SelectField, { form, name: "role", label: "Ruolo", options: ROLE_OPTIONS, required: true }),
+    h(FormActions, { submit: "Salva il ruolo", back: "/console/staff" }),
   );
 }
 
 export function removeStaffPage(frame: PageFrame, member: StaffListed, error?: string): string {
-  return renderPage(
+  return formPage(
     frame,
-    `Rimuovere ${member.name}?`,
+    {
+      title: `Rimuovere ${member.name}?`,
+      action: `/console/staff/${member.id}/remove`,
+      form: { values: {}, errors: error === undefined ? {} : { remove: error } },
+    },
     h(
-      PostForm,
-      { action: `/console/staff/${member.id}/remove`, csrf: frame.csrf, class: "card narrow" },
-      error === undefined ? null : h(ErrorSummary, { form: { values: {}, errors: { remove: error } } }),
-      h(
-        "p",
-        { id: "field-remove" },
-        `L'account ${member.email} non potrà più accedere alla console: ogni sua sessione aperta termina subito. Il registro modifiche conserva ciò che ha fatto.`,
-      ),
-      h(
-        "p",
-        { class: "actions" },
-        h("button", { type: "submit", class: "danger" }, "Rimuovi l'account"),
-        h("a", { href: "/console/staff", class: "button secondary" }, "Annulla"),
-      ),
+      "p",
+      { id: "field-remove" },
+      `L'account ${member.email} non potrà più accedere alla console: ogni sua sessione aperta termina subito. Il registro modifiche conserva ciò che ha fatto.`,
     ),
+    h(FormActions, { submit: "Rimuovi l'account", back: "/console/staff", danger: true }),
   );
 }
 
@@ -195,43 +175,30 @@ export function invitationPage(
   token: string,
   form: FormState,
 ) {
-  return renderPage(
+  return formPage(
     frame,
-    "Benvenuto nella console",
-    h(
-      PostForm,
-      { action: `/console/invitation/${token}`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `Ciao ${invitation.name}: scegli la password con cui accederai come ${invitation.email} (ruolo ${ROLE_NAMES[invitation.role]}).`,
-      ),
-      h(ErrorSummary, { form }),
-      h("input", {
-        type: "hidden",
-        name: "username",
-        value: invitation.email,
-        autocomplete: "username",
-      }),
-      h(Field, {
-        form,
-        name: "password",
-        label: "Password",
-        type: "password",
-        required: true,
-        autocomplete: "new-password",
-        hint: "Almeno 12 caratteri.",
-      }),
-      h(Field, {
-        form,
-        name: "again",
-        label: "Ripeti la password",
-        type: "password",
-        required: true,
-        autocomplete: "new-password",
-      }),
-      h("button", { type: "submit" }, "Crea l'account"),
-    ),
+    {
+      title: "Benvenuto nella console",
+      action: `/console/invitation/${token}`,
+      intro: `Ciao ${invitation.name}: scegli la password con cui accederai come ${invitation.email} (ruolo ${ROLE_NAMES[invitation.role]}).`,
+      form,
+    },
+    h("input", {
+      type: "hidden",
+      name: "username",
+      value: invitation.email,
+      autocomplete: "username",
+    }),
+    h(NewPasswordField, { form, name: "password", label: "Password" }),
+    h(Field, {
+      form,
+      name: "again",
+      label: "Ripeti la password",
+      type: "password",
+      required: true,
+      autocomplete: "new-password",
+    }),
+    h("button", { type: "submit" }, "Crea l'account"),
   );
 }
 
@@ -339,14 +306,11 @@ export const staffSection: ConsoleSection = {
       return reply.redirect(`${CONSOLE_PATH}/staff?fatto=invito-ritirato`, 303);
     });
 
-    /** The staff member of the path, or the "not found" page. */
-    async function memberOf(request: FastifyRequest, reply: FastifyReply): Promise<StaffListed | undefined> {
-      const id = idParam(request);
-      const member = id === null ? undefined : await accounts.staff(id);
-      if (member === undefined)
-        kit.notFound(request, reply, "Account non trovato", "L'account non esiste o è stato rimosso.");
-      return member;
-    }
+    const memberOf = (request: FastifyRequest, reply: FastifyReply) =>
+      recordOf(kit, request, reply, (id) => accounts.staff(id), {
+        title: "Account non trovato",
+        text: "L'account non esiste o è stato rimosso.",
+      });
 
     /** A refused change's page: the form again with its reason, or "not found" for an account gone meanwhile. */
     function refused(

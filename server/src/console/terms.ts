@@ -3,37 +3,30 @@ import { h } from "preact";
 import { checkClubContent } from "../content/club-document.ts";
 import { CONSOLE_PATH, type ConsoleSection, field } from "./kit.ts";
 import { ALLOWED_MARKUP, sanitizeDescription } from "./sanitize.ts";
-import {
-  ErrorSummary,
-  type FormState,
-  type PageFrame,
-  PostForm,
-  RichTextField,
-  renderPage,
-} from "./views.ts";
+import { type FormState, formPage, type PageFrame, RichTextField } from "./views.ts";
 
 /** The name of the terms among the club's pages, as the app asks for them. */
 const TERMS = "terms";
 const MAX_LENGTH = 200000;
 
 export function termsPage(frame: PageFrame, form: FormState): string {
-  return renderPage(
+  return formPage(
     frame,
-    "Termini e condizioni",
-    h(
-      PostForm,
-      { action: "/console/terms", csrf: frame.csrf, class: "card" },
-      h("p", null, "Chi si iscrive li legge nell'app, dalla pagina di registrazione, appena salvati."),
-      h(ErrorSummary, { form }),
-      h(RichTextField, {
-        form,
-        name: "body",
-        label: "Testo",
-        maxLength: MAX_LENGTH,
-        hint: `Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
-      }),
-      h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
-    ),
+    {
+      title: "Termini e condizioni",
+      action: "/console/terms",
+      intro: "Chi si iscrive li legge nell'app, dalla pagina di registrazione, appena salvati.",
+      form,
+      wide: true,
+    },
+    h(RichTextField, {
+      form,
+      name: "body",
+      label: "Testo",
+      maxLength: MAX_LENGTH,
+      hint: `Sono ammessi: ${ALLOWED_MARKUP}; tutto il resto viene rimosso al salvataggio.`,
+    }),
+    h("p", { class: "actions" }, h("button", { type: "submit" }, "Salva e pubblica")),
   );
 }
 

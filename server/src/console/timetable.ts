@@ -11,12 +11,11 @@ import { HoldingsNote } from "./courses.ts";
 import { CONSOLE_PATH, type ConsoleSection, field, recordOf } from "./kit.ts";
 import {
   CheckField,
-  ErrorSummary,
   Field,
   FormActions,
   type FormState,
+  formPage,
   type PageFrame,
-  PostForm,
   RowLinks,
   renderPage,
   SelectField,
@@ -60,23 +59,19 @@ function numberOf(text: string): number | string | undefined {
 
 /**
  * The form as a lesson of the import file, checked by the import's own check among the club's courses and
- * its other lessons; the problems put back on the form's fields in Italian.
+ * its other lessons; the problems put back on the form's fields in Italian. The lesson, when the check
+ * found none, is made of what it let through: whole numbers, each where the form gave one.
  */
 export function lessonProblems(
   values: Record<string, string>,
   courses: string[],
   others: LessonContent[],
-): { lesson: LessonContent; errors: Record<string, string> } {
-  const candidate: Record<string, unknown> = {
-    course: values.course ?? "",
-    day: numberOf(values.day ?? "") ?? "",
-    start: values.start ?? "",
-    end: values.end ?? "",
-  };
-  for (const name of NUMBER_FIELDS) {
-    const value = numberOf(values[name] ?? "");
-    if (value !== undefined) candidate[name] = value;
-  }
+): { lesson?: LessonContent; errors: Record<string, string> } {
+  const day = numberOf(values.day ?? "");
+  const numbers = NUMBER_FIELDS.map((name) => [name, numberOf(values[name] ?? "")] as const);
+  const texts = { course: values.course ?? "", start: values.start ?? "", end: values.end ?? "" };
+  const candidate: Record<string, unknown> = { ...texts, day: day ?? "" };
+  for (const [name, value] of numbers) if (value !== undefined) candidate[name] = value;
   const index = others.length;
   const errors: Record<string, string> = {};
   const problems = checkClubContent({
@@ -95,7 +90,14 @@ export function lessonProblems(
     else if (text.includes("ends before it starts")) errors.end ??= "La fine deve venire dopo l'inizio.";
     else errors.start ??= problem;
   }
-  return { lesson: candidate as unknown as LessonContent, errors };
+  // The check refuses a text that is no whole number; said again here, the lesson's type follows.
+  if (typeof day !== "number") errors.day ??= LESSON_ERRORS.day ?? "";
+  for (const [name, value] of numbers)
+    if (typeof value === "string") errors[name] ??= LESSON_ERRORS[name] ?? "";
+  if (Object.keys(errors).length > 0 || typeof day !== "number") return { errors };
+  const lesson: LessonContent = { ...texts, day };
+  for (const [name, value] of numbers) if (typeof value === "number") lesson[name] = value;
+  return { lesson, errors };
 }
 
 /** A stored lesson as the import file writes it. */
@@ -231,131 +233,127 @@ export function lessonFormPage(
   const clubRule = (value: number, unit: string) => `Vuoto: la regola del club, ${value} ${unit}.`;
   const number = (name: NumberField, label: string, hint: string) =>
     h(Field, { form, name, label, type: "number", hint });
-  return renderPage(
+  return formPage(
     frame,
-    lesson === null
-      ? "Nuova lezione"
-      : `Modifica: ${lesson.course}, ${DAY_NAMES[lesson.day - 1]?.toLowerCase()} alle ${lesson.start_time}`,
+    {
+      title:
+        lesson === null
+          ? "Nuova lezione"
+          : `Modifica: ${lesson.course}, ${DAY_NAMES[lesson.day - 1]?.toLowerCase()} alle ${lesson.start_time}`,
+      action,
+      form,
+      wide: true,
+    },
+    held
+      ? h(
+          "p",
+          { class: "warning" },
+          `Nelle date a venire di questa lezione: ${holdings.booked} prenotati e ${holdings.waiting} in lista d'attesa. Chi è prenotato o in attesa riceve un avviso se cambiano gli orari.`,
+        )
+      : null,
     h(
-      PostForm,
-      { action, csrf: frame.csrf, class: "card" },
-      h(ErrorSummary, { form }),
-      held
-        ? h(
-            "p",
-            { class: "warning" },
-            `Nelle date a venire di questa lezione: ${holdings.booked} prenotati e ${holdings.waiting} in lista d'attesa. Chi è prenotato o in attesa riceve un avviso se cambiano gli orari.`,
-          )
-        : null,
-      h(
-        "div",
-        { class: "pair" },
-        h(SelectField, {
-          form,
-          name: "course",
-          label: "Corso",
-          required: true,
-          options: [
-            { value: "", label: "Scegli un corso" },
-            ...courses.map((course) => ({ value: String(course.id), label: course.name })),
-          ],
-        }),
-        h(SelectField, {
-          form,
-          name: "day",
-          label: "Giorno",
-          required: true,
-          options: [
-            { value: "", label: "Scegli un giorno" },
-            ...DAY_NAMES.map((name, i) => ({ value: String(i + 1), label: name })),
-          ],
-        }),
-      ),
+      "div",
+      { class: "pair" },
+      h(SelectField, {
+        form,
+        name: "course",
+        label: "Corso",
+        required: true,
+        options: [
+          { value: "", label: "Scegli un corso" },
+          ...courses.map((course) => ({ value: String(course.id), label: course.name })),
+        ],
+      }),
+      h(SelectField, {
+        form,
+        name: "day",
+        label: "Giorno",
+        required: true,
+        options: [
+          { value: "", label: "Scegli un giorno" },
+          ...DAY_NAMES.map((name, i) => ({ value: String(i + 1), label: name })),
+        ],
+      }),
+    ),
+    h(
+      "div",
+      { class: "quad" },
+      h(TimeField, {
+        form,
+        name: "start",
+        label: "Inizio",
+        required: true,
+        hint: "Ore e minuti sulle 24 ore, come 18:30.",
+      }),
+      h(TimeField, {
+        form,
+        name: "end",
+        label: "Fine",
+        required: true,
+        hint: "Dopo l'inizio, lo stesso giorno.",
+      }),
+      h(Field, {
+        form,
+        name: "places",
+        label: "Posti",
+        type: "number",
+        hint:
+          holdings.mostBooked > 0
+            ? `Vuoto: la lezione non si prenota. Fino a ${holdings.mostBooked} prenotati in una data a venire: con meno posti restano tutti prenotati, e nessun altro prenota finché non si libera un posto.`
+            : "Vuoto: la lezione non si prenota. Con più posti, i primi in lista d'attesa passano prenotati.",
+      }),
+    ),
+    h(
+      "fieldset",
+      null,
+      h("legend", null, "Regole di prenotazione della lezione"),
       h(
         "div",
         { class: "quad" },
-        h(TimeField, {
-          form,
-          name: "start",
-          label: "Inizio",
-          required: true,
-          hint: "Ore e minuti sulle 24 ore, come 18:30.",
-        }),
-        h(TimeField, {
-          form,
-          name: "end",
-          label: "Fine",
-          required: true,
-          hint: "Dopo l'inizio, lo stesso giorno.",
-        }),
-        h(Field, {
-          form,
-          name: "places",
-          label: "Posti",
-          type: "number",
-          hint:
-            holdings.mostBooked > 0
-              ? `Vuoto: la lezione non si prenota. Fino a ${holdings.mostBooked} prenotati in una data a venire: con meno posti restano tutti prenotati, e nessun altro prenota finché non si libera un posto.`
-              : "Vuoto: la lezione non si prenota. Con più posti, i primi in lista d'attesa passano prenotati.",
-        }),
-      ),
-      h(
-        "fieldset",
-        null,
-        h("legend", null, "Regole di prenotazione della lezione"),
-        h(
-          "div",
-          { class: "quad" },
-          number("opens_days_before", "Apertura (giorni prima)", clubRule(defaults.opensDays, "giorni")),
-          number(
-            "closes_minutes_before",
-            "Chiusura (minuti prima)",
-            clubRule(defaults.closesMinutes, "minuti"),
-          ),
-          number(
-            "late_cancel_minutes",
-            "Disdetta tardiva (minuti prima)",
-            clubRule(defaults.lateCancelMinutes, "minuti"),
-          ),
-          number(
-            "promotion_cutoff_minutes",
-            "Lista d'attesa fino a (minuti prima)",
-            clubRule(defaults.promotionCutoffMinutes, "minuti"),
-          ),
+        number("opens_days_before", "Apertura (giorni prima)", clubRule(defaults.opensDays, "giorni")),
+        number(
+          "closes_minutes_before",
+          "Chiusura (minuti prima)",
+          clubRule(defaults.closesMinutes, "minuti"),
+        ),
+        number(
+          "late_cancel_minutes",
+          "Disdetta tardiva (minuti prima)",
+          clubRule(defaults.lateCancelMinutes, "minuti"),
+        ),
+        number(
+          "promotion_cutoff_minutes",
+          "Lista d'attesa fino a (minuti prima)",
+          clubRule(defaults.promotionCutoffMinutes, "minuti"),
         ),
       ),
-      at.ask
-        ? h(CheckField, {
-            form,
-            name: "confirm",
-            label: "Annulla le prenotazioni delle date a venire e avvisa i soci",
-            hint: "Cambiare corso o giorno, o togliere i posti, annulla la lezione nelle date a venire: i soci prenotati e in lista d'attesa ricevono l'avviso dell'annullamento.",
-          })
-        : null,
-      h(FormActions, {
-        submit: lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica",
-        back: "/console/timetable",
-      }),
     ),
+    at.ask
+      ? h(CheckField, {
+          form,
+          name: "confirm",
+          label: "Annulla le prenotazioni delle date a venire e avvisa i soci",
+          hint: "Cambiare corso o giorno, o togliere i posti, annulla la lezione nelle date a venire: i soci prenotati e in lista d'attesa ricevono l'avviso dell'annullamento.",
+        })
+      : null,
+    h(FormActions, {
+      submit: lesson === null ? "Aggiungi e pubblica" : "Salva e pubblica",
+      back: "/console/timetable",
+    }),
   );
 }
 
 export function deleteLessonPage(frame: PageFrame, lesson: TimetableLesson, holdings: Holdings): string {
   const day = DAY_NAMES[lesson.day - 1]?.toLowerCase() ?? "";
-  return renderPage(
+  return formPage(
     frame,
-    `Eliminare la lezione di ${lesson.course}?`,
-    h(
-      PostForm,
-      { action: `/console/timetable/${lesson.id}/delete`, csrf: frame.csrf, class: "card narrow" },
-      h(
-        "p",
-        null,
-        `La lezione di ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
-      ),
-      h(HoldingsNote, { holdings }),
-      h(FormActions, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),
-    ),
+    {
+      title: `Eliminare la lezione di ${lesson.course}?`,
+      action: `/console/timetable/${lesson.id}/delete`,
+      intro: `La lezione di ${day} dalle ${lesson.start_time} alle ${lesson.end_time} sparirà dal programma dell'app al prossimo caricamento.`,
+    },
+    h(HoldingsNote, { holdings }),
+    h(FormActions, { submit: "Elimina la lezione", back: "/console/timetable", danger: true }),
   );
 }
 
@@ -436,7 +434,7 @@ export const timetableSection: ConsoleSection = {
             lessonFormPage(page, { values, errors }, courses, defaults, { lesson: existing, holdings, ask }),
           400,
         );
-      if (Object.keys(errors).length > 0) return refuse(values.confirm === "1");
+      if (lesson === undefined) return refuse(values.confirm === "1");
       const { course: _name, ...stored } = storedLesson(lesson);
       const fields: LessonFields = { ...stored, course_id: course?.id ?? 0 };
       // Ending members' bookings is asked for, never a side effect of a field changed in passing.

@@ -518,20 +518,48 @@ export function FormActions(props: { submit: string; back: string; danger?: bool
   );
 }
 
+/** What a page of one form says about it: its title, where it posts, its opening line and its state. */
+export interface FormPageHead {
+  title: string;
+  action: string;
+  /** What the form does, above its fields: a paragraph, or several. */
+  intro?: string | readonly string[];
+  /** The form as typed, whose errors are summed up at its top when it was refused. */
+  form?: FormState;
+  /** The whole width of the page, for a form of many fields; a narrow card otherwise. */
+  wide?: boolean;
+  multipart?: boolean;
+}
+
+/** The whole document of a page that is one form on a card: its opening line, its errors' summary, then `children`. */
+export function formPage(frame: PageFrame, head: FormPageHead, ...children: ComponentChildren[]): string {
+  return renderPage(
+    frame,
+    head.title,
+    h(
+      PostForm,
+      {
+        action: head.action,
+        csrf: frame.csrf,
+        multipart: head.multipart === true,
+        class: head.wide === true ? "card" : "card narrow",
+      },
+      (typeof head.intro === "string" ? [head.intro] : (head.intro ?? [])).map((text) => h("p", null, text)),
+      head.form === undefined ? null : h(ErrorSummary, { form: head.form }),
+      ...children,
+    ),
+  );
+}
+
 /** The page that asks before a deletion: what it does, the button that deletes and the way back. */
 export function confirmDeletePage(
   frame: PageFrame,
   page: { title: string; action: string; text: string; button: string; back: string },
 ): string {
-  return renderPage(
+  return formPage(
     frame,
-    page.title,
-    h(
-      PostForm,
-      { action: page.action, csrf: frame.csrf, class: "card narrow" },
-      h("p", null, page.text),
-      h(FormActions, { submit: page.button, back: page.back, danger: true }),
-    ),
+    { title: page.title, action: page.action, intro: page.text },
+    h(FormActions, { submit: page.button, back: page.back, danger: true }),
   );
 }
 

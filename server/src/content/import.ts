@@ -35,14 +35,15 @@ function slug(reference: string): string {
   return name === "" ? "picture" : name;
 }
 
-function storing(target: PictureStore, pictures: PictureSource): Store {
+function storing(target: PictureStore, pictures: PictureSource, variants: boolean): Store {
   // A stored name holds a digest of the bytes, so storing a picture twice is harmless.
   return async (reference, folder) => {
     if (reference === undefined || reference === null || reference === "") return null;
     const data = await pictures(reference, folder);
     if (!Buffer.isBuffer(data)) return data.kept;
     const name = `${slug(reference)}-${createHash("sha256").update(data).digest("hex").slice(0, 10)}.jpg`;
-    await putWithVariants(target, folder, name, data);
+    if (variants) await putWithVariants(target, folder, name, data);
+    else await target.put(folder, name, data);
     return name;
   };
 }
@@ -135,13 +136,20 @@ export async function importClubContent(
   pictures: PictureSource,
   /** The moment of the import: lessons gone from the timetable cancel their occurrences after it. */
   now: Date = new Date(),
-  /** Runs first in the import's transaction: a check that throws to leave the club as it was, an audit row. */
-  first?: (trx: Transaction<DB>) => Promise<void>,
+  options: {
+    /** Runs first in the import's transaction: a check that throws to leave the club as it was, an audit row. */
+    first?: (trx: Transaction<DB>) => Promise<void>;
+    /**
+     * Whether each picture's smaller copies are made as it is stored (so by default); without, each is made
+     * on its first request, as for a picture stored before copies were made.
+     */
+    variants?: boolean;
+  } = {},
 ): Promise<void> {
   const problems = checkClubContent(content);
   if (problems.length > 0) throw new Error(`the club content is not valid:\n${problems.join("\n")}`);
   // Pictures first, so the records never name a picture that is not there.
-  const store = storing(target, pictures);
+  const store = storing(target, pictures, options.variants !== false);
   await repository.replace(
     {
       settings: await storedSettings(content, store),
@@ -152,6 +160,6 @@ export async function importClubContent(
       events: await storedEvents(content, store),
     },
     now,
-    first,
+    options.first,
   );
 }

@@ -30,12 +30,14 @@ export async function seedDemoClub(
   const pictures = pictureStoreFor(config, db);
   await ensurePictureFolders(pictures);
   const today = localDateTime(now, config.clubTimeZone).slice(0, 10);
+  // The pictures' smaller copies are left to their first requests: a first start does not wait for them.
   await importClubContent(
     content,
     pictures,
     demoClub(today),
     (reference, folder) => drawDemoPicture(reference, sizeFor(folder)),
     now,
+    { variants: false },
   );
 
   const password = config.demoPassword ?? newAccessCode(16);

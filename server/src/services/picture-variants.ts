@@ -61,7 +61,7 @@ export function makeVariant(data: Buffer, width: number, format: VariantFormat):
   ).toBuffer();
 }
 
-/** Stores a picture and its variants: what every import, upload and seed stores a club picture with. */
+/** Stores a picture and its variants: what every import and upload stores a club picture with. */
 export async function putWithVariants(
   store: PictureStore,
   folder: PictureFolder,

@@ -2,7 +2,11 @@
 import { randomUUID } from "node:crypto";
 import type { PushMessage } from "@velmora/protocol";
 import { type Clock, systemClock } from "../clock.ts";
-import type { NotificationsRepository, SettingsValues } from "../db/repositories/notifications.ts";
+import type {
+  NotificationSwitch,
+  NotificationsRepository,
+  SettingsValues,
+} from "../db/repositories/notifications.ts";
 import { DEFAULT_SETTINGS } from "../db/repositories/notifications.ts";
 import type { PushDevice } from "../db/types.ts";
 import { quietUntil } from "./quiet-hours.ts";
@@ -53,7 +57,7 @@ export const NOTIFICATION_TYPES = ["notice", "reminder", "booking"] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
 /** The setting that turns each type on and off. */
-export const SETTING_OF: Record<NotificationType, "notices" | "reminders" | "bookings"> = {
+export const SETTING_OF: Record<NotificationType, NotificationSwitch> = {
   notice: "notices",
   reminder: "reminders",
   booking: "bookings",

@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { FastifyBaseLogger } from "fastify";
 import { type Clock, systemClock } from "../clock.ts";
 import { isUnavailable } from "../db/repositories/errors.ts";
+import type { NotificationSwitch } from "../db/repositories/notifications.ts";
 import type { PushRepository, QueuedMessage } from "../db/repositories/push.ts";
 import type { SessionsRepository } from "../db/repositories/sessions.ts";
 import type { PushDevice } from "../db/types.ts";
@@ -27,13 +28,17 @@ const TOUCH_MS = 60_000;
  */
 export const WEB_DEVICE_LIVE_MS = EXPIRY_MS;
 
-/** The devices to send to at `now`: every phone, and the web devices whose streams are held or were a moment ago. */
+/**
+ * The devices to send to at `now`: every phone, and the web devices whose streams are held or were a
+ * moment ago; with `wanting`, only those of members who have that type of message on.
+ */
 export function reachableDevices(
   repo: PushRepository,
   now: Date,
   userId?: number | readonly number[],
+  wanting?: NotificationSwitch,
 ): Promise<PushDevice[]> {
-  return repo.reachable(new Date(now.getTime() - WEB_DEVICE_LIVE_MS), userId);
+  return repo.reachable(new Date(now.getTime() - WEB_DEVICE_LIVE_MS), userId, wanting);
 }
 
 /** The stored form of a web device token: the stream id is a bearer secret, so only its digest is kept. */

@@ -7,6 +7,9 @@ const CHUNK = 500;
 
 export type SettingsValues = Omit<NotificationSettings, "user_id" | "updated_at">;
 
+/** A setting that turns one type of message on (1) or off. */
+export type NotificationSwitch = "notices" | "reminders" | "bookings";
+
 /** What a member who never chose gets: everything, at any hour. */
 export const DEFAULT_SETTINGS: SettingsValues = {
   notices: 1,

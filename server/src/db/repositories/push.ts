@@ -1,7 +1,7 @@
 // Stored push devices, and the queue of notifications on their way to web push streams.
 import type { Kysely } from "kysely";
 import type { DB, PushDevice } from "../types.ts";
-import { NotificationsRepository } from "./notifications.ts";
+import { type NotificationSwitch, NotificationsRepository } from "./notifications.ts";
 
 export interface QueuedMessage {
   id: number;
@@ -99,9 +99,14 @@ export class PushRepository {
   /**
    * The devices worth sending to: every phone (its push service holds the message until it is back), and
    * the web devices used since `webSince`, whose stream is held or was a moment ago; a web device whose
-   * stream is gone would never read what is queued for it.
+   * stream is gone would never read what is queued for it. With `wanting`, only the devices of members
+   * who have that type of message on, as a delivery counts them: on unless their setting is anything but 1.
    */
-  reachable(webSince: Date, userId?: number | readonly number[]): Promise<PushDevice[]> {
+  reachable(
+    webSince: Date,
+    userId?: number | readonly number[],
+    wanting?: NotificationSwitch,
+  ): Promise<PushDevice[]> {
     if (Array.isArray(userId) && userId.length === 0) return Promise.resolve([]);
     let query = this.#db
       .selectFrom("push_devices")
@@ -110,6 +115,17 @@ export class PushRepository {
       .orderBy("id");
     if (typeof userId === "number") query = query.where("user_id", "=", userId);
     else if (userId !== undefined) query = query.where("user_id", "in", userId);
+    if (wanting !== undefined)
+      query = query.where(({ exists, not, selectFrom }) =>
+        not(
+          exists(
+            selectFrom("notification_settings as s")
+              .select("s.user_id")
+              .whereRef("s.user_id", "=", "push_devices.user_id")
+              .where(`s.${wanting}`, "!=", 1),
+          ),
+        ),
+      );
     return query.execute();
   }
 
