@@ -17,13 +17,14 @@ const TAP_MS = 50;
 const BYTES_RATIO = 1.3;
 
 /**
- * The link's floors, from the build's own index.html: the page with nothing it loads (the sign-in's markup
- * shows as soon as the document is in), and the same page with one small blocking script that asks for the
+ * The link's floors, from the build's own index.html: the page with nothing it loads nor holds inline (the
+ * sign-in's markup shows as soon as the document is in), and the same page with one small blocking script that asks for the
  * home screen's two requests and shows a card once both are in. No app can be faster on this link.
  */
 function writeFloors(outDir: string): void {
   const bare = readFileSync(join(outDir, "index.html"), "utf8")
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style>/g, "")
     .replace(/<link\b[^>]*>/g, "")
     .replace(/<div id="splash">[\s\S]*?<\/div>/, "");
   const home = bare.replace("</title>", '</title><script src="./floor-home.js"></script>');
