@@ -256,7 +256,7 @@ export async function coldStart() {
       ...(si.median <= SIGNIN_RATIO * st.median
         ? {}
         : {
-            note: "the start script and the first load's styles are inline in the page: what is left is the page's own parse and its first frame, with the entry's module compiled beside them at 4× CPU.",
+            note: "nothing is fetched before the first frame (the start script and the first load's styles are inline in the page): what is left is the sign-in screen's own first frame at 4× CPU, its styles matched and its form laid out and painted (about 60–80 ms in a trace), where the static page lays out one heading.",
           }),
     },
     {
