@@ -1,9 +1,10 @@
-// Puts the sign-in screen into the built index.html, and before it the small script that runs ahead of the first paint.
-import { createHash } from "node:crypto";
+// Puts the sign-in screen into the built index.html, and before it, inline, the small script that runs ahead of
+// the first paint and the first load's styles.
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, posix } from "node:path";
 import { SERVICE_PATH } from "@velmora/protocol";
 import { createServer, type IndexHtmlTransformContext, minifySync, type Plugin, type UserConfig } from "vite";
+import type { InlineCode, InlineCodeApi } from "./security-policy.ts";
 import {
   EARLY_REPLIES,
   PENDING,
@@ -32,7 +33,7 @@ export interface StartSettings {
 }
 
 /**
- * Runs before the first paint (from its own file: the policy allows no inline script). In a browser
+ * Runs before the first paint, inline in the page's head (the policy allows it by its hash). In a browser
  * without a stored member the sign-in screen in the page is the first screen, so the splash gives way at
  * once; with one, the splash stays until the home screen is up, whose code and two requests (the
  * settings and the events) are asked for now. A tap or a submit on the sign-in screen before the app has taken it over
@@ -158,11 +159,54 @@ function filesOf(
 }
 
 /** The start script's tag, in the head, naming the files of a stored member's first screen. */
-function startScriptTag(file: string, context: IndexHtmlTransformContext): string {
+function startScriptTag(source: string, context: IndexHtmlTransformContext): string {
   const { scripts, styles } = context.bundle
     ? filesOf(context.bundle, MEMBER_START)
     : { scripts: [], styles: [] };
-  return `<script src="./${file}" data-member-scripts="${scripts.join(" ")}" data-member-styles="${styles.join(" ")}"></script>`;
+  if (/<\/script/i.test(source)) throw new Error("the start script cannot go inline: it holds </script");
+  return `<script data-member-scripts="${scripts.join(" ")}" data-member-styles="${styles.join(" ")}">${source}</script>`;
+}
+
+const STYLESHEET = /<link rel="stylesheet"(?: crossorigin)? href="\.\/([^"]+\.css)">/g;
+
+/** A stylesheet's relative addresses (`url(x.svg)`, relative to its own folder), as the page at the root reads them. */
+export function fromPageRoot(css: string, file: string): string {
+  const folder = posix.dirname(file);
+  if (folder === ".") return css;
+  return css.replace(
+    /url\(\s*(["']?)(?![a-z][a-z0-9+.-]*:|\/|#)([^"')]+)\1\s*\)/gi,
+    (_match, quote: string, path: string) => `url(${quote}./${posix.join(folder, path)}${quote})`,
+  );
+}
+
+/**
+ * The page's stylesheets, inline in one style where the first of them was linked, so that no request stands
+ * before the first paint. Each link stays, disabled (never fetched nor applied), for the loader of a screen
+ * that imports the same styles: it looks for their link before adding one, which would apply the rules a
+ * second time, later in the cascade.
+ */
+export function inlineStylesheets(
+  html: string,
+  read: (file: string) => string | undefined,
+): { html: string; style: string | null } {
+  const linked = [...html.matchAll(STYLESHEET)];
+  const style = linked
+    .map(([, file = ""]) => {
+      const css = read(file);
+      if (css === undefined) throw new Error(`index.html links ${file}, which the build did not emit`);
+      return fromPageRoot(css, file).trim();
+    })
+    .join("\n");
+  if (linked.length === 0) return { html, style: null };
+  if (/<\/style/i.test(style)) throw new Error("the page's styles cannot go inline: they hold </style");
+  let first = true;
+  const page = html.replace(STYLESHEET, (_tag, file: string) => {
+    const marker = `<link rel="stylesheet" href="./${file}" disabled>`;
+    if (!first) return marker;
+    first = false;
+    return `<style>${style}</style>\n    ${marker}`;
+  });
+  return { html: page, style };
 }
 
 /** The module that renders the first screen, in the app's folder; a build of another page renders nothing. */
@@ -174,7 +218,9 @@ export function prerenderFirstScreen(options: PrerenderOptions): Plugin[] {
   let mode = "";
   let env: Record<string, string> = {};
   let source = "";
-  let startFile = "";
+  /** What the last page's transform put inline, for the policy's hashes. */
+  let inlined: InlineCode = { scripts: [], styles: [] };
+  const api: InlineCodeApi = { inlineCode: () => inlined };
   const render = async (html: string): Promise<string> => {
     if (!enabled) return html;
     // A server of its own, so that the views load in Node as the app's build compiles them.
@@ -220,13 +266,9 @@ export function prerenderFirstScreen(options: PrerenderOptions): Plugin[] {
           pending: PENDING,
           signedOut: SIGNED_OUT,
         };
-        source = `${minifySync("start.js", `(${start.toString()})(${JSON.stringify(settings)});`).code}\n`;
-        startFile = `assets/start-${createHash("sha256").update(source).digest("hex").slice(0, 8)}.js`;
+        source = minifySync("start.js", `(${start.toString()})(${JSON.stringify(settings)});`).code.trim();
         mode = config.mode;
         env = config.env;
-      },
-      buildStart() {
-        if (enabled) this.emitFile({ type: "asset", fileName: startFile, source });
       },
       // Before Vite reads the page, so that the pictures of the screen become the build's hashed files.
       transformIndexHtml: { order: "pre", handler: render },
@@ -234,10 +276,19 @@ export function prerenderFirstScreen(options: PrerenderOptions): Plugin[] {
     {
       name: "velmora-start-script",
       apply: "build",
+      api,
       transformIndexHtml: {
         order: "post",
-        handler: (html, context) =>
-          enabled ? html.replace("</title>", `</title>\n    ${startScriptTag(startFile, context)}`) : html,
+        handler: (html, context) => {
+          if (!enabled) return html;
+          const bundle = context.bundle;
+          const styled = inlineStylesheets(html, (file) => {
+            const asset = bundle?.[file];
+            return asset?.type === "asset" ? String(asset.source) : undefined;
+          });
+          inlined = { scripts: [source], styles: styled.style === null ? [] : [styled.style] };
+          return styled.html.replace("</title>", `</title>\n    ${startScriptTag(source, context)}`);
+        },
       },
     },
   ];

@@ -18,17 +18,24 @@ import { printTable, printTargets, type Target } from "./lib/table.ts";
 const RUNS = 7;
 const CPU_THROTTLING = 4;
 const HOME_ALLOWANCE_MS = 300;
+const SIGNIN_RATIO = 1.3;
 /** A screen whose code was prefetched opens the first time at most this much slower than later. */
 const MOVE_RATIO = 1.5;
 
 /** The home screen's two requests, one after the other: the settings, then the events. */
 const HOME_REQUESTS = [/\/velmora\/api\/settings\/[^/]+\/$/, /\/velmora\/api\/event\/[^/]+\/$/];
 
-/** A page without scripts of the same byte size as the app's first load (its HTML, JavaScript and CSS). */
+/**
+ * A page without scripts of the same byte size as the app's first load (its HTML, JavaScript and CSS), its
+ * heading shown and the filler hidden: the filler's bytes travel and are parsed, but not laid out. Shown, it
+ * made the baseline's second visit bimodal (about 120 or 350 ms): the document comes from the HTTP cache in
+ * one piece, and whether the first frame came after the first chunk or after the whole text had been parsed
+ * and laid out (100–200 ms of layout at 4× CPU, work the app's page does not have) decided the figure.
+ */
 function writeStaticPage(build: Build): number {
   const size = build.htmlBytes + total(build.firstJs, "bytes") + total(build.firstCss, "bytes");
   const head =
-    '<!doctype html>\n<html lang="it"><head><meta charset="utf-8" /><title>Velmora Club</title></head>\n<body><h1>Benvenuto</h1>\n<p>';
+    '<!doctype html>\n<html lang="it"><head><meta charset="utf-8" /><title>Velmora Club</title></head>\n<body><h1>Benvenuto</h1>\n<p hidden>';
   const tail = "</p></body></html>\n";
   const filler = "Il tuo benessere, ogni giorno. "
     .repeat(Math.ceil(size / 31))
@@ -124,6 +131,8 @@ export async function coldStart() {
   const toSignup: number[] = [];
   const again: number[] = [];
   const staticWarm: number[] = [];
+  const staticWarmIn: number[] = [];
+  const staticWarmParsed: number[] = [];
   const homeWarm: number[] = [];
   const warm = (url: string, until: PaintTarget, storage = {}) =>
     measureWarmStart(browser, { url, until, storage, cpuThrottling: CPU_THROTTLING });
@@ -147,6 +156,8 @@ export async function coldStart() {
     );
     if (round === 0) continue;
     staticWarm.push(sw.paintedMs);
+    staticWarmIn.push(sw.document.inMs);
+    staticWarmParsed.push(sw.document.parsedMs);
     homeWarm.push(hw.paintedMs);
     prefetched.push(m.prefetchedMs);
     toSignup.push(m.toSignupMs);
@@ -192,6 +203,18 @@ export async function coldStart() {
     [
       ["static page of the same size, second visit", formatSummary(stw, 0), "–", "–"],
       [
+        "  its document in (the HTTP cache, revalidated)",
+        formatSummary(summarize(staticWarmIn), 0),
+        "–",
+        "–",
+      ],
+      [
+        "  its markup parsed (the filler hidden: no layout of it)",
+        formatSummary(summarize(staticWarmParsed), 0),
+        "–",
+        "–",
+      ],
+      [
         "home screen with its first event card (stored member)",
         formatSummary(how, 0),
         `static ${stw.median.toFixed(0)}`,
@@ -227,13 +250,13 @@ export async function coldStart() {
       met: ho.median <= 4 * st.median,
     },
     {
-      label: "sign-in screen painted within 1.5× the static page",
+      label: `sign-in screen painted within ${SIGNIN_RATIO}× the static page`,
       figure: `${si.median.toFixed(0)} ms vs ${st.median.toFixed(0)} ms (${ratio(si.median, st.median)})`,
-      met: si.median <= 1.5 * st.median,
-      ...(si.median <= 1.5 * st.median
+      met: si.median <= SIGNIN_RATIO * st.median,
+      ...(si.median <= SIGNIN_RATIO * st.median
         ? {}
         : {
-            note: "the page waits for two small files before its first frame, the start script (which decides, before anything shows, whether the splash covers a stored member's start) and the stylesheet, where the static page needs none.",
+            note: "nothing is fetched before the first frame (the start script and the first load's styles are inline in the page): what is left is the sign-in screen's own first frame at 4× CPU, its styles matched and its form laid out and painted (about 60–80 ms in a trace), where the static page lays out one heading.",
           }),
     },
     {

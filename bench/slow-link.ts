@@ -17,13 +17,14 @@ const TAP_MS = 50;
 const BYTES_RATIO = 1.3;
 
 /**
- * The link's floors, from the build's own index.html: the page with nothing it loads (the sign-in's markup
- * shows as soon as the document is in), and the same page with one small blocking script that asks for the
+ * The link's floors, from the build's own index.html: the page with nothing it loads nor holds inline (the
+ * sign-in's markup shows as soon as the document is in), and the same page with one small blocking script that asks for the
  * home screen's two requests and shows a card once both are in. No app can be faster on this link.
  */
 function writeFloors(outDir: string): void {
   const bare = readFileSync(join(outDir, "index.html"), "utf8")
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/g, "")
+    .replace(/<style\b[^>]*>[\s\S]*?<\/style>/g, "")
     .replace(/<link\b[^>]*>/g, "")
     .replace(/<div id="splash">[\s\S]*?<\/div>/, "");
   const home = bare.replace("</title>", '</title><script src="./floor-home.js"></script>');
@@ -114,20 +115,23 @@ export async function slowLink() {
   const link = await startShapedLink(club.origin, SLOW_4G);
   const browser = await launchChromium();
   const stored = { "velmora.user": JSON.stringify(member) };
+  const start = (path: string, until: PaintTarget, storage = {}) =>
+    measureColdStart(browser, {
+      url: `${link.origin}${path}`,
+      until,
+      storage,
+      cpuThrottling: CPU_THROTTLING,
+    });
   const measure = async (path: string, until: PaintTarget, storage = {}) =>
-    (
-      await measureColdStart(browser, {
-        url: `${link.origin}${path}`,
-        until,
-        storage,
-        cpuThrottling: CPU_THROTTLING,
-      })
-    ).paintedMs;
+    (await start(path, until, storage)).paintedMs;
 
   const signinFloor: number[] = [];
   const signin: number[] = [];
   const homeFloor: number[] = [];
   const home: number[] = [];
+  /** For each home start: the scripts and styles fetched before its card, and the ms from the first asked to the last in. */
+  const homeFiles: number[] = [];
+  const homeFilesMs: number[] = [];
   const taps: number[] = [];
   const heading = { kind: "heading", text: "Benvenuto" } as const;
   const card = { kind: "cards", selector: ".event-card", count: 1 } as const;
@@ -136,13 +140,21 @@ export async function slowLink() {
     const f = await measure("/floor.html", heading);
     const s = await measure("/", heading);
     const hf = await measure("/floor-home.html", card, stored);
-    const h = await measure("/", card, stored);
+    const started = await start("/", card, stored);
+    const h = started.paintedMs;
+    const files = started.resources.filter(
+      (resource) => /\.(js|css)$/.test(new URL(resource.name).pathname) && resource.responseEnd <= h,
+    );
     const t = await tapToRequest(browser, link.origin);
     if (round === 0) continue;
     signinFloor.push(f);
     signin.push(s);
     homeFloor.push(hf);
     home.push(h);
+    homeFiles.push(files.length);
+    homeFilesMs.push(
+      Math.max(...files.map((file) => file.responseEnd)) - Math.min(...files.map((file) => file.startTime)),
+    );
     taps.push(t);
   }
   const pageOwn = await firstVisitBytes(browser, link, link.origin, false);
@@ -191,6 +203,11 @@ export async function slowLink() {
       label: `stored member's home ≤ ${FLOOR_RATIO}× its floor (the document, one script, the two requests)`,
       figure: `${ho.median.toFixed(0)} ms vs ${hf.median.toFixed(0)} ms (${ratio(ho.median, hf.median)})`,
       met: ho.median <= FLOOR_RATIO * hf.median,
+      ...(ho.median <= FLOOR_RATIO * hf.median
+        ? {}
+        : {
+            note: `the start script asks for the two requests and every file of the home screen at once, but ${summarize(homeFiles).median} scripts and styles wait for HTTP/1.1's 6 connections per host, each a round trip of its own: from the first asked for to the last in took ${summarize(homeFilesMs).median.toFixed(0)} ms (median). Fewer, larger chunks on this path would shorten it.`,
+          }),
     },
     {
       label: `tap on LOGIN → request sent ≤ ${TAP_MS} ms`,
@@ -218,6 +235,8 @@ export async function slowLink() {
       signinFloorMs: sf,
       homeMs: ho,
       homeFloorMs: hf,
+      homeFilesBeforeCard: summarize(homeFiles),
+      homeFilesSpanMs: summarize(homeFilesMs),
       tapToRequestMs: tp,
       firstVisitBytes: visit,
       pageOwnBytes: pageOwn,

@@ -95,3 +95,31 @@ test("a stored member's start keeps the splash over the page until the home scre
   // Both asked for by the start script, side by side, and each taken by the app rather than asked again.
   expect(asked.sort()).toEqual(["event", "settings"]);
 });
+
+test("the first load's styles come inline with the page, and a screen that imports them again adds no second copy", async ({
+  page,
+}) => {
+  const stylesheets: string[] = [];
+  page.on("request", (request) => {
+    if (request.resourceType() === "stylesheet") stylesheets.push(new URL(request.url()).pathname);
+  });
+  await page.goto("/");
+  const signin = new SigninScreen(page);
+  await expect(signin.heading).toBeVisible();
+  const inlined = await page
+    .locator("link[rel=stylesheet][disabled]")
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  expect(inlined.length).toBeGreaterThan(0);
+  expect(await page.locator("head style").count()).toBe(1);
+
+  // Sign-up's code imports styles that the page holds inline already.
+  await page.getByRole("button", { name: "Crea nuovo account" }).click();
+  await expect(new SignupScreen(page).heading).toBeVisible();
+  const applied = await page
+    .locator("link[rel=stylesheet]:not([disabled])")
+    .evaluateAll((links) => links.map((link) => new URL((link as HTMLLinkElement).href).pathname));
+  for (const file of inlined) {
+    expect(stylesheets).not.toContain(file);
+    expect(applied).not.toContain(file);
+  }
+});

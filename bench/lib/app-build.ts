@@ -31,6 +31,7 @@ export interface Build {
   lazyJs: BuiltFile[];
   /** Every script and style of the build, whoever loads it. */
   allFiles: BuiltFile[];
+  /** The page's own markup, without the code inline in it (counted in `firstJs` and `firstCss`). */
   htmlBytes: number;
 }
 
@@ -58,6 +59,18 @@ function readBuild(outDir: string): Build {
   for (const [key] of entries) visit(key);
   const firstChunks = [...first].flatMap((key) => manifest[key] ?? []);
   const html = readFileSync(join(outDir, "index.html"), "utf8");
+  // Code inline in the page (the start script, the first load's styles) counts as the script and the styles
+  // it is, not as the page's markup: the scripts as files of their own, the styles as the files they came from.
+  const inlineScripts = [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (match) => match[1] ?? "",
+  );
+  const inlineStyles = [...html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map(
+    (match) => match[1] ?? "",
+  );
+  const inlineBytes = [...inlineScripts, ...inlineStyles].reduce(
+    (sum, text) => sum + Buffer.byteLength(text),
+    0,
+  );
   // The start script runs before the modules: a classic script of the page, not a chunk of the manifest.
   const classic = [...html.matchAll(/<script src="\.\/([^"]+\.js)"/g)].flatMap((match) => match[1] ?? []);
   const firstFiles = new Set([...firstChunks.map((chunk) => chunk.file), ...classic]);
@@ -69,13 +82,23 @@ function readBuild(outDir: string): Build {
   );
   return {
     outDir,
-    firstJs: [...firstFiles].filter((file) => file.endsWith(".js")).map((file) => measure(outDir, file)),
+    firstJs: [
+      ...[...firstFiles].filter((file) => file.endsWith(".js")).map((file) => measure(outDir, file)),
+      ...inlineScripts.map((text, index) => {
+        const content = Buffer.from(text);
+        return {
+          file: `index.html, inline script ${index + 1}`,
+          bytes: content.length,
+          gzipBytes: gzipSize(content),
+        };
+      }),
+    ],
     firstCss: [...css].map((file) => measure(outDir, file)),
     lazyJs: [...lazy].map((file) => measure(outDir, file)),
     allFiles: readdirSync(join(outDir, "assets"))
       .filter((file) => /\.(js|css)$/.test(file))
       .map((file) => measure(outDir, `assets/${file}`)),
-    htmlBytes: Buffer.byteLength(html),
+    htmlBytes: Buffer.byteLength(html) - inlineBytes,
   };
 }
 

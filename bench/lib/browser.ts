@@ -66,6 +66,8 @@ export interface ColdStart {
   /** For awaited cards: how many the page held in that frame, on screen or not. */
   listed: number;
   resources: ResourceTiming[];
+  /** ms from navigation start to the document's last byte, and to its markup parsed (`domInteractive`). */
+  document: { inMs: number; parsedMs: number };
 }
 
 interface Watch {
@@ -108,12 +110,19 @@ function watchForPaint(watch: Watch): void {
   const listed = () =>
     until.kind === "cards" ? document.querySelectorAll(until.listed ?? until.selector).length : 0;
   (window as WatchedWindow).velmoraPainted = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (!shown()) return;
+    let done = false;
+    const check = () => {
+      if (done || !shown()) return;
+      done = true;
       observer.disconnect();
+      document.removeEventListener("load", check, true);
       requestAnimationFrame(() => resolve({ at: performance.now(), listed: listed() }));
-    });
+    };
+    const observer = new MutationObserver(check);
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    // A stylesheet that arrives after the markup (the one that hides the splash) changes no node: its load is
+    // the moment to look again, or the watch would wait for the app's next change of the page.
+    document.addEventListener("load", check, true);
   });
 }
 
@@ -186,5 +195,14 @@ async function measureStart(context: BrowserContext, options: ColdStartOptions):
       return { name: timing.name, startTime: timing.startTime, responseEnd: timing.responseEnd };
     }),
   );
-  return { paintedMs: painted.at, listed: painted.listed, resources };
+  const document = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as
+      | PerformanceNavigationTiming
+      | undefined;
+    return {
+      inMs: navigation?.responseEnd ?? Number.NaN,
+      parsedMs: navigation?.domInteractive ?? Number.NaN,
+    };
+  });
+  return { paintedMs: painted.at, listed: painted.listed, resources, document };
 }

@@ -1,4 +1,5 @@
 // The headers every response carries against sniffing, framing, referrers and script injection.
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -35,12 +36,33 @@ export const DOCUMENT_ONLY = [
   "x-frame-options",
 ] as const;
 
-/** The app's own policy from `appDir`, or the default one. */
+const INLINE_CODE = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1>/gi;
+
+/** The hash sources that a policy needs for the inline scripts and styles of `html`. */
+export function inlineCodeHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_CODE)]
+    .filter(([, tag, attributes = ""]) => tag?.toLowerCase() === "style" || !/\bsrc=/i.test(attributes))
+    .map(([, , , text = ""]) => `'sha256-${createHash("sha256").update(text, "utf8").digest("base64")}'`);
+}
+
+/**
+ * The app's own policy from `appDir`, or the default one. The page's inline code (its start script and first
+ * styles) runs only by the hashes its build wrote into the policy: a policy of another build, or none, would
+ * leave the page unstyled and its start undone, so the server refuses to start on such a pair.
+ */
 export function appPolicy(appDir: string): string {
   const file = join(appDir, APP_POLICY_FILE);
-  if (!existsSync(file)) return DEFAULT_APP_POLICY;
+  const page = join(appDir, "index.html");
+  const hashes = existsSync(page) ? inlineCodeHashes(readFileSync(page, "utf8")) : [];
+  if (!existsSync(file)) {
+    if (hashes.length > 0) throw new Error(`${page} holds inline code, and its build's ${file} is missing`);
+    return DEFAULT_APP_POLICY;
+  }
   const policy = readFileSync(file, "utf8").trim();
   if (policy === "" || /[\r\n]/.test(policy)) throw new Error(`${file} must hold the policy on one line`);
+  const missing = hashes.filter((hash) => !policy.includes(hash));
+  if (missing.length > 0)
+    throw new Error(`${file} does not allow the inline code of ${page}: not the same build`);
   return policy;
 }
 
