@@ -163,7 +163,7 @@ export async function throughput() {
         ...(p99.median <= 3 * tailBase
           ? {}
           : {
-              note: "on PostgreSQL each reply waits for a round trip to the database server, whose backends share the machine's cores with the load and the server.",
+              note: "the baselines' own p99/p50 in the table above is the machine's scheduling, which every subject meets; on PostgreSQL each reply also waits for a round trip to the database, whose backends share the cores, and `npm run bench -- postgres-cpu` lines the slowest replies up with the server's GC pauses and with the statement's own round trip.",
             }),
       },
     ];

@@ -31,7 +31,15 @@ function percentile(sorted: Float64Array, share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))] ?? 0;
 }
 
-export async function load(subject: Subject, seconds: number): Promise<Round> {
+/**
+ * `onReply` hears each reply's time (ms) and when it ended (ms of `performance.timeOrigin + now()`, the
+ * wall clock to the microsecond), for a benchmark that lines the slow replies up with what happened then.
+ */
+export async function load(
+  subject: Subject,
+  seconds: number,
+  onReply?: (milliseconds: number, endedAt: number) => void,
+): Promise<Round> {
   const times: number[] = [];
   let instance: autocannon.Instance | undefined;
   const finished = new Promise<autocannon.Result>((resolve, reject) => {
@@ -55,6 +63,7 @@ export async function load(subject: Subject, seconds: number): Promise<Round> {
   // Each reply's time as autocannon took it (fractional milliseconds), before its histogram rounds it.
   instance?.on("response", (_client: unknown, _status: number, _bytes: number, milliseconds: number) => {
     times.push(milliseconds);
+    onReply?.(milliseconds, performance.timeOrigin + performance.now());
   });
   const result = await finished;
   const sorted = Float64Array.from(times).sort();

@@ -20,6 +20,7 @@ import * as staffInvitations from "./migrations/20261227T030000-staff-invitation
 import * as frontDesk from "./migrations/20261227T040000-front-desk.ts";
 import * as notifications from "./migrations/20261227T050000-notifications.ts";
 import { statementNames } from "./named-statements.ts";
+import { readsDirectly } from "./prepared.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 import type { DB } from "./types.ts";
 
@@ -115,10 +116,10 @@ export function openDatabase(
   }
   const path = url.startsWith("file:") ? url.slice("file:".length) : url;
   mkdirSync(dirname(path), { recursive: true });
-  return {
-    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: new NodeSqliteDatabase(path) }) }),
-    engine: "sqlite",
-  };
+  const database = new NodeSqliteDatabase(path);
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database }) });
+  readsDirectly(db, database);
+  return { db, engine: "sqlite" };
 }
 
 // Listed by hand rather than read from the folder, so the set is fixed by the code that runs.

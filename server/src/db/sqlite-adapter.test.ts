@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Generated, Kysely, SqliteDialect, sql } from "kysely";
 import { afterEach, describe, expect, it } from "vitest";
+import { migrate, openDatabase } from "./database.ts";
+import { forEachMember, MEMBER_ID } from "./prepared.ts";
 import { NodeSqliteDatabase } from "./sqlite-adapter.ts";
 
 describe("node:sqlite adapter", () => {
@@ -59,6 +61,52 @@ describe("node:sqlite adapter", () => {
     const result = await db.insertInto("t").values({ note: "x" }).executeTakeFirst();
     expect(result.insertId).toBe(2n);
     expect(await db.selectFrom("t").select("note").where("id", "=", 2).execute()).toEqual([{ note: "x" }]);
+    await db.destroy();
+  });
+});
+
+describe("reads that skip Kysely's queue", () => {
+  const folders: string[] = [];
+  afterEach(() => {
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("give the rows a prepared statement gives, names, types and NULLs included", () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sqlite-"));
+    folders.push(folder);
+    const database = new NodeSqliteDatabase(join(folder, "test.sqlite"));
+    database.prepare("create table t (id integer primary key, note text, at text)").run([]);
+    database.prepare("insert into t (note, at) values (?, ?), (?, ?)").run(["ciao", new Date(0), null, "x"]);
+    const text = 'select id, note, at, id * 2 as "twice" from t where id >= ? order by id';
+    for (const from of [1, 2, 3])
+      expect(database.readNow(text, [from])).toEqual(database.prepare(text).all([from]));
+    database.close();
+  });
+
+  it("leave a member's read during another request's transaction to wait for its end", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "velmora-sqlite-"));
+    folders.push(folder);
+    const { db } = openDatabase(join(folder, "club.sqlite"));
+    await migrate(db);
+    const favoritesOf = forEachMember(
+      db,
+      db
+        .selectFrom("content_version")
+        .leftJoin("favorites", (join) => join.on("favorites.user_id", "=", MEMBER_ID))
+        .select(["content_version.version", "favorites.course_id"]),
+    );
+    let read: Promise<unknown> | undefined;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.updateTable("content_version").set({ version: 2 }).execute();
+        // Run now, the read would see the version this transaction is about to take back.
+        read = favoritesOf(7);
+        throw new Error("taken back");
+      })
+      .catch(() => undefined);
+    expect(await read).toEqual([{ version: 1, course_id: null }]);
+    expect(await favoritesOf(7)).toEqual([{ version: 1, course_id: null }]);
     await db.destroy();
   });
 });

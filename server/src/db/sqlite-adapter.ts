@@ -59,6 +59,8 @@ const BEGIN = "begin immediate";
 export class NodeSqliteDatabase implements SqliteDatabase {
   readonly #database: DatabaseSync;
   readonly #statements = new Map<string, NodeSqliteStatement>();
+  /** The statements `readNow` runs, which give their rows as arrays of the columns' values. */
+  readonly #readers = new Map<string, { statement: StatementSync; names: string[] }>();
 
   constructor(path: string) {
     this.#database = new DatabaseSync(path);
@@ -87,8 +89,35 @@ export class NodeSqliteDatabase implements SqliteDatabase {
     return statement;
   }
 
+  /**
+   * The rows of a reading statement, run at once rather than behind Kysely's queue for the connection;
+   * undefined while a transaction holds the connection, whose reads and writes that would join. Outside
+   * one, a statement runs whole before any other code does: it commits by itself, as through Kysely.
+   * The rows are the same objects `prepare(text).all` gives, made here from the columns' values: node:sqlite
+   * makes an object a property at a time, which costs a third of a small read.
+   */
+  readNow(text: string, parameters: ReadonlyArray<unknown>): Record<string, unknown>[] | undefined {
+    if (this.#database.isTransaction) return undefined;
+    let reader = this.#readers.get(text);
+    if (reader === undefined) {
+      const statement = this.#database.prepare(text);
+      statement.setReturnArrays(true);
+      reader = { statement, names: statement.columns().map((column) => column.name) };
+      if (this.#readers.size >= STATEMENT_CACHE_SIZE) this.#readers.clear();
+      this.#readers.set(text, reader);
+    }
+    const { statement, names } = reader;
+    const rows = statement.all({}, ...parameters.map(toSqliteValue)) as unknown as unknown[][];
+    return rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+      return row;
+    });
+  }
+
   close(): void {
     this.#statements.clear();
+    this.#readers.clear();
     this.#database.close();
   }
 }
