@@ -46,7 +46,11 @@ export function createAppModule(
     async (name, params) => {
       const entry = registry[name];
       if (!entry) throw new Error(`No screen is registered as ${name}`);
-      const Screen = await entry.load();
+      const loading = entry.load();
+      const Screen = await loading;
+      // A screen of the first load is built on the first load's texts; one whose code comes later also
+      // waits for the whole table, which the start-up asked for before any such code could arrive.
+      if (loading instanceof Promise) await texts.settled();
       return new Screen(context, params);
     },
     platform.log,
