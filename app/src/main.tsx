@@ -1,6 +1,6 @@
 // Web entry: picks the platform adapters, builds the app module and mounts the shell view.
 import { SERVICE_WORKER } from "../offline-shell.ts";
-import { createAppModule } from "./app/app-module.ts";
+import { createAppModule, laterCode } from "./app/app-module.ts";
 import { type AppConfig, readConfig } from "./app/config.ts";
 import type { Platform } from "./app/platform.ts";
 import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
@@ -220,8 +220,10 @@ function keepOffline(): void {
 function prefetchScreens(): void {
   const fetchAll = () => {
     for (const entry of Object.values(screens)) entry.prefetch().catch(() => undefined);
-    // The push channel as well, which the home screen starts as soon as a member is in.
+    // The push channel and the run's services that the first screen did without, as well: the home screen
+    // starts the push registration as soon as a member is in.
     webPushModule().catch(() => undefined);
+    for (const load of Object.values(laterCode)) load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });
   else setTimeout(fetchAll, 500);

@@ -1,13 +1,15 @@
 // The composition root: builds every shared service once, then the shell.
+
+import { loadOnce } from "../platform/load-once.ts";
 import { RestProvider } from "../providers/rest/rest-provider.ts";
 import { AccountReactions } from "./account-reactions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { AppConfig } from "./config.ts";
+import { Deferred } from "./deferred.ts";
 import { HistorySync } from "./history-sync.ts";
 import { MyApp } from "./my-app.ts";
 import { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
-import { PushRegistration } from "./push-registration.ts";
 import type { ScreenName } from "./screen-types.ts";
 import type { ScreenEntry, Screens } from "./screens.ts";
 import { SessionEvents } from "./session-events.ts";
@@ -15,6 +17,14 @@ import { SessionStore } from "./session-store.ts";
 import { Texts } from "./texts.ts";
 import { ThemeSetting } from "./theme-setting.ts";
 import { Toaster } from "./toaster.ts";
+
+/**
+ * The code of the run's services that the first screen does not need: fetched on the first use, or with the
+ * prefetch once the first screen shows (the test kit fetches it before its tests run).
+ */
+export const laterCode = {
+  pushRegistration: loadOnce(() => import("./push-registration.ts")),
+};
 
 export interface AppModule {
   readonly context: AppContext;
@@ -71,7 +81,10 @@ export function createAppModule(
     screens,
     has,
     accountReactions: new AccountReactions(events, texts, toaster),
-    pushRegistration: new PushRegistration({ config, platform, rest, store, toaster, nav, has }),
+    pushRegistration: new Deferred(async () => {
+      const { PushRegistration } = await laterCode.pushRegistration();
+      return new PushRegistration({ config, platform, rest, store, toaster, nav, has });
+    }),
   };
   let myApp: MyApp | undefined;
   if (platform.history) new HistorySync(nav, platform.history, () => myApp);

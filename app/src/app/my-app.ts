@@ -131,7 +131,8 @@ export class MyApp {
     const leaving = store.readUser();
     void store.ready().then(() => store.clear());
     pushRegistration
-      .signedOut(leaving)
+      .get()
+      .then((registration) => registration.signedOut(leaving))
       .catch((error: unknown) => platform.log.error("Push subscription", error));
     void this.#app.nav.switchTo("SigninPage");
   }

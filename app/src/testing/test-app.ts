@@ -2,7 +2,7 @@
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import { reaction } from "mobx";
 import type { AppContext } from "../app/app-context.ts";
-import { type AppModule, createAppModule } from "../app/app-module.ts";
+import { type AppModule, createAppModule, laterCode } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
 import type { NavEntry } from "../app/nav.ts";
 import type { Page, ScreenName, ScreenParams } from "../app/screen-types.ts";
@@ -28,6 +28,7 @@ import { ScriptedHttp } from "./scripted-http.ts";
 // once its first screen shows: navigation then builds screens within the microtasks that settle() waits through.
 await Promise.all([
   bundledTexts.load("it"),
+  ...Object.values(laterCode).map((load) => load()),
   ...Object.values(registry).map((entry) => entry.prefetch()),
   ...Object.values(shellParts).map((part) => part.prefetch()),
 ]);

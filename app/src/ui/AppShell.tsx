@@ -6,7 +6,6 @@ import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screen-types.ts";
 import { labels } from "./labels.ts";
 import { lazyView } from "./lazy-view.tsx";
-import { PushOfferDialog } from "./PushOfferDialog.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
 import { ToastHost } from "./ToastHost.tsx";
 import { useThemeAttribute } from "./theme-attribute.ts";
@@ -14,12 +13,14 @@ import { EntryContext, ModuleContext } from "./view-context.ts";
 import { useDockedMenu } from "./wide-layout.ts";
 
 /**
- * The side menu opens only from a screen after sign-in, and the spinner only from the contacts screen:
- * their code comes after the first paint (the test kit fetches it before its tests run).
+ * The side menu opens only from a screen after sign-in, the spinner only from the contacts screen and the
+ * notifications offer only after a member's booking or reminder: their code comes after the first paint
+ * (the test kit fetches it before its tests run).
  */
 export const shellParts = {
   sideMenu: lazyView(async () => (await import("./SideMenu.tsx")).SideMenu),
   spinner: lazyView(async () => (await import("./SpinnerOverlay.tsx")).SpinnerOverlay),
+  pushOffer: lazyView(async () => (await import("./PushOfferDialog.tsx")).PushOfferDialog),
 };
 
 /** The views of the screens, by name: the registry, or part of it in a view test. */
@@ -70,7 +71,7 @@ export const AppShell = observer(function AppShell({
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
         <shellParts.spinner.View />
-        <PushOfferDialog />
+        <shellParts.pushOffer.View />
         <ToastHost />
       </div>
     </ModuleContext.Provider>
