@@ -14,9 +14,10 @@ import {
 
 /**
  * The screen a stored member starts on, and the code beyond the first load that its start waits for (the
- * whole Italian table): fetched beside the first load's.
+ * whole Italian table; the browser history's side, which opens the page's address above the home screen):
+ * fetched beside the first load's.
  */
-const MEMBER_START = ["/src/pages/home/index.tsx", "/assets/languages/it.json"];
+const MEMBER_START = ["/src/pages/home/index.tsx", "/assets/languages/it.json", "/src/app/history-sync.ts"];
 
 export interface StartSettings {
   /** The browser store's key of the member record. */

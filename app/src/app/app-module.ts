@@ -6,7 +6,6 @@ import { AccountReactions } from "./account-reactions.ts";
 import type { AppContext } from "./app-context.ts";
 import type { AppConfig } from "./config.ts";
 import { Deferred } from "./deferred.ts";
-import { HistorySync } from "./history-sync.ts";
 import { MyApp } from "./my-app.ts";
 import { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
@@ -24,6 +23,7 @@ import { Toaster } from "./toaster.ts";
  */
 export const laterCode = {
   pushRegistration: loadOnce(() => import("./push-registration.ts")),
+  historySync: loadOnce(() => import("./history-sync.ts")),
 };
 
 export interface AppModule {
@@ -86,8 +86,13 @@ export function createAppModule(
       return new PushRegistration({ config, platform, rest, store, toaster, nav, has });
     }),
   };
-  let myApp: MyApp | undefined;
-  if (platform.history) new HistorySync(nav, platform.history, () => myApp);
-  myApp = new MyApp(context);
+  const myApp = new MyApp(context);
+  const { history } = platform;
+  // Its code comes beside the first screen's start: it takes the stack up as it then stands.
+  if (history)
+    laterCode
+      .historySync()
+      .then(({ HistorySync }) => new HistorySync(nav, history, () => myApp))
+      .catch((error: unknown) => platform.log.error("History", error));
   return { context, myApp };
 }
