@@ -8,10 +8,10 @@ import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
 import { withTimeLimit } from "./platform/geolocation.ts";
 import { loadOnce } from "./platform/load-once.ts";
-import { lazyPush } from "./platform/push.ts";
+import { lazyPush, lazySubscriber } from "./platform/push.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn, offeredProviders } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
-import { BrowserPush, browserPushEnvironment, hasBrowserPush } from "./platform/web/browser-push.ts";
+import { hasBrowserPush } from "./platform/web/browser-push-support.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
@@ -33,6 +33,11 @@ function isNativeShell(): boolean {
 }
 
 const webPushModule = loadOnce(() => import("./platform/web/web-push.ts"));
+/** The browser's own push service, built on the first call that needs it (or with the push channel). */
+const browserPushService = loadOnce(async () => {
+  const { BrowserPush, browserPushEnvironment } = await import("./platform/web/browser-push.ts");
+  return new BrowserPush(browserPushEnvironment());
+});
 
 /** A reply that the page's start script asked for ahead (a stored member's settings and events), taken once. */
 function takeEarlyReply(url: string): Promise<Response> | undefined {
@@ -78,7 +83,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     };
   }
   // The browser's own push service needs the app's service worker, which only a production build has.
-  const browserPush = hasBrowserPush(import.meta.env.PROD) ? new BrowserPush(browserPushEnvironment()) : null;
+  const browserPush = hasBrowserPush(import.meta.env.PROD);
   return {
     ...common,
     ...social,
@@ -90,9 +95,14 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     // Only a signed-in member's home screen starts the push registration: the channel's code comes then,
     // or with the prefetch.
     push: lazyPush(
-      async () => new (await webPushModule()).WebPush(config.baseUrl, undefined, browserPush),
+      async () =>
+        new (await webPushModule()).WebPush(
+          config.baseUrl,
+          undefined,
+          browserPush ? await browserPushService() : null,
+        ),
       null,
-      browserPush,
+      browserPush ? lazySubscriber(browserPushService) : null,
     ),
     device: new WebDevice(),
   };
@@ -223,6 +233,7 @@ function prefetchScreens(): void {
     // The push channel and the run's services that the first screen did without, as well: the home screen
     // starts the push registration as soon as a member is in.
     webPushModule().catch(() => undefined);
+    if (hasBrowserPush(import.meta.env.PROD)) browserPushService().catch(() => undefined);
     for (const load of Object.values(laterCode)) load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });

@@ -154,6 +154,15 @@ export interface PushService {
   readonly subscriber: PushSubscriber | null;
 }
 
+/** The browser's subscription whose adapter is fetched on the first call, as the push service's is. */
+export function lazySubscriber(load: () => Promise<PushSubscriber>): PushSubscriber {
+  return {
+    current: async () => (await load()).current(),
+    subscribe: async (publicKey) => (await load()).subscribe(publicKey),
+    unsubscribe: async () => (await load()).unsubscribe(),
+  };
+}
+
 /**
  * A push service whose adapter is fetched on the first call that needs it, so that the code of the channel
  * stays out of the first load. Handlers bound before it has arrived are bound to it, in their order, before
