@@ -33,6 +33,8 @@ function isNativeShell(): boolean {
 }
 
 const webPushModule = loadOnce(() => import("./platform/web/web-push.ts"));
+/** The phone's adapters: the web build never loads them. */
+const nativeModule = loadOnce(() => import("./native-adapters.ts"));
 /** The browser's own push service, built on the first call that needs it (or with the push channel). */
 const browserPushService = loadOnce(async () => {
   const { BrowserPush, browserPushEnvironment } = await import("./platform/web/browser-push.ts");
@@ -64,24 +66,8 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
   const social = await socialAdapters(config, native);
   const handoff = await handoffAdapters(config, native);
   const pictures = await pictureAdapters(native);
-  if (native) {
-    const [{ SecureStore }, { NativeShell }, { NativePush }, { NativeDevice }] = await Promise.all([
-      import("./platform/native/secure-store.ts"),
-      import("./platform/native/native-shell.ts"),
-      import("./platform/native/native-push.ts"),
-      import("./platform/native/native-device.ts"),
-    ]);
-    return {
-      ...common,
-      ...social,
-      ...handoff,
-      ...pictures,
-      kv: new SecureStore(),
-      shell: new NativeShell(),
-      push: new NativePush(),
-      device: new NativeDevice(),
-    };
-  }
+  if (native)
+    return { ...common, ...social, ...handoff, ...pictures, ...(await (await nativeModule()).nativeCore()) };
   // The browser's own push service needs the app's service worker, which only a production build has.
   const browserPush = hasBrowserPush(import.meta.env.PROD);
   return {
@@ -114,17 +100,7 @@ async function handoffAdapters(
   native: boolean,
 ): Promise<Pick<Platform, "geolocation" | "navigationLauncher" | "spinner">> {
   const spinner = new OverlaySpinner();
-  if (native) {
-    const [{ NativeGeolocation }, { NativeNavigationLauncher }] = await Promise.all([
-      import("./platform/native/native-geolocation.ts"),
-      import("./platform/native/native-navigation-launcher.ts"),
-    ]);
-    return {
-      geolocation: withTimeLimit(new NativeGeolocation(), config.positionTimeoutMs),
-      navigationLauncher: new NativeNavigationLauncher(),
-      spinner,
-    };
-  }
+  if (native) return { ...(await (await nativeModule()).nativeHandoff(config)), spinner };
   // Only the contacts screen asks for the position and opens maps: their code comes on the first use.
   const geolocation = loadOnce(
     async () => new (await import("./platform/web/web-geolocation.ts")).WebGeolocation(),
@@ -146,18 +122,7 @@ async function handoffAdapters(
 async function pictureAdapters(
   native: boolean,
 ): Promise<Pick<Platform, "camera" | "fileUpload" | "fileSaver">> {
-  if (native) {
-    const [{ NativeCamera }, { NativeFileUpload }, { NativeFileSaver }] = await Promise.all([
-      import("./platform/native/native-camera.ts"),
-      import("./platform/native/native-file-upload.ts"),
-      import("./platform/native/native-file-saver.ts"),
-    ]);
-    return {
-      camera: new NativeCamera(),
-      fileUpload: new NativeFileUpload(),
-      fileSaver: new NativeFileSaver(),
-    };
-  }
+  if (native) return (await nativeModule()).nativePictures();
   // Only the profile screen picks and uploads pictures and saves files: their code is fetched on the first use.
   const camera = loadOnce(async () => new (await import("./platform/web/web-camera.ts")).WebCamera());
   const upload = loadOnce(
@@ -183,16 +148,7 @@ async function socialAdapters(
   }
   const ids = { googleClientId: config.googleClientId, facebookAppId: config.facebookAppId };
   const socialProviders = offeredProviders(ids, import.meta.env.MODE);
-  if (native) {
-    const load = loadOnce(async () =>
-      (await import("./platform/native/social-login.ts")).loadNativeSocial(config),
-    );
-    return {
-      google: lazyGoogleSignIn(async () => (await load()).google),
-      facebook: lazyFacebookLogin(async () => (await load()).facebook),
-      socialProviders,
-    };
-  }
+  if (native) return { ...(await nativeModule()).nativeSocial(config), socialProviders };
   return {
     google: lazyGoogleSignIn(async () => {
       const { WebGoogleSignIn } = await import("./platform/web/google-sign-in.ts");
