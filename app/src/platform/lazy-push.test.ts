@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FakePush, FakeSubscriber } from "../testing/fake-push.ts";
-import { lazyPush, lazySubscriber, type PushNotificationData, type PushOptions } from "./push.ts";
+import { lazyPush, lazySubscriber } from "./lazy-push.ts";
+import type { PushNotificationData, PushOptions } from "./push.ts";
 
 const OPTIONS: PushOptions = {
   android: { senderID: "" },
