@@ -82,12 +82,12 @@ describe("the push service fetched on first use", () => {
 describe("the browser's subscription fetched on first use", () => {
   it("fetches nothing until a call, then hands every call with its answer through to the one adapter", async () => {
     const adapter = new FakeSubscriber();
-    let loads = 0;
-    const subscriber = lazySubscriber(async () => {
-      loads++;
-      return adapter;
+    const asked: string[] = [];
+    const subscriber = lazySubscriber(() => {
+      asked.push("fetch");
+      return Promise.resolve(adapter);
     });
-    expect(loads).toBe(0);
+    expect(asked).toEqual([]);
     const made = await subscriber.subscribe("KEY");
     expect(await subscriber.current()).toEqual(made);
     expect(await subscriber.unsubscribe()).toBe(made.endpoint);
