@@ -14,10 +14,15 @@ import {
 
 /**
  * The screen a stored member starts on, and the code beyond the first load that its start waits for (the
- * whole Italian table; the browser history's side, which opens the page's address above the home screen):
- * fetched beside the first load's.
+ * whole Italian table; the browser's history and the app's side of it, which open the page's address above
+ * the home screen): fetched beside the first load's.
  */
-const MEMBER_START = ["/src/pages/home/index.tsx", "/assets/languages/it.json", "/src/app/history-sync.ts"];
+const MEMBER_START = [
+  "/src/pages/home/index.tsx",
+  "/assets/languages/it.json",
+  "/src/app/history-sync.ts",
+  "/src/platform/web/web-history.ts",
+];
 
 export interface StartSettings {
   /** The browser store's key of the member record. */

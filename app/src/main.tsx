@@ -15,7 +15,6 @@ import { hasBrowserPush } from "./platform/web/browser-push-support.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
-import { WebHistory } from "./platform/web/web-history.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
 import { AppShell } from "./ui/AppShell.tsx";
@@ -77,7 +76,7 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     ...pictures,
     kv: new LocalStorageStore(),
     shell: new WebShell(),
-    history: new WebHistory(),
+    history: async () => new (await import("./platform/web/web-history.ts")).WebHistory(),
     // Only a signed-in member's home screen starts the push registration: the channel's code comes then,
     // or with the prefetch.
     push: lazyPush(

@@ -90,9 +90,8 @@ export function createAppModule(
   const { history } = platform;
   // Its code comes beside the first screen's start: it takes the stack up as it then stands.
   if (history)
-    laterCode
-      .historySync()
-      .then(({ HistorySync }) => new HistorySync(nav, history, () => myApp))
+    Promise.all([laterCode.historySync(), history()])
+      .then(([{ HistorySync }, browser]) => new HistorySync(nav, browser, () => myApp))
       .catch((error: unknown) => platform.log.error("History", error));
   return { context, myApp };
 }

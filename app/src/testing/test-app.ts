@@ -56,6 +56,10 @@ export interface StartOptions {
   texts?: TextTableLoader;
 }
 
+function historyOf(history: FakeHistory): () => Promise<FakeHistory> {
+  return () => Promise.resolve(history);
+}
+
 export class TestApp {
   readonly kv = new MemoryStore();
   readonly http = new ScriptedHttp(BASE_URL);
@@ -112,7 +116,7 @@ export class TestApp {
         geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
         navigationLauncher: this.navigationLauncher,
         spinner: this.spinner,
-        ...(options.history ? { history: options.history } : {}),
+        ...(options.history ? { history: historyOf(options.history) } : {}),
       },
       config,
       registeredScreens(options.screens ?? {}, options.omit ?? []),
