@@ -1,5 +1,4 @@
 // The composition root: builds every shared service once, then the shell.
-
 import { loadOnce } from "../platform/load-once.ts";
 import { RestProvider } from "../providers/rest/rest-provider.ts";
 import { AccountReactions } from "./account-reactions.ts";
