@@ -13,8 +13,17 @@ import {
   THEME_ATTRIBUTE,
 } from "./src/ui/first-screen-marks.ts";
 
-/** The screen a stored member starts on: its code is fetched beside the first load's. */
-const MEMBER_START = "/src/pages/home/index.tsx";
+/**
+ * The screen a stored member starts on, and the code beyond the first load that its start waits for (the
+ * whole Italian table; the browser's history and the app's side of it, which open the page's address above
+ * the home screen): fetched beside the first load's.
+ */
+const MEMBER_START = [
+  "/src/pages/home/index.tsx",
+  "/assets/languages/it.json",
+  "/src/app/history-sync.ts",
+  "/src/platform/web/web-history.ts",
+];
 
 export interface StartSettings {
   /** The browser store's key of the member record. */
@@ -127,12 +136,12 @@ export interface PrerenderOptions {
 }
 
 /**
- * The files of a chunk and of the chunks it imports, and the entry's own imports (which the page does not
+ * The files of some chunks and of the chunks they import, and the entry's own imports (which the page does not
  * preload: see `modulePreload` in vite.config.ts), all asked for at once rather than as each importer reveals them.
  */
 function filesOf(
   bundle: NonNullable<IndexHtmlTransformContext["bundle"]>,
-  module: string,
+  modules: readonly string[],
 ): { scripts: string[]; styles: string[] } {
   const chunks = Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [item] : []));
   const first = new Set<string>();
@@ -143,10 +152,13 @@ function filesOf(
       visit(imported, into);
   };
   for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName, first);
-  const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module) === true);
-  if (start === undefined) return { scripts: [], styles: [] };
   const own = new Set<string>();
-  visit(start.fileName, own);
+  for (const module of modules) {
+    const start = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(module) === true);
+    // A module moved or folded into another chunk: the list must follow, or the start waits for it.
+    if (start === undefined) throw new Error(`${module} is no chunk of its own: correct MEMBER_START`);
+    visit(start.fileName, own);
+  }
   const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
   const scripts = [...new Set([...first, ...own])].filter((file) => !entries.has(file));
   // The first load's styles are the page's own stylesheets already.

@@ -58,7 +58,13 @@ export default defineConfig({
         codeSplitting: {
           // The libraries every start needs; the others (the sanitizer, dates, the digest) go with the screens
           // that use them, and native plugins stay in the chunks that only the phone loads.
-          groups: [{ name: "vendor", test: /node_modules[\\/](preact|mobx|mobx-react-lite)[\\/]/ }],
+          groups: [
+            {
+              name: "vendor",
+              // The icon set's own code comes with them; each icon stays with the screens that show it.
+              test: /node_modules[\\/](preact|mobx|mobx-react-lite|lucide-react[\\/]dist[\\/]esm[\\/](?!icons[\\/]))/,
+            },
+          ],
         },
       },
     },

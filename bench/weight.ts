@@ -1,7 +1,9 @@
 // App weight: the gzip size of what the first screen loads, beside a bare Preact hello-world, and the bytes a start actually transfers, cold and warm.
+
 import { type Build, type BuiltFile, buildApp, buildHelloWorld, total } from "./lib/app-build.ts";
 import { launchChromium } from "./lib/browser.ts";
 import { signIn, startClub } from "./lib/club.ts";
+import { firstLoadModules, type ModuleShare, UNMAPPED } from "./lib/first-load-modules.ts";
 import { ratio } from "./lib/stats.ts";
 import { printTable, printTargets, type Target } from "./lib/table.ts";
 import { type Fetched, freshContext, type Kind, startAndRecord } from "./lib/transfer.ts";
@@ -12,6 +14,53 @@ const COMPRESSED_ALLOWANCE = 1;
 const KINDS: readonly Kind[] = ["document", "script or style", "picture", "API", "other"];
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+/** The store layer: the observables and their bindings to the views. */
+const STORE_LAYER = ["mobx", "mobx-react-lite"];
+/** The app's modules listed one by one in the breakdown; the smaller ones are summed in one line. */
+const LISTED_SAVING = 200;
+
+/** The first load's modules by package and by the app's own module, and what the store layer costs of it. */
+async function printComposition(): Promise<{ storeLayerGzip: number; shares: ModuleShare[] }> {
+  const composition = await firstLoadModules();
+  const own = (share: ModuleShare) => !STORE_LAYER.includes(share.name) && share.name.startsWith("app/");
+  const listed = composition.shares.filter((share) => !own(share) || share.gzipSaved >= LISTED_SAVING);
+  const rest = composition.shares.filter((share) => !listed.includes(share));
+  const row = (share: ModuleShare) => [
+    share.name === UNMAPPED
+      ? `${UNMAPPED}: ${[...composition.unmappedModules, "the bundler's glue"].join(", ")}`
+      : share.name,
+    kB(share.bytes),
+    kB(share.gzipAlone),
+    kB(share.gzipSaved),
+    `${((100 * share.gzipSaved) / composition.gzipBytes).toFixed(0)} %`,
+  ];
+  printTable(
+    `The first load's module scripts (${kB(composition.bytes)}, ${kB(composition.gzipBytes)} gzip) by package and by the app's own module ("saved": the first load's gzip without it)`,
+    ["package or module", "minified", "gzip alone", "saved", "share"],
+    [
+      ...listed.map(row),
+      [
+        `${rest.length} more modules of the app, each saving < ${LISTED_SAVING} B`,
+        kB(rest.reduce((sum, share) => sum + share.bytes, 0)),
+        "–",
+        kB(composition.savedWithout(rest.map((share) => share.name))),
+        "–",
+      ],
+      [
+        "the app's own modules, all",
+        kB(composition.shares.filter(own).reduce((sum, share) => sum + share.bytes, 0)),
+        "–",
+        kB(composition.savedWithout(composition.shares.filter(own).map((share) => share.name))),
+        "–",
+      ],
+    ],
+  );
+  const storeLayerGzip = composition.savedWithout(STORE_LAYER);
+  console.log(
+    `\nThe store layer (${STORE_LAYER.join(" + ")}) costs the first load ${kB(storeLayerGzip)} gzip: a replacement of R kB gzip would save ${kB(storeLayerGzip)} − R.`,
+  );
+  return { storeLayerGzip, shares: composition.shares };
+}
 
 function figures(build: Build) {
   return {
@@ -102,6 +151,8 @@ export async function weight() {
       .map((file) => [file.file, kB(file.bytes), kB(file.gzipBytes)]),
   );
 
+  const composition = await printComposition();
+
   const starts = await transferred(app);
   printTable(
     "Bytes on the wire in Chromium, headers included, until the network is quiet (the page's prefetches and the service worker's downloads included)",
@@ -130,6 +181,7 @@ export async function weight() {
       label: "sign-in screen's first load of JavaScript ≤ 40 kB gzip, every screen built",
       figure: `${kB(ours.jsGzip)} (hello-world ${kB(bare.jsGzip)})`,
       met: ours.jsGzip <= TARGET_JS_GZIP,
+      note: `of which the store layer (${STORE_LAYER.join(" + ")}) ${kB(composition.storeLayerGzip)}`,
     },
     {
       label:
@@ -151,6 +203,7 @@ export async function weight() {
       bare,
       files: [...app.firstJs, ...app.firstCss],
       lazy: app.lazyJs,
+      composition,
       starts: starts.map((start) => ({
         name: start.name,
         requests: start.fetched.length,

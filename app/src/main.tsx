@@ -1,21 +1,20 @@
 // Web entry: picks the platform adapters, builds the app module and mounts the shell view.
 import { SERVICE_WORKER } from "../offline-shell.ts";
-import { createAppModule } from "./app/app-module.ts";
+import { createAppModule, laterCode } from "./app/app-module.ts";
 import { type AppConfig, readConfig } from "./app/config.ts";
 import type { Platform } from "./app/platform.ts";
 import { bundledTexts, italianTable } from "./platform/bundled-texts.ts";
 import { consoleLog } from "./platform/debug-log.ts";
 import { FetchHttp } from "./platform/fetch-http.ts";
 import { withTimeLimit } from "./platform/geolocation.ts";
+import { lazyPush, lazySubscriber } from "./platform/lazy-push.ts";
 import { loadOnce } from "./platform/load-once.ts";
-import { lazyPush } from "./platform/push.ts";
 import { lazyFacebookLogin, lazyGoogleSignIn, offeredProviders } from "./platform/social.ts";
 import { OverlaySpinner } from "./platform/spinner.ts";
-import { BrowserPush, browserPushEnvironment, hasBrowserPush } from "./platform/web/browser-push.ts";
+import { hasBrowserPush } from "./platform/web/browser-push-support.ts";
 import { LocalStorageStore } from "./platform/web/local-storage.ts";
 import { registerOfflineShell } from "./platform/web/offline-shell.ts";
 import { WebDevice } from "./platform/web/web-device.ts";
-import { WebHistory } from "./platform/web/web-history.ts";
 import { WebShell } from "./platform/web/web-shell.ts";
 import { screens } from "./screens.ts";
 import { AppShell } from "./ui/AppShell.tsx";
@@ -33,6 +32,13 @@ function isNativeShell(): boolean {
 }
 
 const webPushModule = loadOnce(() => import("./platform/web/web-push.ts"));
+/** The phone's adapters: the web build never loads them. */
+const nativeModule = loadOnce(() => import("./native-adapters.ts"));
+/** The browser's own push service, built on the first call that needs it (or with the push channel). */
+const browserPushService = loadOnce(async () => {
+  const { BrowserPush, browserPushEnvironment } = await import("./platform/web/browser-push.ts");
+  return new BrowserPush(browserPushEnvironment());
+});
 
 /** A reply that the page's start script asked for ahead (a stored member's settings and events), taken once. */
 function takeEarlyReply(url: string): Promise<Response> | undefined {
@@ -59,26 +65,10 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
   const social = await socialAdapters(config, native);
   const handoff = await handoffAdapters(config, native);
   const pictures = await pictureAdapters(native);
-  if (native) {
-    const [{ SecureStore }, { NativeShell }, { NativePush }, { NativeDevice }] = await Promise.all([
-      import("./platform/native/secure-store.ts"),
-      import("./platform/native/native-shell.ts"),
-      import("./platform/native/native-push.ts"),
-      import("./platform/native/native-device.ts"),
-    ]);
-    return {
-      ...common,
-      ...social,
-      ...handoff,
-      ...pictures,
-      kv: new SecureStore(),
-      shell: new NativeShell(),
-      push: new NativePush(),
-      device: new NativeDevice(),
-    };
-  }
+  if (native)
+    return { ...common, ...social, ...handoff, ...pictures, ...(await (await nativeModule()).nativeCore()) };
   // The browser's own push service needs the app's service worker, which only a production build has.
-  const browserPush = hasBrowserPush(import.meta.env.PROD) ? new BrowserPush(browserPushEnvironment()) : null;
+  const browserPush = hasBrowserPush(import.meta.env.PROD);
   return {
     ...common,
     ...social,
@@ -86,13 +76,18 @@ async function platformAdapters(config: AppConfig): Promise<Platform> {
     ...pictures,
     kv: new LocalStorageStore(),
     shell: new WebShell(),
-    history: new WebHistory(),
+    history: async () => new (await import("./platform/web/web-history.ts")).WebHistory(),
     // Only a signed-in member's home screen starts the push registration: the channel's code comes then,
     // or with the prefetch.
     push: lazyPush(
-      async () => new (await webPushModule()).WebPush(config.baseUrl, undefined, browserPush),
+      async () =>
+        new (await webPushModule()).WebPush(
+          config.baseUrl,
+          undefined,
+          browserPush ? await browserPushService() : null,
+        ),
       null,
-      browserPush,
+      browserPush ? lazySubscriber(browserPushService) : null,
     ),
     device: new WebDevice(),
   };
@@ -104,17 +99,7 @@ async function handoffAdapters(
   native: boolean,
 ): Promise<Pick<Platform, "geolocation" | "navigationLauncher" | "spinner">> {
   const spinner = new OverlaySpinner();
-  if (native) {
-    const [{ NativeGeolocation }, { NativeNavigationLauncher }] = await Promise.all([
-      import("./platform/native/native-geolocation.ts"),
-      import("./platform/native/native-navigation-launcher.ts"),
-    ]);
-    return {
-      geolocation: withTimeLimit(new NativeGeolocation(), config.positionTimeoutMs),
-      navigationLauncher: new NativeNavigationLauncher(),
-      spinner,
-    };
-  }
+  if (native) return { ...(await (await nativeModule()).nativeHandoff(config)), spinner };
   // Only the contacts screen asks for the position and opens maps: their code comes on the first use.
   const geolocation = loadOnce(
     async () => new (await import("./platform/web/web-geolocation.ts")).WebGeolocation(),
@@ -136,18 +121,7 @@ async function handoffAdapters(
 async function pictureAdapters(
   native: boolean,
 ): Promise<Pick<Platform, "camera" | "fileUpload" | "fileSaver">> {
-  if (native) {
-    const [{ NativeCamera }, { NativeFileUpload }, { NativeFileSaver }] = await Promise.all([
-      import("./platform/native/native-camera.ts"),
-      import("./platform/native/native-file-upload.ts"),
-      import("./platform/native/native-file-saver.ts"),
-    ]);
-    return {
-      camera: new NativeCamera(),
-      fileUpload: new NativeFileUpload(),
-      fileSaver: new NativeFileSaver(),
-    };
-  }
+  if (native) return (await nativeModule()).nativePictures();
   // Only the profile screen picks and uploads pictures and saves files: their code is fetched on the first use.
   const camera = loadOnce(async () => new (await import("./platform/web/web-camera.ts")).WebCamera());
   const upload = loadOnce(
@@ -173,16 +147,7 @@ async function socialAdapters(
   }
   const ids = { googleClientId: config.googleClientId, facebookAppId: config.facebookAppId };
   const socialProviders = offeredProviders(ids, import.meta.env.MODE);
-  if (native) {
-    const load = loadOnce(async () =>
-      (await import("./platform/native/social-login.ts")).loadNativeSocial(config),
-    );
-    return {
-      google: lazyGoogleSignIn(async () => (await load()).google),
-      facebook: lazyFacebookLogin(async () => (await load()).facebook),
-      socialProviders,
-    };
-  }
+  if (native) return { ...(await nativeModule()).nativeSocial(config), socialProviders };
   return {
     google: lazyGoogleSignIn(async () => {
       const { WebGoogleSignIn } = await import("./platform/web/google-sign-in.ts");
@@ -220,8 +185,11 @@ function keepOffline(): void {
 function prefetchScreens(): void {
   const fetchAll = () => {
     for (const entry of Object.values(screens)) entry.prefetch().catch(() => undefined);
-    // The push channel as well, which the home screen starts as soon as a member is in.
+    // The push channel and the run's services that the first screen did without, as well: the home screen
+    // starts the push registration as soon as a member is in.
     webPushModule().catch(() => undefined);
+    if (hasBrowserPush(import.meta.env.PROD)) browserPushService().catch(() => undefined);
+    for (const load of Object.values(laterCode)) load().catch(() => undefined);
   };
   if (typeof requestIdleCallback === "function") requestIdleCallback(fetchAll, { timeout: 2000 });
   else setTimeout(fetchAll, 500);

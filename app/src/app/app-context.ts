@@ -2,6 +2,7 @@
 import type { RestProvider } from "../providers/rest/rest-provider.ts";
 import type { AccountReactions } from "./account-reactions.ts";
 import type { AppConfig } from "./config.ts";
+import type { Deferred } from "./deferred.ts";
 import type { Nav } from "./nav.ts";
 import type { Platform } from "./platform.ts";
 import type { PushRegistration } from "./push-registration.ts";
@@ -28,5 +29,6 @@ export interface AppContext {
   /** Whether a screen is registered in this run, so that a control leading to it can be offered. */
   readonly has: (name: string) => name is ScreenName;
   readonly accountReactions: AccountReactions;
-  readonly pushRegistration: PushRegistration;
+  /** Only a signed-in member's screens need it: its code comes on the first use. */
+  readonly pushRegistration: Deferred<PushRegistration>;
 }

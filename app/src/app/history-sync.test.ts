@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FakeHistory } from "../testing/fake-history.ts";
 import { ok } from "../testing/scripted-http.ts";
 import { TestApp } from "../testing/test-app.ts";
+import { HistorySync } from "./history-sync.ts";
 import type { ScreenName } from "./screen-types.ts";
 
 const member = { id: 7, username: "Anna", validation_token: "tok1" };
@@ -26,13 +27,17 @@ class Home {
   }
 }
 
-async function started(history = new FakeHistory(), user: UserRecord | null = member) {
+/**
+ * The app on `history`; `late` builds the history's side only once the start has put its first screen
+ * up, as when its code comes after the first screen's.
+ */
+async function started(history = new FakeHistory(), user: UserRecord | null = member, late = false) {
   const t = new TestApp();
   currentApp = t;
   t.http.on("GET", "/page/terms/", ok({ status: true, records: [{ page_body: "" }] }));
   await t.start({
     ...(user ? { user } : {}),
-    history,
+    ...(late ? {} : { history }),
     screens: {
       HomePage: Home,
       EventdetailsPage: Detail,
@@ -40,6 +45,7 @@ async function started(history = new FakeHistory(), user: UserRecord | null = me
       CoursestepsPage: Refusing,
     },
   });
+  if (late) new HistorySync(t.app.nav, history, () => t.module.myApp);
   await t.settle();
   return { t, history, names: () => t.app.nav.stack.map((entry) => entry.name) };
 }
@@ -148,6 +154,19 @@ describe("addresses", () => {
     await t.app.nav.setRoot("HomePage");
     await t.settle();
     expect(names()).toEqual(["HomePage", "EventdetailsPage"]);
+  });
+
+  it("built after the start has put up the home screen, gives it its entry and opens the page's address above it", async () => {
+    const { history, names } = await started(
+      new FakeHistory([{ depth: 0, address: "/evento/3" }]),
+      member,
+      true,
+    );
+    expect(names()).toEqual(["HomePage", "EventdetailsPage"]);
+    expect(history.entries).toEqual([
+      { depth: 0, address: "/home" },
+      { depth: 1, address: "/evento/3" },
+    ]);
   });
 
   it("an address that names no screen opens nothing beyond the start", async () => {

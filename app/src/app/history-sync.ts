@@ -36,10 +36,11 @@ export class HistorySync {
     // A reload starts again from a root: the screen it was on is opened again above it.
     history.back(history.depth());
     history.onMove((depth, address) => void this.#moved(depth, address));
+    // At once too: the stack may have its first screen already when this is built.
     reaction(
       () => this.#wanted(),
       (levels) => this.#follow(levels),
-      { equals: compareStructural },
+      { equals: compareStructural, fireImmediately: true },
     );
   }
 

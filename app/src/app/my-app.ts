@@ -40,6 +40,12 @@ export class MyApp {
   async initializeApp(): Promise<void> {
     const { platform, events, store, texts, nav } = this.#app;
     await platform.shell.ready();
+    // The whole Italian table at once (the first load has only the first screen's texts): every screen
+    // whose code comes later waits for it.
+    texts
+      .use("it")
+      .then(() => texts.setDefaultLang("it"))
+      .catch((error: unknown) => platform.log.error("Text table", error));
     events.subscribe("user:authenticated", () => void this.refreshHeader());
     events.subscribe("user:updated", () => void this.refreshHeader());
     await store.ready();
@@ -55,7 +61,6 @@ export class MyApp {
     runInAction(() => {
       this.started = true;
     });
-    void texts.use("it").then(() => texts.setDefaultLang("it"));
     // A platform without a status bar or splash screen refuses these calls; that is no failure of the app.
     platform.shell.setStatusBarColor("#000000").catch((error) => platform.log.error("Status bar", error));
     nav.setBackButtonText("");
@@ -126,7 +131,8 @@ export class MyApp {
     const leaving = store.readUser();
     void store.ready().then(() => store.clear());
     pushRegistration
-      .signedOut(leaving)
+      .get()
+      .then((registration) => registration.signedOut(leaving))
       .catch((error: unknown) => platform.log.error("Push subscription", error));
     void this.#app.nav.switchTo("SigninPage");
   }

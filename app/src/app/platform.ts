@@ -37,6 +37,9 @@ export interface Platform {
   geolocation: GeolocationService;
   navigationLauncher: NavigationLauncher;
   spinner: SpinnerDialog;
-  /** The browser's session history, so that Back closes a screen opened on top; phones keep their back key. */
-  history?: BrowserHistory;
+  /**
+   * The browser's session history, so that Back closes a screen opened on top; phones keep their back key.
+   * Its code comes beside the first screen's start, with the history's side of the app (`HistorySync`).
+   */
+  history?: () => Promise<BrowserHistory>;
 }

@@ -120,7 +120,11 @@ describe("the browser's push subscription", () => {
 });
 
 describe("the moment to ask for notifications", () => {
-  const offer = (t: TestApp) => t.module.context.pushRegistration.offer;
+  const offer = (t: TestApp) => {
+    const registration = t.module.context.pushRegistration.current;
+    if (!registration) throw new Error("The push registration has not been built");
+    return registration.offer;
+  };
 
   it("never at a start; after the first reminder the app's word, then the system's prompt, then the subscription", async () => {
     const t = await run({ permission: "prompt" });

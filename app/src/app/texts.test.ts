@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import en from "../../assets/languages/en.json";
-import it_ from "../../assets/languages/it.json";
+import itRest from "../../assets/languages/it.json";
+import itFirst from "../../assets/languages/it-first.json";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { DAY_LISTS, dayName, Texts } from "./texts.ts";
 
@@ -48,8 +49,14 @@ describe("Texts", () => {
     expect(await texts.get("nowhere")).toBe("nowhere");
   });
 
-  it("answers from the bundled Italian table before any table is put in force", () => {
-    expect(new Texts(bundledTexts, italianTable).instant("Our courses")).toBe("I nostri corsi");
+  it("answers from the first screen's Italian texts before any table is put in force, and from the whole table after", async () => {
+    const texts = new Texts(bundledTexts, italianTable);
+    expect([texts.instant("Login now"), texts.instant("Our courses")]).toEqual(["Benvenuto", "Our courses"]);
+    await texts.use("it");
+    expect([texts.instant("Login now"), texts.instant("Our courses")]).toEqual([
+      "Benvenuto",
+      "I nostri corsi",
+    ]);
   });
 
   it("delivers a lookup made while a table is loading once it is in force", async () => {
@@ -107,8 +114,12 @@ describe("Texts", () => {
 });
 
 describe("the text table files", () => {
+  it("split the Italian table in two parts without a key in both", () => {
+    expect(Object.keys(itFirst).filter((key) => Object.hasOwn(itRest, key))).toEqual([]);
+  });
+
   it("hold the same keys, but the English table lacks the motto", () => {
-    const itKeys = new Set(Object.keys(it_));
+    const itKeys = new Set([...Object.keys(itFirst), ...Object.keys(itRest)]);
     const enKeys = new Set(Object.keys(en));
     expect([...enKeys].filter((k) => !itKeys.has(k))).toEqual([]);
     expect([...itKeys].filter((k) => !enKeys.has(k))).toEqual([

@@ -48,11 +48,16 @@ export class Texts {
     return loaded;
   }
 
+  /** Resolves once every table asked for so far is in force, or has failed to load. */
+  settled(): Promise<void> {
+    return this.#pending.catch(() => undefined);
+  }
+
   /** One key's text, or each key's text by key, once the table in force is available. */
   get(key: string): Promise<string>;
   get(keys: readonly string[]): Promise<Record<string, string>>;
   async get(keyOrKeys: string | readonly string[]): Promise<string | Record<string, string>> {
-    await this.#pending.catch(() => undefined);
+    await this.settled();
     if (typeof keyOrKeys === "string") return this.instant(keyOrKeys);
     const result: Record<string, string> = {};
     for (const key of keyOrKeys) result[key] = this.instant(key);

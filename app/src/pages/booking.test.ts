@@ -124,11 +124,12 @@ describe("booking from the weekly program", () => {
     t.http.on("POST", "/booking/tok1/", ok({ status: false, message: "Prenotazioni chiuse" }));
     await page.booking.tap(lesson);
     await t.settle();
-    expect(t.app.pushRegistration.offer.moment).toBeNull();
+    const registration = await t.app.pushRegistration.get();
+    expect(registration.offer.moment).toBeNull();
     t.http.on("POST", "/booking/tok1/", listed(dated({ state: "booked", booking_id: 40 })));
     await page.booking.tap(lesson);
     await t.settle();
-    expect([t.app.pushRegistration.offer.moment, t.push.prompts]).toEqual(["booking", 0]);
+    expect([registration.offer.moment, t.push.prompts]).toEqual(["booking", 0]);
   });
 
   it("joins the waitlist of a full lesson and toasts the place the server gives", async () => {
@@ -268,8 +269,9 @@ describe("booking from the weekly program", () => {
     const { t, page } = await openProgram([dated()]);
     const stop = page.booking.watchNotifications();
     // The run's registration shows every notification, and tells the watching views of a booking one.
+    const registration = await t.app.pushRegistration.get();
     const notify = (kind?: string) =>
-      t.app.pushRegistration.pushNotification({ title: "Velmora", message: "…", additionalData: { kind } });
+      registration.pushNotification({ title: "Velmora", message: "…", additionalData: { kind } });
     t.http.on("GET", "/lessons/2026-12-21/tok1/", listed(dated({ state: "booked", booking_id: 40 })));
     notify();
     await t.settle();

@@ -123,7 +123,10 @@ export class BookingActions {
       this.#app.toaster.present(text, "toast-success");
       await this.#changed(record);
       // A booking's notices (a place freed, a lesson moved) are what notifications are for: the moment to ask.
-      void this.#app.pushRegistration.offer.after("booking");
+      this.#app.pushRegistration
+        .get()
+        .then((registration) => registration.offer.after("booking"))
+        .catch((error: unknown) => this.#app.platform.log.error("Push registration", error));
     });
   }
 
@@ -160,7 +163,22 @@ export class BookingActions {
 
   /** Reads the screen's lessons again on every booking notification from now on; gives the function that stops it. */
   watchNotifications(): () => void {
-    return this.#app.pushRegistration.onBookingNotification(() => void this.#changed());
+    const reload = () => void this.#changed();
+    const { pushRegistration, platform } = this.#app;
+    if (pushRegistration.current) return pushRegistration.current.onBookingNotification(reload);
+    // Before the registration's code has come no notification can arrive: the watch starts with it.
+    let stop: (() => void) | undefined;
+    let stopped = false;
+    pushRegistration.get().then(
+      (registration) => {
+        if (!stopped) stop = registration.onBookingNotification(reload);
+      },
+      (error: unknown) => platform.log.error("Push registration", error),
+    );
+    return () => {
+      stopped = true;
+      stop?.();
+    };
   }
 
   async #once(lesson: { lesson_id: Id | null; date: string }, task: () => Promise<void>): Promise<void> {

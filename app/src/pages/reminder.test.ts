@@ -1,10 +1,10 @@
 import type { ReminderRecord } from "@velmora/protocol";
 import { describe, expect, it } from "vitest";
 import { DAY_LISTS, splitDayNames } from "../app/texts.ts";
-import { italianTable } from "../platform/bundled-texts.ts";
+import { bundledTexts } from "../platform/bundled-texts.ts";
 import { dayText, reminderDisplayForm } from "./reminder.ts";
 
-const names = splitDayNames(italianTable[DAY_LISTS.full] ?? "");
+const names = splitDayNames((await bundledTexts.load("it"))[DAY_LISTS.full] ?? "");
 
 describe("the day text of a reminder", () => {
   it.each([

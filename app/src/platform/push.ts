@@ -2,7 +2,6 @@
 // in a browser, the subscription to the browser's own push service.
 import { BOOKING_PUSH_KINDS, type PushEnvironment } from "@velmora/protocol";
 import { isObject } from "./is-object.ts";
-import { loadOnce } from "./load-once.ts";
 
 /** What the push service is initialised with; each platform reads its own part. */
 export interface PushOptions {
@@ -152,35 +151,4 @@ export interface PushService {
    * the token alone, and in a browser without the Push API, where the club's stream is all there is.
    */
   readonly subscriber: PushSubscriber | null;
-}
-
-/**
- * A push service whose adapter is fetched on the first call that needs it, so that the code of the channel
- * stays out of the first load. Handlers bound before it has arrived are bound to it, in their order, before
- * any call reaches it; `channels` is known without the adapter.
- */
-export function lazyPush(
-  load: () => Promise<PushService>,
-  channels: PushChannels | null,
-  subscriber: PushSubscriber | null = null,
-): PushService {
-  let adapter: PushService | undefined;
-  const waiting: Array<(service: PushService) => void> = [];
-  const get = loadOnce(async () => {
-    const service = await load();
-    adapter = service;
-    for (const bind of waiting.splice(0)) bind(service);
-    return service;
-  });
-  return {
-    channels,
-    subscriber,
-    permission: async () => (await get()).permission(),
-    requestPermission: async () => (await get()).requestPermission(),
-    init: async (options) => (await get()).init(options),
-    on(event, handler) {
-      if (adapter) adapter.on(event, handler);
-      else waiting.push((service) => service.on(event, handler));
-    },
-  };
 }

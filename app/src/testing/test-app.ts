@@ -2,7 +2,7 @@
 import type { SettingsRecord, UserRecord } from "@velmora/protocol";
 import { reaction } from "mobx";
 import type { AppContext } from "../app/app-context.ts";
-import { type AppModule, createAppModule } from "../app/app-module.ts";
+import { type AppModule, createAppModule, laterCode } from "../app/app-module.ts";
 import { type BuildEnv, readConfig } from "../app/config.ts";
 import type { NavEntry } from "../app/nav.ts";
 import type { Page, ScreenName, ScreenParams } from "../app/screen-types.ts";
@@ -10,6 +10,7 @@ import type { ScreenClass, ScreenEntry, Screens } from "../app/screens.ts";
 import type { Toast } from "../app/toaster.ts";
 import { bundledTexts, italianTable } from "../platform/bundled-texts.ts";
 import { withTimeLimit } from "../platform/geolocation.ts";
+import type { TextTableLoader } from "../platform/text-loader.ts";
 import { screens as registry } from "../screens.ts";
 import { shellParts } from "../ui/AppShell.tsx";
 import { FakeCamera, FakeFileUpload } from "./fake-camera.ts";
@@ -23,9 +24,11 @@ import { FakeFacebookLogin, FakeGoogleSignIn } from "./fake-social.ts";
 import { MemoryStore } from "./memory-store.ts";
 import { ScriptedHttp } from "./scripted-http.ts";
 
-// The screens' code (and the shell's parts) is fetched once, before any test runs, as the app prefetches it
+// The screens' code (and the shell's parts, and the whole Italian table) is fetched once, before any test runs, as the app prefetches it
 // once its first screen shows: navigation then builds screens within the microtasks that settle() waits through.
 await Promise.all([
+  bundledTexts.load("it"),
+  ...Object.values(laterCode).map((load) => load()),
   ...Object.values(registry).map((entry) => entry.prefetch()),
   ...Object.values(shellParts).map((part) => part.prefetch()),
 ]);
@@ -49,6 +52,12 @@ export interface StartOptions {
   env?: BuildEnv;
   /** The browser's session history, as the web build has it; without one the app runs as on a phone. */
   history?: FakeHistory;
+  /** Where the text tables come from: the app's own files unless a test says otherwise. */
+  texts?: TextTableLoader;
+}
+
+function historyOf(history: FakeHistory): () => Promise<FakeHistory> {
+  return () => Promise.resolve(history);
 }
 
 export class TestApp {
@@ -94,7 +103,7 @@ export class TestApp {
         http: this.http,
         shell: this.shell,
         log: this.log,
-        texts: bundledTexts,
+        texts: options.texts ?? bundledTexts,
         initialTexts: italianTable,
         google: this.google,
         facebook: this.facebook,
@@ -107,7 +116,7 @@ export class TestApp {
         geolocation: withTimeLimit(this.geolocation, config.positionTimeoutMs),
         navigationLauncher: this.navigationLauncher,
         spinner: this.spinner,
-        ...(options.history ? { history: options.history } : {}),
+        ...(options.history ? { history: historyOf(options.history) } : {}),
       },
       config,
       registeredScreens(options.screens ?? {}, options.omit ?? []),

@@ -6,20 +6,22 @@ import type { NavEntry } from "../app/nav.ts";
 import type { ScreenName } from "../app/screen-types.ts";
 import { labels } from "./labels.ts";
 import { lazyView } from "./lazy-view.tsx";
-import { PushOfferDialog } from "./PushOfferDialog.tsx";
 import type { RegisteredScreen } from "./screen.tsx";
-import { ToastHost } from "./ToastHost.tsx";
 import { useThemeAttribute } from "./theme-attribute.ts";
 import { EntryContext, ModuleContext } from "./view-context.ts";
 import { useDockedMenu } from "./wide-layout.ts";
 
 /**
- * The side menu opens only from a screen after sign-in, and the spinner only from the contacts screen:
- * their code comes after the first paint (the test kit fetches it before its tests run).
+ * The side menu opens only from a screen after sign-in, the spinner only from the contacts screen and the
+ * notifications offer only after a member's booking or reminder; the toasts' code is fetched as the shell
+ * mounts, into a host (a live region) that is there from the first paint. All of it comes after the first
+ * paint (the test kit fetches it before its tests run).
  */
 export const shellParts = {
   sideMenu: lazyView(async () => (await import("./SideMenu.tsx")).SideMenu),
   spinner: lazyView(async () => (await import("./SpinnerOverlay.tsx")).SpinnerOverlay),
+  pushOffer: lazyView(async () => (await import("./PushOfferDialog.tsx")).PushOfferDialog),
+  toasts: lazyView(async () => (await import("./ToastList.tsx")).ToastList),
 };
 
 /** The views of the screens, by name: the registry, or part of it in a view test. */
@@ -39,6 +41,7 @@ export const AppShell = observer(function AppShell({
   const { nav } = module.context;
   const top = nav.top;
   const sections = useRef(new Map<number, HTMLElement>());
+  const toastHost = useRef<HTMLDivElement>(null);
   useFocusFollowsScreens(top, sections.current);
   useThemeAttribute(module.context.theme);
   const loading = useDelayed(nav.pending > 0, LOADING_DELAY_MS);
@@ -70,8 +73,10 @@ export const AppShell = observer(function AppShell({
         })}
         {loading && <div className="loading-bar" role="progressbar" aria-label={labels.loading} />}
         <shellParts.spinner.View />
-        <PushOfferDialog />
-        <ToastHost />
+        <shellParts.pushOffer.View />
+        <div ref={toastHost} className="toast-host" aria-live="polite">
+          <shellParts.toasts.View host={toastHost} />
+        </div>
       </div>
     </ModuleContext.Provider>
   );

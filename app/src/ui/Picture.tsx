@@ -1,6 +1,6 @@
 // A club picture at the size it is shown: the server's smaller copies by `srcset`, WebP where the browser takes it.
 import type { ImgHTMLAttributes } from "react";
-import { type PictureSources, pictureSources } from "../providers/rest/pictures.ts";
+import { type PictureSources, pictureSources } from "../providers/rest/picture-sources.ts";
 import { clubPictureSources, clubPictureUrl } from "./club-picture.ts";
 
 /**

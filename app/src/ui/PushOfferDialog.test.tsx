@@ -15,7 +15,7 @@ describe("the notifications offer", () => {
     const app = await renderApp(t);
     const dialog = () => app.container.querySelector('[role="alertdialog"]');
     expect(dialog()).toBeNull();
-    await app.run(() => t.app.pushRegistration.offer.after("booking"));
+    await app.run(async () => (await t.app.pushRegistration.get()).offer.after("booking"));
     expect(dialog()?.textContent).toContain("un posto in lista d'attesa diventa tuo");
     const buttons = [...(dialog()?.querySelectorAll("button") ?? [])].map((button) => button.textContent);
     expect(buttons).toEqual(["Non ora", "Consenti le notifiche"]);

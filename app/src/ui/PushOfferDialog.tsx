@@ -12,9 +12,11 @@ const REASONS = {
 } as const;
 
 export const PushOfferDialog = observer(function PushOfferDialog() {
-  const { offer } = useModule().context.pushRegistration;
+  const registration = useModule().context.pushRegistration.current;
   const t = useText();
-  if (offer.moment === null) return null;
+  // No offer before the registration's code has come: only the registration makes one.
+  const offer = registration?.offer;
+  if (!offer || offer.moment === null) return null;
   return (
     <AlertDialog
       title={t("Receive notifications?")}

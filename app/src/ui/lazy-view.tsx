@@ -2,22 +2,22 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { loadOnce } from "../platform/load-once.ts";
 
-export interface LazyView {
+export interface LazyView<P extends object = object> {
   /** The part once its code has arrived; nothing before (the build's first screen has nothing there either). */
-  readonly View: ComponentType;
+  readonly View: ComponentType<P>;
   /** Fetches the code; a failed fetch (offline) is tried again on the next call. */
   prefetch(): Promise<unknown>;
 }
 
-export function lazyView(load: () => Promise<ComponentType>): LazyView {
-  let loaded: ComponentType | undefined;
+export function lazyView<P extends object = object>(load: () => Promise<ComponentType<P>>): LazyView<P> {
+  let loaded: ComponentType<P> | undefined;
   const waiting = new Set<() => void>();
   const prefetch = loadOnce(async () => {
     loaded = await load();
     for (const show of waiting) show();
     waiting.clear();
   });
-  function View() {
+  function View(props: P) {
     const [, setShown] = useState(loaded !== undefined);
     useEffect(() => {
       if (loaded) return;
@@ -29,7 +29,7 @@ export function lazyView(load: () => Promise<ComponentType>): LazyView {
       };
     }, []);
     const Loaded = loaded;
-    return Loaded ? <Loaded /> : null;
+    return Loaded ? <Loaded {...props} /> : null;
   }
   return { View, prefetch };
 }

@@ -52,7 +52,8 @@ export class HomePage implements Page, ReopensChildren {
     if (!this.#pushStarted) {
       this.#pushStarted = true;
       this.#app.pushRegistration
-        .start()
+        .get()
+        .then((registration) => registration.start())
         .catch((error: unknown) => this.#app.platform.log.error("Push registration", error));
     }
     return this.getEvents();

@@ -167,7 +167,7 @@ describe("the member's bookings", () => {
       "/booking/tok1/",
       lists({ upcoming: [booking({ id: 41, outcome: "booked" })], past: [] }),
     );
-    t.app.pushRegistration.pushNotification({
+    (await t.app.pushRegistration.get()).pushNotification({
       title: "Velmora",
       message: "Hai un posto",
       additionalData: { kind: "booking_promoted", booking: 41 },

@@ -130,7 +130,8 @@ export class ProfileNotifications {
     this.asking = true;
     const { platform, pushRegistration } = this.#app;
     try {
-      if ((await platform.push.requestPermission()) === "granted") await pushRegistration.keepSubscription();
+      if ((await platform.push.requestPermission()) === "granted")
+        await (await pushRegistration.get()).keepSubscription();
     } catch (error) {
       platform.log.error("Push permission", error);
     }

@@ -157,7 +157,11 @@ export class SetalarmPage implements Page {
     if (reply.status) {
       await nav.setRoot("AlarmsPage");
       // A new reminder is what notifications are for: the moment to ask for them, once.
-      if (alarm === null) void this.#app.pushRegistration.offer.after("reminder");
+      if (alarm === null)
+        this.#app.pushRegistration
+          .get()
+          .then((registration) => registration.offer.after("reminder"))
+          .catch((error: unknown) => this.#app.platform.log.error("Push registration", error));
     } else if (reply.message === INVALID_VALIDATION_TOKEN) await nav.setRoot("SigninPage");
   }
 

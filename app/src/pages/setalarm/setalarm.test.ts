@@ -113,7 +113,7 @@ describe("saving a new reminder", () => {
       await t.top<SetalarmPage>().saveAlarm();
       await t.settle();
       expect(t.stack()).toEqual([AlarmsPage]);
-      expect([t.app.pushRegistration.offer.moment, t.push.prompts]).toEqual([moment, 0]);
+      expect([(await t.app.pushRegistration.get()).offer.moment, t.push.prompts]).toEqual([moment, 0]);
     },
   );
 

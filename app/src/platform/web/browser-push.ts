@@ -149,13 +149,3 @@ export function browserPushEnvironment(): BrowserPushEnvironment {
     },
   };
 }
-
-/** Whether this browser has the Push API and the app has its service worker (a production build only). */
-export function hasBrowserPush(production: boolean): boolean {
-  return (
-    production &&
-    "serviceWorker" in navigator &&
-    typeof PushManager === "function" &&
-    typeof Notification === "function"
-  );
-}

@@ -1,12 +1,7 @@
 // Picture addresses: folder, default picture, the "?v=" suffix and a file name kept to one segment.
 import { describe, expect, it } from "vitest";
-import {
-  type PictureFolder,
-  PictureFolders,
-  pictureFolderUrl,
-  pictureSources,
-  pictureUrl,
-} from "./pictures.ts";
+import { pictureSources } from "./picture-sources.ts";
+import { type PictureFolder, PictureFolders, pictureFolderUrl, pictureUrl } from "./pictures.ts";
 
 const BASE = "https://club.example/velmora/api";
 

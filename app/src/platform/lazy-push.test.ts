@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { FakePush } from "../testing/fake-push.ts";
-import { lazyPush, type PushNotificationData, type PushOptions } from "./push.ts";
+import { FakePush, FakeSubscriber } from "../testing/fake-push.ts";
+import { lazyPush, lazySubscriber } from "./lazy-push.ts";
+import type { PushNotificationData, PushOptions } from "./push.ts";
 
 const OPTIONS: PushOptions = {
   android: { senderID: "" },
@@ -75,5 +76,21 @@ describe("the push service fetched on first use", () => {
     expect(loads).toBe(2);
     expect(adapter.bound("notification")).toBe(1);
     expect(seen).toEqual(["Yoga"]);
+  });
+});
+
+describe("the browser's subscription fetched on first use", () => {
+  it("fetches nothing until a call, then hands every call with its answer through to the one adapter", async () => {
+    const adapter = new FakeSubscriber();
+    const asked: string[] = [];
+    const subscriber = lazySubscriber(() => {
+      asked.push("fetch");
+      return Promise.resolve(adapter);
+    });
+    expect(asked).toEqual([]);
+    const made = await subscriber.subscribe("KEY");
+    expect(await subscriber.current()).toEqual(made);
+    expect(await subscriber.unsubscribe()).toBe(made.endpoint);
+    expect(adapter.calls).toEqual(["subscribe KEY", "current", "unsubscribe"]);
   });
 });

@@ -1,21 +1,21 @@
-// Shows the toast at the bottom of the screen, its markup limited to inline emphasis, with its action if it
-// has one. The toast sits above the shown screen's bottom action (a control marked `data-bottom-action`),
-// so that the screen's own button stays in sight and reachable while a toast shows.
+// Shows the toast in the shell's toast host at the bottom of the screen, its markup limited to inline
+// emphasis, with its action if it has one. The toast sits above the shown screen's bottom action (a control
+// marked `data-bottom-action`), so that the screen's own button stays in sight and reachable while a toast shows.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useRef } from "react";
+import { type RefObject, useLayoutEffect } from "react";
 import { sanitizeToast } from "./toast-markup.ts";
 import { useModule } from "./view-context.ts";
 
 /** The room between a toast and the action it keeps clear of, in CSS pixels. */
 const ACTION_GAP = 8;
 
-export const ToastHost = observer(function ToastHost() {
+/** The toasts of the host, which the shell renders from the first paint on (a live region must be there first). */
+export const ToastList = observer(function ToastList({ host }: { host: RefObject<HTMLDivElement | null> }) {
   const { toaster } = useModule().context;
-  const host = useRef<HTMLDivElement>(null);
   const shown = toaster.toasts.length > 0;
   useKeepClearOfBottomAction(host, shown, toaster.toasts[0]?.id);
   return (
-    <div ref={host} className="toast-host" aria-live="polite">
+    <>
       {toaster.toasts.map((toast) => (
         <div
           key={toast.id}
@@ -33,7 +33,7 @@ export const ToastHost = observer(function ToastHost() {
           )}
         </div>
       ))}
-    </div>
+    </>
   );
 });
 
