@@ -21,10 +21,17 @@ describe("the chunks left out of the worker's list", () => {
         "assets/index.js",
         "/app/src/main.tsx",
         ["assets/vendor.js"],
-        ["assets/home.js", "assets/native-camera.js", "assets/secure-store.js"],
+        ["assets/home.js", "assets/native-adapters.js"],
       ),
       chunk("assets/vendor.js", null),
       chunk("assets/home.js", "/app/src/pages/home/index.tsx", ["assets/vendor.js", "assets/shared.js"]),
+      // The module that picks the phone's adapters, and the adapters it loads on demand.
+      chunk(
+        "assets/native-adapters.js",
+        "/app/src/native-adapters.ts",
+        [],
+        ["assets/native-camera.js", "assets/secure-store.js"],
+      ),
       // A phone adapter whose file name says nothing of it, and the plugin it loads, whose web fallback loads more.
       chunk("assets/secure-store.js", "/app/src/platform/native/secure-store.ts", ["assets/plugin.js"]),
       chunk("assets/native-camera.js", "C:\\app\\src\\platform\\native\\native-camera.ts", [
@@ -35,7 +42,13 @@ describe("the chunks left out of the worker's list", () => {
       chunk("assets/shared.js", null),
     ];
     expect(unreachableChunks(chunks)).toEqual(
-      new Set(["assets/secure-store.js", "assets/native-camera.js", "assets/plugin.js", "assets/web.js"]),
+      new Set([
+        "assets/native-adapters.js",
+        "assets/secure-store.js",
+        "assets/native-camera.js",
+        "assets/plugin.js",
+        "assets/web.js",
+      ]),
     );
   });
 });

@@ -21,8 +21,8 @@ export interface OfflineShell {
   options: Partial<VitePWAOptions>;
 }
 
-/** The folder of the adapters that only the phone's build loads. */
-const PHONE_ONLY = /[\\/]src[\\/]platform[\\/]native[\\/]/;
+/** The modules that only the phone's build loads: its adapters' folder, and the module that picks them. */
+const PHONE_ONLY = /[\\/]src[\\/](platform[\\/]native[\\/]|native-adapters\.ts$)/;
 
 interface Chunk {
   fileName: string;
