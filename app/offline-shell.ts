@@ -77,8 +77,10 @@ export function offlineShell(): OfflineShell {
   type Transform = NonNullable<CustomInjectManifestOptions["manifestTransforms"]>[number];
   const leaveOut: Transform = (entries) => {
     const skipped = unreachable;
+    // Only a failed build writes no bundle; the worker's plugin still runs then, and a failure of its own
+    // would hide the build's.
     if (skipped === undefined)
-      throw new Error("the app's chunks were not listed before the worker's file list");
+      return { manifest: entries, warnings: ["the app's bundle was not written: its chunks are not sorted"] };
     return { manifest: entries.filter((entry) => !skipped.has(entry.url)), warnings: [] };
   };
   return {
