@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { unreachableChunks } from "./offline-shell.ts";
+import { inlinedStylesheets, unreachableChunks } from "./offline-shell.ts";
 
 const chunk = (
   fileName: string,
@@ -50,5 +50,17 @@ describe("the chunks left out of the worker's list", () => {
         "assets/web.js",
       ]),
     );
+  });
+
+  it("are the stylesheets the page holds inline, whose links stay disabled, and no other file the page links", () => {
+    const page = [
+      '<link rel="icon" type="image/svg+xml" href="./icons/icon.svg" />',
+      '<link rel="manifest" href="./manifest.webmanifest" />',
+      '<style>.a{}</style><link rel="stylesheet" href="./assets/BusyIcon-1.css" disabled>',
+      '<link rel="stylesheet" href="./assets/index-2.css" disabled>',
+      '<link rel="stylesheet" crossorigin href="./assets/screen-3.css">',
+      '<link rel="modulepreload" href="./assets/disabled-4.js">',
+    ].join("\n");
+    expect(inlinedStylesheets(page)).toEqual(["assets/BusyIcon-1.css", "assets/index-2.css"]);
   });
 });

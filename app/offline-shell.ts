@@ -61,22 +61,35 @@ export function unreachableChunks(chunks: readonly Chunk[]): Set<string> {
  * serve the page that installed it, so one online start is enough for an offline one. Every address
  * but the club server's opens index.html; outdated caches are removed (all in worker/sw.ts).
  */
+/**
+ * The stylesheets that the page holds inline: their links stay, disabled, only so that a screen's loader
+ * knows them present, so their files are never asked for.
+ */
+export function inlinedStylesheets(html: string): string[] {
+  return [...html.matchAll(/<link\b[^>]*>/g)]
+    .map(([tag]) => tag)
+    .filter((tag) => /\srel="stylesheet"/.test(tag) && /\sdisabled[\s>]/.test(tag))
+    .flatMap((tag) => /\shref="\.\/([^"]+)"/.exec(tag)?.[1] ?? []);
+}
+
 export function offlineShell(): OfflineShell {
-  let unreachable: ReadonlySet<string> | undefined;
+  let neverAsked: ReadonlySet<string> | undefined;
   const reachable: Plugin = {
     name: "velmora-offline-reachable",
     apply: "build",
     writeBundle(_, bundle) {
       // The app's own bundle, not the worker's (built after it, by the worker's plugin).
       if (!("index.html" in bundle)) return;
-      unreachable = unreachableChunks(
-        Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [item] : [])),
-      );
+      const page = bundle["index.html"];
+      neverAsked = new Set([
+        ...unreachableChunks(Object.values(bundle).flatMap((item) => (item.type === "chunk" ? [item] : []))),
+        ...inlinedStylesheets(page?.type === "asset" ? String(page.source) : ""),
+      ]);
     },
   };
   type Transform = NonNullable<CustomInjectManifestOptions["manifestTransforms"]>[number];
   const leaveOut: Transform = (entries) => {
-    const skipped = unreachable;
+    const skipped = neverAsked;
     // Only a failed build writes no bundle; the worker's plugin still runs then, and a failure of its own
     // would hide the build's.
     if (skipped === undefined)

@@ -266,7 +266,7 @@ export async function coldStart() {
       ...(ho.median <= rq.median + HOME_ALLOWANCE_MS
         ? {}
         : {
-            note: "the settings are asked for by the start script and back long before the app needs them; what remains is the first load's scripts compiled and run at 4× CPU before the events request can leave (MobX is 43 kB of the 69 kB vendor chunk), then the home screen's render. Closing it: less script before the first request, or the home screen's markup from the server.",
+            note: "the settings are asked for by the start script and back long before the app needs them; what remains is the first load's scripts compiled and run at 4× CPU before the events request can leave (the store layer, MobX and its view bindings, is 13.1 kB gzip of them: `npm run bench -- weight` lists every module's share), then the home screen's render. Closing it: less script before the first request, or the home screen's markup from the server.",
           }),
     },
     {
