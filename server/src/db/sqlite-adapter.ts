@@ -107,8 +107,10 @@ export class NodeSqliteDatabase implements SqliteDatabase {
       this.#readers.set(text, reader);
     }
     const { statement, names } = reader;
-    const rows = statement.all({}, ...parameters.map(toSqliteValue)) as unknown as unknown[][];
+    const rows: unknown[] = statement.all({}, ...parameters.map(toSqliteValue));
     return rows.map((values) => {
+      // The statement was told to give arrays, which its declared type does not know.
+      if (!Array.isArray(values)) throw new Error("a reader's statement gave a row object");
       const row: Record<string, unknown> = {};
       for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
       return row;

@@ -38,12 +38,12 @@ export function originalOf(
   folder: PictureFolder,
   name: string,
 ): { original: string; width: number; format: VariantFormat } | undefined {
-  const match = VARIANT_NAME.exec(name);
-  if (match === null) return undefined;
-  const [, stem, digits, format] = match as unknown as [string, string, string, VariantFormat];
+  const stem = VARIANT_NAME.exec(name)?.[1];
+  if (stem === undefined) return undefined;
   const original = `${stem}.jpg`;
-  const width = Number(digits);
-  return variantsOf(folder, original).some((v) => v.name === name) ? { original, width, format } : undefined;
+  // The folder's own list says which widths and formats it makes: the name must be one of them.
+  const variant = variantsOf(folder, original).find((v) => v.name === name);
+  return variant === undefined ? undefined : { original, width: variant.width, format: variant.format };
 }
 
 /**
